@@ -1,0 +1,2 @@
+// Installs window.ostrel before the page's own scripts run.
+export {};

@@ -1,0 +1,63 @@
+// Builds the three bundles: main process, bridge script and page. `--dev` builds the page
+// without its content-security policy (for a development server session).
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { generate } from './gen-build-info';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dev = process.argv.includes('--dev');
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+
+const telemetry = JSON.stringify({
+  crashDsn: process.env.CRASH_REPORT_DSN ?? '',
+  analyticsKey: process.env.ANALYTICS_KEY ?? '',
+  analyticsHost: process.env.ANALYTICS_HOST ?? '',
+});
+
+async function buildMain(): Promise<void> {
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: ['main/index.ts'],
+    outfile: 'dist/main/index.js',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    define: { __CORVANE_TELEMETRY__: telemetry },
+    logLevel: 'warning',
+  });
+}
+
+async function buildBridge(): Promise<void> {
+  // Runs in the page before the page's own scripts, so it must be one self-contained script.
+  await esbuild({
+    absWorkingDir: root,
+    entryPoints: ['bridge/index.ts'],
+    outfile: 'dist/bridge/index.js',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+
+async function buildPage(): Promise<void> {
+  await viteBuild({
+    root: path.join(root, 'renderer'),
+    configFile: path.join(root, 'vite.config.ts'),
+    mode: dev ? 'development' : 'production',
+    logLevel: 'warn',
+    define: { __CORVANE_TELEMETRY__: telemetry },
+  });
+}
+
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING = 'true';
+generate(root);
+const steps: Record<string, () => Promise<void>> = { main: buildMain, bridge: buildBridge, page: buildPage };
+await Promise.all(Object.entries(steps).filter(([k]) => !only || only.split(',').includes(k)).map(([, f]) => f()));
+console.log(`built ${only ?? 'main, bridge, page'}${dev ? ' (dev)' : ''}`);

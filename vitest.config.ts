@@ -1,0 +1,29 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { reporters } from './test/reporting';
+
+// Unit and integration tests: Node-side code in a Node environment, the page in jsdom.
+export default defineConfig({
+  test: {
+    reporters: reporters('unit'),
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['{main,host,shared,scripts,test,bridge}/**/*.test.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: 'page',
+          environment: 'jsdom',
+          include: ['renderer/**/*.test.{ts,tsx}'],
+          setupFiles: ['renderer/test-setup.ts'],
+        },
+      },
+    ],
+  },
+});

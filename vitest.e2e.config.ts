@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+import { reporters } from './test/reporting';
+
+// Browser tests: the real main process, the real host and headless Chromium.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    environment: 'node',
+    include: ['e2e/**/*.e2e.ts'],
+    reporters: reporters('e2e'),
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+});
