@@ -1,0 +1,440 @@
+// Free functions that turn TDLib values into the texts, labels and small records the page shows.
+// None of them talks to TDLib; only `mediaUrl` keeps state (the media allowlist).
+import type { LinkPreviewInfo, MessageButton, MessageItem, MessageReaction } from '../../shared/ipc-contract';
+import type {
+  RawTdMessage,
+  TdChatAction,
+  TdCodeInfo,
+  TdEntityType,
+  TdFormattedText,
+  TdInteractionInfo,
+  TdReplyMarkup,
+  TdReplyTo,
+  TdTyped,
+  TdUserStatus,
+} from './td-types';
+
+// ---------------------------------------------------------------------------------------------
+// Media URLs and the allowlist
+
+export const MEDIA_URL_PREFIX = 'ostrel-media://x/';
+
+// One set per process, never pruned: a URL once handed to the page stays servable, across
+// logouts and client restarts alike.
+const servableMediaPaths = new Set<string>();
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Registers a local path that TDLib reported and gives the URL under which the page loads it. */
+export function mediaUrl(path: string): string {
+  servableMediaPaths.add(path);
+  // encodeURIComponent throws on a lone surrogate; such a path cannot name a file TDLib wrote
+  // (its JSON is UTF-8), so it gets a URL that simply will not be served.
+  return MEDIA_URL_PREFIX + encodeURIComponent(path.replace(LONE_SURROGATE, '\uFFFD'));
+}
+
+/** Exact, case-sensitive membership: no normalising, so another spelling of a path is refused. */
+export function isServableMediaPath(path: string): boolean {
+  return servableMediaPaths.has(path);
+}
+
+export const IMAGE_EXTS: readonly string[] = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic', '.heif'];
+
+export function isImagePath(path: string): boolean {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return false;
+  return IMAGE_EXTS.includes(name.slice(dot).toLowerCase());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Markdown from TDLib entities
+
+export type Markers = { open: string; close: string };
+
+export function markersFor(type: TdEntityType | null | undefined): Markers | null {
+  switch (type?._) {
+    case 'textEntityTypeCode':
+      return { open: '`', close: '`' };
+    case 'textEntityTypePre':
+      return { open: '\n\n```\n', close: '\n```\n\n' };
+    case 'textEntityTypePreCode':
+      return { open: `\n\n\`\`\`${type.language ?? ''}\n`, close: '\n```\n\n' };
+    case 'textEntityTypeExpandableBlockQuote':
+      return { open: '\n\n````thinking\n', close: '\n````\n\n' };
+    case 'textEntityTypeBold':
+      return { open: '**', close: '**' };
+    case 'textEntityTypeItalic':
+      return { open: '*', close: '*' };
+    case 'textEntityTypeStrikethrough':
+      return { open: '~~', close: '~~' };
+    case 'textEntityTypeTextUrl':
+      return { open: '[', close: `](${type.url ?? ''})` };
+    default:
+      return null;
+  }
+}
+
+type Span = { start: number; end: number; type: TdEntityType; index: number; code: boolean };
+
+const CODE_TYPES = new Set(['textEntityTypeCode', 'textEntityTypePre', 'textEntityTypePreCode']);
+
+const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+const splitsPair = (text: string, pos: number) =>
+  pos > 0 && pos < text.length && isHigh(text.charCodeAt(pos - 1)) && isLow(text.charCodeAt(pos));
+
+// Outer before inner: earlier start, then longer. Of equal ranges a code span goes innermost
+// (nothing may nest in it), and otherwise the later entity is the outer one.
+function compareSpans(a: Span, b: Span): number {
+  return a.start - b.start || b.end - a.end || Number(a.code) - Number(b.code) || b.index - a.index;
+}
+
+function spansOf(text: string, entities: unknown): Span[] {
+  if (!Array.isArray(entities)) return [];
+  const spans: Span[] = [];
+  entities.forEach((entity: unknown, index) => {
+    if (typeof entity !== 'object' || entity === null) return;
+    const { offset, length, type } = entity as { offset?: unknown; length?: unknown; type?: TdEntityType };
+    if (typeof offset !== 'number' || typeof length !== 'number') return;
+    if (!Number.isFinite(offset) || !Number.isFinite(length) || !markersFor(type)) return;
+    const clamp = (n: number) => Math.min(Math.max(n, 0), text.length);
+    let start = clamp(Math.trunc(offset));
+    let end = clamp(Math.trunc(offset) + Math.trunc(length));
+    // A marker between the halves of a surrogate pair would leave two broken characters;
+    // widen the span over the whole character instead.
+    if (splitsPair(text, start)) start -= 1;
+    if (splitsPair(text, end)) end += 1;
+    if (end <= start) return;
+    spans.push({ start, end, type: type as TdEntityType, index, code: CODE_TYPES.has(type?._ ?? '') });
+  });
+  return spans.sort(compareSpans);
+}
+
+/**
+ * TDLib's entities nest properly, but message content is outside input: a span that crosses
+ * the end of an enclosing one is split there, and anything inside a code span is dropped
+ * (its markers would show as literal characters).
+ */
+function nestSpans(sorted: Span[]): Span[] {
+  const queue = sorted.slice();
+  const nested: Span[] = [];
+  const open: Span[] = [];
+  for (let i = 0; i < queue.length; i++) {
+    let span = queue[i];
+    while (open.length > 0 && open[open.length - 1].end <= span.start) open.pop();
+    const parent = open[open.length - 1];
+    if (parent && span.end > parent.end) {
+      const rest = { ...span, start: parent.end };
+      let at = i + 1;
+      while (at < queue.length && compareSpans(queue[at], rest) <= 0) at++;
+      queue.splice(at, 0, rest);
+      span = { ...span, end: parent.end };
+    }
+    if (parent?.code) continue;
+    nested.push(span);
+    open.push(span);
+  }
+  return nested;
+}
+
+function longestRun(text: string, ch: string): number {
+  let best = 0;
+  let run = 0;
+  for (const c of text) {
+    run = c === ch ? run + 1 : 0;
+    if (run > best) best = run;
+  }
+  return best;
+}
+
+// The first word of the info string, so a crafted language cannot end the fence line.
+const infoWord = (language: string | undefined) => (language ?? '').replace(/`/g, '').split(/\s/)[0];
+
+function linkDestination(url: string): string {
+  if (!/[\s()<>\\\p{Cc}]/u.test(url)) return url;
+  // The bracketed form takes spaces and parentheses; only brackets, backslashes and line
+  // breaks need escaping in it.
+  return '<' + url.replace(/[\\<>]/g, '\\$&').replace(/[\r\n]/g, (c) => encodeURIComponent(c)) + '>';
+}
+
+function wrap(type: TdEntityType, content: string): string {
+  const fenced = (base: number, info: string) => {
+    const fence = '`'.repeat(Math.max(base, longestRun(content, '`') + 1));
+    return `\n\n${fence}${info}\n${content}\n${fence}\n\n`;
+  };
+  switch (type._) {
+    case 'textEntityTypeCode': {
+      const ticks = '`'.repeat(longestRun(content, '`') + 1);
+      const pad = content.startsWith('`') || content.endsWith('`') ? ' ' : '';
+      return ticks + pad + content + pad + ticks;
+    }
+    case 'textEntityTypePre':
+      return fenced(3, '');
+    case 'textEntityTypePreCode':
+      return fenced(3, infoWord(type.language));
+    case 'textEntityTypeExpandableBlockQuote':
+      return fenced(4, 'thinking');
+    case 'textEntityTypeTextUrl':
+      return `[${content}](${linkDestination(type.url ?? '')})`;
+    default: {
+      const m = markersFor(type);
+      return m ? m.open + content + m.close : content;
+    }
+  }
+}
+
+/**
+ * Rebuilds Markdown from a formatted text. The plain text is not escaped: agents write
+ * Markdown as plain text and it keeps its meaning. Positions count UTF-16 code units.
+ */
+export function formattedTextToMarkdown(ft: TdFormattedText | null | undefined): string {
+  const text = typeof ft?.text === 'string' ? ft.text : '';
+  try {
+    const spans = nestSpans(spansOf(text, ft?.entities));
+    const root = { end: text.length, type: null as TdEntityType | null, parts: [] as string[] };
+    const frames = [root];
+    let pos = 0;
+    const closeTop = () => {
+      const frame = frames.pop()!;
+      frame.parts.push(text.slice(pos, frame.end));
+      pos = frame.end;
+      frames[frames.length - 1].parts.push(wrap(frame.type!, frame.parts.join('')));
+    };
+    for (const span of spans) {
+      while (frames.length > 1 && frames[frames.length - 1].end <= span.start) closeTop();
+      frames[frames.length - 1].parts.push(text.slice(pos, span.start));
+      pos = span.start;
+      frames.push({ end: span.end, type: span.type, parts: [] });
+    }
+    while (frames.length > 1) closeTop();
+    root.parts.push(text.slice(pos));
+    return root.parts.join('');
+  } catch {
+    return text;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Labels
+
+/** "[AnimatedEmoji]" for `messageAnimatedEmoji`: content without a rendering of its own. */
+export function contentTypeLabel(type: string | undefined): string {
+  return `[${(type ?? '').replace(/^message/, '')}]`;
+}
+
+export function replyPreviewText(replyTo: TdReplyTo | null | undefined): string {
+  const quote = replyTo?.quote?.text?.text;
+  if (quote) return quote;
+  const content = replyTo?.content;
+  if (!content) return '';
+  if (content._ === 'messageText') return content.text?.text ?? '';
+  if (content.caption?.text) return content.caption.text;
+  return contentTypeLabel(content._);
+}
+
+export type SendStatus = NonNullable<MessageItem['status']>;
+
+export function sendStatus(state: TdTyped | null | undefined): SendStatus {
+  switch (state?._) {
+    case 'messageSendingStatePending':
+      return 'sending';
+    case 'messageSendingStateFailed':
+      return 'failed';
+    default:
+      return 'sent';
+  }
+}
+
+const CHAT_ACTION_VERBS: Readonly<Record<string, string>> = {
+  chatActionTyping: 'typing',
+  chatActionRecordingVoiceNote: 'recording voice',
+  chatActionUploadingVoiceNote: 'sending voice',
+  chatActionUploadingPhoto: 'sending photo',
+  chatActionUploadingDocument: 'sending file',
+  chatActionRecordingVideo: 'sending video',
+  chatActionUploadingVideo: 'sending video',
+  chatActionRecordingVideoNote: 'sending video',
+  chatActionUploadingVideoNote: 'sending video',
+  chatActionChoosingSticker: 'choosing sticker',
+  chatActionChoosingLocation: 'choosing location',
+};
+
+export function chatActionVerb(action: TdChatAction | null | undefined): string | null {
+  const type = action?._;
+  return type !== undefined && Object.hasOwn(CHAT_ACTION_VERBS, type) ? CHAT_ACTION_VERBS[type] : null;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function humanLastSeen(status: TdUserStatus | null | undefined): string | null {
+  switch (status?._) {
+    case 'userStatusOnline':
+      return 'online';
+    case 'userStatusRecently':
+      return 'last seen recently';
+    case 'userStatusLastWeek':
+      return 'last seen within a week';
+    case 'userStatusLastMonth':
+      return 'last seen within a month';
+    case 'userStatusOffline': {
+      const at = status.was_online;
+      if (typeof at !== 'number' || !Number.isFinite(at) || at === 0) return 'offline';
+      const d = new Date(at * 1000);
+      if (Number.isNaN(d.getTime())) return 'offline';
+      return `last seen ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+    }
+    default:
+      return null;
+  }
+}
+
+const INTEGER = /^-?[0-9]+$/;
+const toId = (text: string): bigint | null => (INTEGER.test(text) ? BigInt(text) : null);
+
+/** The first incoming message after the last-read id; ids compare as 64-bit integers. */
+export function firstUnread(messages: readonly Pick<MessageItem, 'id' | 'outgoing'>[], lastReadId: string): string | null {
+  const boundary = toId(lastReadId);
+  if (boundary === null) return null;
+  for (const message of messages) {
+    if (message.outgoing) continue;
+    const id = toId(message.id);
+    if (id !== null && id > boundary) return message.id;
+  }
+  return null;
+}
+
+/** Inline keyboards only. URLs are kept as given: the page and the opener gate them. */
+export function buttonsOf(markup: TdReplyMarkup | null | undefined): MessageButton[][] | undefined {
+  if (markup?._ !== 'replyMarkupInlineKeyboard' || !Array.isArray(markup.rows)) return undefined;
+  const rows: MessageButton[][] = [];
+  for (const row of markup.rows) {
+    if (!Array.isArray(row) || row.length === 0) continue;
+    rows.push(
+      row.map((button): MessageButton => {
+        const text = button?.text ?? '';
+        const type = button?.type;
+        switch (type?._) {
+          case 'inlineKeyboardButtonTypeCallback':
+            return { text, kind: 'callback', data: type.data ?? '' };
+          case 'inlineKeyboardButtonTypeSwitchInline':
+            return { text, kind: 'switchInline', query: type.query ?? '' };
+          case 'inlineKeyboardButtonTypeUrl':
+          case 'inlineKeyboardButtonTypeLoginUrl':
+          case 'inlineKeyboardButtonTypeWebApp':
+            return { text, kind: 'url', url: type.url ?? '' };
+          default:
+            return { text, kind: 'other' };
+        }
+      }),
+    );
+  }
+  return rows.length > 0 ? rows : undefined;
+}
+
+export const OSM_SITE = 'https://www.openstreetmap.org';
+export const OSM_TILES = 'https://tile.openstreetmap.org';
+const TILE_ZOOM = 15;
+
+/** A map card: the zoom-15 tile under the point, linking to the map page at zoom 16. */
+export function osmPreview(title: string, latitude: number, longitude: number): LinkPreviewInfo {
+  const lat = Number.isFinite(latitude) ? latitude : 0;
+  const lon = Number.isFinite(longitude) ? longitude : 0;
+  const scale = 2 ** TILE_ZOOM;
+  const rad = (lat * Math.PI) / 180;
+  const x = Math.floor(((lon + 180) / 360) * scale);
+  const y = Math.floor(((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * scale);
+  // String(number) is the shortest text that reads back as the same number.
+  const la = String(lat);
+  const lo = String(lon);
+  return {
+    url: `${OSM_SITE}/?mlat=${la}&mlon=${lo}#map=16/${la}/${lo}`,
+    siteName: 'OpenStreetMap',
+    title: `\u{1F4CD} ${title}`,
+    description: `${lat.toFixed(5)}, ${lon.toFixed(5)}`,
+    image: { url: `${OSM_TILES}/${TILE_ZOOM}/${x}/${y}.png`, width: 256, height: 256 },
+  };
+}
+
+export function commentCountOf(message: RawTdMessage | null | undefined): number | undefined {
+  if (!message?.is_channel_post) return undefined;
+  const count = message.interaction_info?.reply_info?.reply_count;
+  return typeof count === 'number' ? count : undefined;
+}
+
+/** Standard emoji reactions only, in TDLib's order; custom-emoji and paid ones are skipped. */
+export function reactionsOf(info: TdInteractionInfo | null | undefined): MessageReaction[] | undefined {
+  const list = info?.reactions?.reactions;
+  if (!Array.isArray(list)) return undefined;
+  const out: MessageReaction[] = [];
+  for (const r of list) {
+    const emoji = r?.type?._ === 'reactionTypeEmoji' ? r.type.emoji : undefined;
+    if (!emoji) continue;
+    out.push({ emoji, count: r.total_count ?? 0, chosen: r.is_chosen === true });
+  }
+  return out.length > 0 ? out : undefined;
+}
+
+export const SERVICE_LABELS: Readonly<Record<string, string>> = {
+  messageSupergroupChatCreate: 'Channel created',
+  messageBasicGroupChatCreate: 'Group created',
+  messageChatChangePhoto: 'Photo changed',
+  messageChatChangeTitle: 'Name changed',
+  messagePinMessage: 'Message pinned',
+  messageChatJoinByLink: 'Joined via invite link',
+  messageChatAddMembers: 'Members joined',
+  messageChatDeleteMember: 'A member left',
+  messageContactRegistered: 'Joined Telegram',
+  messageChatSetMessageAutoDeleteTime: 'Auto-delete timer changed',
+  messageChatUpgradeTo: 'Group upgraded',
+  messageChatUpgradeFrom: 'Group upgraded',
+  messageChatSetTheme: 'Chat theme changed',
+  messageForumTopicCreated: 'Topic created',
+  messageForumTopicEdited: 'Topic edited',
+  messageCustomServiceAction: 'Service update',
+};
+
+export const MEDIA_LABELS: Readonly<Record<string, string>> = {
+  messagePhoto: '\u{1F4F7} Photo',
+  messageVideo: '\u{1F3AC} Video',
+  messageAnimation: '\u{1F39E} GIF',
+  messageVideoNote: '\u{1F3A5} Video message',
+  messageVoiceNote: '\u{1F399} Voice message',
+  messageAudio: '\u{1F3B5} Audio',
+  messageDocument: '\u{1F4CE} File',
+  messageSticker: '\u{1F49F} Sticker',
+  messagePoll: '\u{1F4CA} Poll',
+  messageContact: '\u{1F464} Contact',
+  messageLocation: '\u{1F4CD} Location',
+  messageVenue: '\u{1F4CD} Venue',
+};
+
+/** The service label of a content type, or undefined when it is not a service message. */
+export function serviceLabel(type: string | undefined): string | undefined {
+  return type !== undefined && Object.hasOwn(SERVICE_LABELS, type) ? SERVICE_LABELS[type] : undefined;
+}
+
+/** One line for the chat list, the topics rail and notifications; entities are not applied. */
+export function messagePreview(message: RawTdMessage | null | undefined): string {
+  const content = message?.content;
+  if (!content) return '';
+  const type = content._;
+  if (type === 'messageText') return content.text?.text ?? '';
+  const service = serviceLabel(type);
+  if (service !== undefined) return service;
+  if (type !== undefined && Object.hasOwn(MEDIA_LABELS, type)) return MEDIA_LABELS[type];
+  return contentTypeLabel(type);
+}
+
+export function codeHint(codeInfo: TdCodeInfo | null | undefined): string {
+  switch (codeInfo?.type?._) {
+    case 'authenticationCodeTypeTelegramMessage':
+      return 'Code sent in your Telegram app.';
+    case 'authenticationCodeTypeSms':
+      return 'Code sent by SMS.';
+    case 'authenticationCodeTypeCall':
+      return 'You will receive a phone call with the code.';
+    default:
+      return 'Enter the login code Telegram sent you.';
+  }
+}
