@@ -27,15 +27,25 @@ try {
   // localhost counts as a secure origin, so getUserMedia is allowed; no server is involved.
   await page.route('http://localhost/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>rec</title>' }));
   await page.goto('http://localhost/');
-  const base64 = await page.evaluate(async (ms: number) => {
+  const base64 = await page.evaluate<string>(recordInPage(seconds * 1000));
+  fs.writeFileSync(out, Buffer.from(base64, 'base64'));
+  console.log(`wrote ${out} (${fs.statSync(out).size} bytes)`);
+} finally {
+  await browser.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
+
+/** The page's side, as source text: this file is type-checked for Node, without DOM types. */
+function recordInPage(ms: number): string {
+  return `(async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
     const rec = new MediaRecorder(stream, { mimeType: 'audio/webm;codecs=opus' });
-    const chunks: Blob[] = [];
+    const chunks = [];
     rec.ondataavailable = (e) => chunks.push(e.data);
     const stopped = new Promise((resolve) => (rec.onstop = resolve));
     // A timeslice makes the recorder flush as it goes, as a live recorder does.
     rec.start(250);
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await new Promise((resolve) => setTimeout(resolve, ${ms}));
     rec.stop();
     await stopped;
     stream.getTracks().forEach((t) => t.stop());
@@ -43,10 +53,5 @@ try {
     let s = '';
     for (const b of bytes) s += String.fromCharCode(b);
     return btoa(s);
-  }, seconds * 1000);
-  fs.writeFileSync(out, Buffer.from(base64, 'base64'));
-  console.log(`wrote ${out} (${fs.statSync(out).size} bytes)`);
-} finally {
-  await browser.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  })()`;
 }
