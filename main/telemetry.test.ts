@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopbackServer } from '../test/loopback-server';
+import { crashClientRunning, crashReportsEnabled, forwardPageEnvelope, initTelemetry, scrubEvent, setCrashReportsEnabled, type ReportEvent } from './telemetry';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-crash-'));
+
+describe('crash-report preference', () => {
+  it.each<[string, string | null, boolean]>([
+    ['no file', null, true],
+    ['enabled false', '{"enabled":false}', false],
+    ['an empty object', '{}', true],
+    ['a text value', '{"enabled":"no"}', true],
+    ['content that is not JSON', 'enabled=false', true],
+    ['a bare false', 'false', true],
+  ])('%s reads as %s', (_name, content, expected) => {
+    const dir = tmp();
+    if (content !== null) fs.writeFileSync(path.join(dir, 'crash-reports.json'), content);
+    expect(crashReportsEnabled(dir)).toBe(expected);
+  });
+
+  it('writes the whole file compactly and reads it anew on every query', () => {
+    const dir = tmp();
+    setCrashReportsEnabled(false, dir);
+    expect(fs.readFileSync(path.join(dir, 'crash-reports.json'), 'utf8')).toBe('{"enabled":false}');
+    expect(crashReportsEnabled(dir)).toBe(false);
+    fs.writeFileSync(path.join(dir, 'crash-reports.json'), '{"enabled":true}');
+    expect(crashReportsEnabled(dir)).toBe(true);
+  });
+});
+
+describe('crash-report filter', () => {
+  type AnyEvent = ReportEvent & Record<string, unknown>;
+  const withValues = (...values: (string | undefined)[]): AnyEvent => ({ exception: { values: values.map((value) => ({ value })) } });
+
+  it.each<[string, AnyEvent, boolean]>([
+    ['a network switch', withValues('Failed: net::ERR_NETWORK_CHANGED'), false],
+    ['each transient code anywhere in any entry', withValues('first', undefined, 'x net::ERR_ADDRESS_UNREACHABLE y'), false],
+    ['a code split across two entries', withValues('net::ERR_', 'TIMED_OUT'), true],
+    ['a code that only ends in a transient name', withValues('net::ERR_CONNECTION_TIMED_OUT'), true],
+    ['a code in other letter case', withValues('net::err_timed_out'), true],
+    ['a message without exception entries', { message: 'net::ERR_NETWORK_CHANGED' }, true],
+    ['an ordinary error', withValues('TypeError: x is undefined'), true],
+  ])('%s: sent = %s', (_name, event, sent) => {
+    expect(scrubEvent(event) !== null).toBe(sent);
+  });
+
+  it('strips the user, the host name, breadcrumbs and the request from every sent event', () => {
+    const event = scrubEvent<AnyEvent>({
+      user: { id: '42', ip_address: '10.0.0.1' },
+      server_name: 'alices-mac',
+      breadcrumbs: [{ message: 'opened chat Family' }],
+      request: { url: 'https://t.me/secret' },
+      exception: { values: [{ value: 'boom' }] },
+      release: 'corvane@1',
+    });
+    expect(event).toEqual({ exception: { values: [{ value: 'boom' }] }, release: 'corvane@1' });
+  });
+});
+
+describe('crash-report client', () => {
+  let server: Awaited<ReturnType<typeof startLoopbackServer>>;
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('starts nothing without a DSN or when the user turned reports off', async () => {
+    const off = tmp();
+    setCrashReportsEnabled(false, off);
+    await initTelemetry({ dsn: '', dir: tmp() });
+    await initTelemetry({ dsn: `http://${'a'.repeat(32)}@127.0.0.1:1/1`, dir: off });
+    expect(crashClientRunning()).toBe(false);
+    expect(await forwardPageEnvelope('{}\n{"type":"event"}\n{}')).toBe(false);
+  });
+
+  it('sends filtered reports of both processes to the service', async () => {
+    const port = new URL(server.url).port;
+    await initTelemetry({ dsn: `http://${'a'.repeat(32)}@127.0.0.1:${port}/7`, dir: tmp() });
+    expect(crashClientRunning()).toBe(true);
+
+    const Sentry = await import('@sentry/node');
+    Sentry.setUser({ id: 'tg-user', username: 'alice' });
+    Sentry.addBreadcrumb({ message: 'sent "hello mum" to Family' });
+    Sentry.captureException(new Error('net::ERR_INTERNET_DISCONNECTED'));
+    Sentry.captureException(new Error('real fault'));
+    await Sentry.flush(2000);
+
+    const page = [
+      JSON.stringify({ event_id: 'b'.repeat(32), sent_at: new Date().toISOString() }),
+      JSON.stringify({ type: 'event' }),
+      JSON.stringify({ event_id: 'b'.repeat(32), exception: { values: [{ value: 'page fault' }] }, user: { id: 'x' }, request: { url: 'https://example.org/?chat=1' } }),
+      JSON.stringify({ type: 'event' }),
+      JSON.stringify({ exception: { values: [{ value: 'net::ERR_NAME_NOT_RESOLVED' }] } }),
+    ].join('\n');
+    expect(await forwardPageEnvelope(page)).toBe(true);
+    expect(await forwardPageEnvelope('not an envelope')).toBe(false);
+    await Sentry.flush(2000);
+
+    const sent = server.requests.filter((r) => r.url.startsWith('/api/7/envelope/')).map((r) => r.body.toString());
+    const events = sent.flatMap((body) => body.split('\n').map((line) => { try { return JSON.parse(line) as ReportEvent; } catch { return null; } })).filter((e): e is ReportEvent & { release?: string } => !!e?.exception);
+    expect(events.map((e) => e.exception?.values?.[0]?.value)).toEqual(['real fault', 'page fault']);
+    for (const e of events) {
+      expect(e).not.toHaveProperty('user');
+      expect(e).not.toHaveProperty('server_name');
+      expect(e).not.toHaveProperty('breadcrumbs');
+      expect(e).not.toHaveProperty('request');
+    }
+    expect(sent.join('')).not.toContain('hello mum');
+    expect(sent.join('')).not.toContain(os.hostname());
+    expect(sent.join('')).not.toContain('tg-user');
+    expect(events[0].release).toBe(`corvane@${(await import('../shared/build-info')).BUILD_INFO.version}`);
+  });
+});

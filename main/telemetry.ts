@@ -1,0 +1,164 @@
+// Crash reports. The client starts at boot or not at all, so a change of the preference takes
+// effect at the next launch. Reports carry crash and error data only: the filter below strips
+// the fields that could name the user, the machine, a chat or an address.
+import path from 'node:path';
+import type { ErrorEvent, EventHint } from '@sentry/node';
+import type { DataCollection, Envelope, EnvelopeItem } from '@sentry/core';
+import { type MainHandlers } from '../shared/ipc-contract';
+import { CRASH_REPORT_DSN } from '../shared/telemetry-settings';
+import { BUILD_INFO } from '../shared/build-info';
+import { runDetached } from './background';
+import { readPrefsObject, writePrefsObject } from './prefs-file';
+import { userDataDir } from './user-data';
+
+export const PREFS_FILE = 'crash-reports.json';
+
+/** Transient errors of the network environment (a network switch, sleep and wake), not faults. */
+const TRANSIENT_NETWORK = /net::ERR_(NETWORK_CHANGED|INTERNET_DISCONNECTED|CONNECTION_RESET|NAME_NOT_RESOLVED|TIMED_OUT|ADDRESS_UNREACHABLE)/;
+
+/** The part of a crash-report event that the filter reads or strips. */
+export interface ReportEvent {
+  user?: unknown;
+  server_name?: unknown;
+  breadcrumbs?: unknown;
+  request?: unknown;
+  exception?: { values?: { value?: string }[] };
+}
+
+/**
+ * Runs on every event before it leaves: drops transient network errors and removes the user,
+ * the host name, the breadcrumbs (they hold console lines and request URLs, which may carry
+ * message text or chat ids) and the request.
+ */
+export function scrubEvent<E extends ReportEvent>(event: E): E | null {
+  delete event.user;
+  delete event.server_name;
+  delete event.breadcrumbs;
+  delete event.request;
+  const values = Array.isArray(event.exception?.values) ? event.exception.values : [];
+  const joined = values.map((v) => (typeof v?.value === 'string' ? v.value : '')).join(' ');
+  return TRANSIENT_NETWORK.test(joined) ? null : event;
+}
+
+export function crashReportsEnabled(dir: string = userDataDir()): boolean {
+  return readPrefsObject(path.join(dir, PREFS_FILE)).enabled !== false;
+}
+
+/** Only the file changes: the running client keeps running until the application quits. */
+export function setCrashReportsEnabled(on: boolean, dir: string = userDataDir()): void {
+  writePrefsObject(path.join(dir, PREFS_FILE), { enabled: on });
+}
+
+/** The client's collection of personal data, switched off category by category. */
+export const NO_PERSONAL_DATA = {
+  userInfo: false,
+  cookies: false,
+  httpHeaders: false,
+  httpBodies: [],
+  urlQueryParams: false,
+  graphQL: { document: false, variables: false },
+  genAI: { inputs: false, outputs: false },
+  mcp: { inputs: false, outputs: false },
+  databaseQueryData: false,
+  stackFrameVariables: false,
+  frameContextLines: 0,
+} satisfies DataCollection;
+
+interface ReportClient {
+  sendEnvelope(envelope: Envelope): void;
+}
+
+let client: ReportClient | undefined;
+let starting: Promise<void> | undefined;
+
+export interface TelemetryOptions {
+  dsn?: string;
+  dir?: string;
+}
+
+/**
+ * Starts the main process's crash-report client when a DSN is configured and the user has not
+ * turned reports off. The client module loads only then, so a default build pays nothing for
+ * it. Await the result to have the handlers in place before anything else runs.
+ */
+export function initTelemetry(opts: TelemetryOptions = {}): Promise<void> {
+  const dsn = opts.dsn ?? CRASH_REPORT_DSN;
+  if (!dsn || !crashReportsEnabled(opts.dir)) return Promise.resolve();
+  starting ??= startClient(dsn);
+  return starting;
+}
+
+async function startClient(dsn: string): Promise<void> {
+  const Sentry = await import('@sentry/node');
+  Sentry.init({
+    dsn,
+    release: `corvane@${BUILD_INFO.version}`,
+    dataCollection: NO_PERSONAL_DATA,
+    enhanceFetchErrorMessages: false,
+    maxBreadcrumbs: 0,
+    beforeBreadcrumb: () => null,
+    beforeSend: (event: ErrorEvent, _hint: EventHint) => scrubEvent(event),
+    // Only what reports crashes and errors. Left out on purpose: release-health sessions (they
+    // carry the user id), source lines and local variables of frames, and the instrumentation
+    // of requests and the console.
+    defaultIntegrations: false,
+    integrations: [
+      Sentry.eventFiltersIntegration(),
+      Sentry.functionToStringIntegration(),
+      Sentry.linkedErrorsIntegration(),
+      Sentry.dedupeIntegration(),
+      Sentry.onUncaughtExceptionIntegration(),
+      Sentry.onUnhandledRejectionIntegration(),
+      Sentry.nodeContextIntegration(),
+    ],
+  });
+  const running = Sentry.getClient();
+  if (!running) return;
+  client = {
+    sendEnvelope: (envelope) => runDetached('[crash]', Promise.resolve(running.sendEnvelope(envelope))),
+  };
+}
+
+/** True once the main process's client runs; the page's half then has somewhere to send. */
+export function crashClientRunning(): boolean {
+  return client !== undefined;
+}
+
+/**
+ * Takes one envelope that the page's client sent over the transport scheme and passes it on
+ * through the main client. Event items go through the same filter as the main process's own;
+ * anything that fails to parse is dropped. Answers whether something was passed on.
+ */
+export async function forwardPageEnvelope(body: string | Uint8Array): Promise<boolean> {
+  if (!client) return false;
+  const { parseEnvelope } = await import('@sentry/core');
+  let envelope: Envelope;
+  try {
+    envelope = parseEnvelope(body);
+  } catch {
+    return false;
+  }
+  const [header, items] = envelope;
+  const kept: EnvelopeItem[] = [];
+  for (const item of items) {
+    const [itemHeader, payload] = item;
+    if (itemHeader.type === 'event') {
+      const clean = scrubEvent(payload as ReportEvent);
+      if (clean) kept.push(item);
+    } else if (itemHeader.type !== 'replay_event' && itemHeader.type !== 'replay_recording') {
+      kept.push(item);
+    }
+  }
+  if (kept.length === 0) return false;
+  client.sendEnvelope([header, kept] as Envelope);
+  return true;
+}
+
+type CrashHandlers = Pick<MainHandlers, 'getCrashReports' | 'setCrashReports'>;
+
+export function crashReportHandlers(dir?: () => string): CrashHandlers {
+  return {
+    getCrashReports: () => crashReportsEnabled(dir?.()),
+    setCrashReports: (on) => setCrashReportsEnabled(on === true, dir?.()),
+  };
+}
