@@ -11,7 +11,9 @@ const UNKNOWN_SIZE = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
 
 type Bytes = Uint8Array | number[];
 
-export function concat(...parts: Bytes[]): Uint8Array {
+export const concat = (...parts: Bytes[]): Uint8Array => join(parts);
+
+export function join(parts: Bytes[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -178,5 +180,5 @@ export function buildLongNote(short: Uint8Array, clusters: number, blocksPerClus
       pieces.push(simpleBlock(1, b * frameMs, parts.blocks[n % parts.blocks.length].packet));
     }
   }
-  return concat(...pieces);
+  return join(pieces);
 }
