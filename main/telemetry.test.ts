@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackServer } from '../test/loopback-server';
-import { crashClientRunning, crashReportsEnabled, forwardPageEnvelope, initTelemetry, scrubEvent, setCrashReportsEnabled, type ReportEvent } from './telemetry';
+import { type ReportEvent } from '../shared/crash-filter';
+import { crashClientRunning, crashReportsEnabled, forwardPageEnvelope, initTelemetry, setCrashReportsEnabled } from './telemetry';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-crash-'));
 
@@ -28,35 +29,6 @@ describe('crash-report preference', () => {
     expect(crashReportsEnabled(dir)).toBe(false);
     fs.writeFileSync(path.join(dir, 'crash-reports.json'), '{"enabled":true}');
     expect(crashReportsEnabled(dir)).toBe(true);
-  });
-});
-
-describe('crash-report filter', () => {
-  type AnyEvent = ReportEvent & Record<string, unknown>;
-  const withValues = (...values: (string | undefined)[]): AnyEvent => ({ exception: { values: values.map((value) => ({ value })) } });
-
-  it.each<[string, AnyEvent, boolean]>([
-    ['a network switch', withValues('Failed: net::ERR_NETWORK_CHANGED'), false],
-    ['each transient code anywhere in any entry', withValues('first', undefined, 'x net::ERR_ADDRESS_UNREACHABLE y'), false],
-    ['a code split across two entries', withValues('net::ERR_', 'TIMED_OUT'), true],
-    ['a code that only ends in a transient name', withValues('net::ERR_CONNECTION_TIMED_OUT'), true],
-    ['a code in other letter case', withValues('net::err_timed_out'), true],
-    ['a message without exception entries', { message: 'net::ERR_NETWORK_CHANGED' }, true],
-    ['an ordinary error', withValues('TypeError: x is undefined'), true],
-  ])('%s: sent = %s', (_name, event, sent) => {
-    expect(scrubEvent(event) !== null).toBe(sent);
-  });
-
-  it('strips the user, the host name, breadcrumbs and the request from every sent event', () => {
-    const event = scrubEvent<AnyEvent>({
-      user: { id: '42', ip_address: '10.0.0.1' },
-      server_name: 'alices-mac',
-      breadcrumbs: [{ message: 'opened chat Family' }],
-      request: { url: 'https://t.me/secret' },
-      exception: { values: [{ value: 'boom' }] },
-      release: 'corvane@1',
-    });
-    expect(event).toEqual({ exception: { values: [{ value: 'boom' }] }, release: 'corvane@1' });
   });
 });
 

@@ -1,44 +1,19 @@
 // Crash reports. The client starts at boot or not at all, so a change of the preference takes
-// effect at the next launch. Reports carry crash and error data only: the filter below strips
-// the fields that could name the user, the machine, a chat or an address.
+// effect at the next launch. Reports carry crash and error data only: every event passes the
+// shared filter, which strips the fields that could name the user, the machine, a chat or an
+// address.
 import path from 'node:path';
 import type { ErrorEvent, EventHint } from '@sentry/node';
 import type { DataCollection, Envelope, EnvelopeItem } from '@sentry/core';
 import { type MainHandlers } from '../shared/ipc-contract';
 import { CRASH_REPORT_DSN } from '../shared/telemetry-settings';
+import { scrubEvent, type ReportEvent } from '../shared/crash-filter';
 import { BUILD_INFO } from '../shared/build-info';
 import { runDetached } from './background';
 import { readPrefsObject, writePrefsObject } from './prefs-file';
 import { userDataDir } from './user-data';
 
 export const PREFS_FILE = 'crash-reports.json';
-
-/** Transient errors of the network environment (a network switch, sleep and wake), not faults. */
-const TRANSIENT_NETWORK = /net::ERR_(NETWORK_CHANGED|INTERNET_DISCONNECTED|CONNECTION_RESET|NAME_NOT_RESOLVED|TIMED_OUT|ADDRESS_UNREACHABLE)/;
-
-/** The part of a crash-report event that the filter reads or strips. */
-export interface ReportEvent {
-  user?: unknown;
-  server_name?: unknown;
-  breadcrumbs?: unknown;
-  request?: unknown;
-  exception?: { values?: { value?: string }[] };
-}
-
-/**
- * Runs on every event before it leaves: drops transient network errors and removes the user,
- * the host name, the breadcrumbs (they hold console lines and request URLs, which may carry
- * message text or chat ids) and the request.
- */
-export function scrubEvent<E extends ReportEvent>(event: E): E | null {
-  delete event.user;
-  delete event.server_name;
-  delete event.breadcrumbs;
-  delete event.request;
-  const values = Array.isArray(event.exception?.values) ? event.exception.values : [];
-  const joined = values.map((v) => (typeof v?.value === 'string' ? v.value : '')).join(' ');
-  return TRANSIENT_NETWORK.test(joined) ? null : event;
-}
 
 export function crashReportsEnabled(dir: string = userDataDir()): boolean {
   return readPrefsObject(path.join(dir, PREFS_FILE)).enabled !== false;
