@@ -289,6 +289,8 @@ export function analytics(): UsageAnalytics {
   return shared;
 }
 
+export const getUsageStats = (): boolean => analytics().usageStatsEnabled();
+export const setUsageStats = (on: boolean): void => analytics().setUsageStatsEnabled(on === true);
 export const usageStatsEnabled = (): boolean => analytics().usageStatsEnabled();
 export const setUsageStatsEnabled = (on: boolean): void => analytics().setUsageStatsEnabled(on);
 export const track = (event: string, props?: EventProps): boolean => analytics().track(event, props);

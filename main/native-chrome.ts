@@ -112,3 +112,10 @@ export function pushAccent(emitAccent: (colour: string) => void, read: () => str
   }
   if (colour) emitAccent(colour);
 }
+
+// Start-up's calls. The window's chrome comes with the desktop host; until it is wired in these
+// install nothing.
+export function setDockIcon(): void {}
+export function buildAppMenu(): void {}
+export function wireSystemAccent(): void {}
+export function wireNativeChrome(): void {}

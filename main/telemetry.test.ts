@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackServer } from '../test/loopback-server';
 import { type ReportEvent } from '../shared/crash-filter';
-import { crashClientRunning, crashReportsEnabled, forwardPageEnvelope, initTelemetry, setCrashReportsEnabled } from './telemetry';
+import { crashClientRunning, crashReportsEnabled, forwardPageEnvelope, initTelemetry, setCrashReportsEnabled, telemetryStarted } from './telemetry';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-crash-'));
 
@@ -44,15 +44,17 @@ describe('crash-report client', () => {
   it('starts nothing without a DSN or when the user turned reports off', async () => {
     const off = tmp();
     setCrashReportsEnabled(false, off);
-    await initTelemetry({ dsn: '', dir: tmp() });
-    await initTelemetry({ dsn: `http://${'a'.repeat(32)}@127.0.0.1:1/1`, dir: off });
+    initTelemetry({ dsn: '', dir: tmp() });
+    initTelemetry({ dsn: `http://${'a'.repeat(32)}@127.0.0.1:1/1`, dir: off });
+    await telemetryStarted();
     expect(crashClientRunning()).toBe(false);
     expect(await forwardPageEnvelope('{}\n{"type":"event"}\n{}')).toBe(false);
   });
 
   it('sends filtered reports of both processes to the service', async () => {
     const port = new URL(server.url).port;
-    await initTelemetry({ dsn: `http://${'a'.repeat(32)}@127.0.0.1:${port}/7`, dir: tmp() });
+    initTelemetry({ dsn: `http://${'a'.repeat(32)}@127.0.0.1:${port}/7`, dir: tmp() });
+    await telemetryStarted();
     expect(crashClientRunning()).toBe(true);
 
     const Sentry = await import('@sentry/node');

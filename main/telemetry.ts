@@ -53,14 +53,19 @@ export interface TelemetryOptions {
 
 /**
  * Starts the main process's crash-report client when a DSN is configured and the user has not
- * turned reports off. The client module loads only then, so a default build pays nothing for
- * it. Await the result to have the handlers in place before anything else runs.
+ * turned reports off; the decision holds for the whole run. The client's code loads only then,
+ * so a build without a DSN pays nothing for it.
  */
-export function initTelemetry(opts: TelemetryOptions = {}): Promise<void> {
+export function initTelemetry(opts: TelemetryOptions = {}): void {
   const dsn = opts.dsn ?? CRASH_REPORT_DSN;
-  if (!dsn || !crashReportsEnabled(opts.dir)) return Promise.resolve();
-  starting ??= startClient(dsn);
-  return starting;
+  if (starting || !dsn || !crashReportsEnabled(opts.dir)) return;
+  starting = startClient(dsn);
+  runDetached('[crash]', starting);
+}
+
+/** Settles once the client started by `initTelemetry` runs (at once when none was started). */
+export function telemetryStarted(): Promise<void> {
+  return (starting ?? Promise.resolve()).catch(() => {});
 }
 
 async function startClient(dsn: string): Promise<void> {
@@ -128,6 +133,9 @@ export async function forwardPageEnvelope(body: string | Uint8Array): Promise<bo
   client.sendEnvelope([header, kept] as Envelope);
   return true;
 }
+
+export const getCrashReports = (): boolean => crashReportsEnabled();
+export const setCrashReports = (on: boolean): void => setCrashReportsEnabled(on === true);
 
 type CrashHandlers = Pick<MainHandlers, 'getCrashReports' | 'setCrashReports'>;
 
