@@ -75,7 +75,7 @@ export function markersFor(type: TdEntityType | null | undefined): Markers | nul
   }
 }
 
-type Span = { start: number; end: number; type: TdEntityType; index: number; code: boolean };
+type Span = { start: number; end: number; type: TdEntityType; index: number; code: boolean; quote: boolean };
 
 const CODE_TYPES = new Set(['textEntityTypeCode', 'textEntityTypePre', 'textEntityTypePreCode']);
 
@@ -106,34 +106,30 @@ function spansOf(text: string, entities: unknown): Span[] {
     if (splitsPair(text, start)) start -= 1;
     if (splitsPair(text, end)) end += 1;
     if (end <= start) return;
-    spans.push({ start, end, type: type as TdEntityType, index, code: CODE_TYPES.has(type?._ ?? '') });
+    const name = type?._ ?? '';
+    spans.push({ start, end, type: type as TdEntityType, index, code: CODE_TYPES.has(name), quote: name === 'textEntityTypeExpandableBlockQuote' });
   });
   return spans.sort(compareSpans);
 }
 
 /**
  * TDLib's entities nest properly, but message content is outside input: a span that crosses
- * the end of an enclosing one is split there, and anything inside a code span is dropped
- * (its markers would show as literal characters).
+ * the end of an enclosing one is cut there, and anything inside a code span is dropped (its
+ * markers would show as literal characters). Cutting rather than splitting keeps crafted
+ * entity lists from multiplying.
  */
 function nestSpans(sorted: Span[]): Span[] {
-  const queue = sorted.slice();
   const nested: Span[] = [];
   const open: Span[] = [];
-  for (let i = 0; i < queue.length; i++) {
-    let span = queue[i];
+  for (const span of sorted) {
     while (open.length > 0 && open[open.length - 1].end <= span.start) open.pop();
     const parent = open[open.length - 1];
-    if (parent && span.end > parent.end) {
-      const rest = { ...span, start: parent.end };
-      let at = i + 1;
-      while (at < queue.length && compareSpans(queue[at], rest) <= 0) at++;
-      queue.splice(at, 0, rest);
-      span = { ...span, end: parent.end };
-    }
     if (parent?.code) continue;
-    nested.push(span);
-    open.push(span);
+    // Block quotes do not nest in Telegram; nested thinking fences would each grow by one.
+    if (span.quote && open.some((s) => s.quote)) continue;
+    const kept = parent && span.end > parent.end ? { ...span, end: parent.end } : span;
+    nested.push(kept);
+    open.push(kept);
   }
   return nested;
 }
