@@ -1,0 +1,111 @@
+// Sign-in: TDLib's authorization states as the sign-in screens show them, and the steps that
+// the user takes. A step's outcome arrives as the next authorization state, never as its result.
+import type { AuthInfo } from '../../shared/ipc-contract';
+import { runDetached } from '../background';
+import { NotConnectedError } from './errors';
+import { LOG, RESEED_DELAYS_MS, type TdlibService } from './service';
+import type * as Td from './td';
+
+// Sign-in steps reject without a client: the page would otherwise wait for a state that never
+// comes.
+function clientOf(svc: TdlibService) {
+  if (!svc.client) throw new NotConnectedError();
+  return svc.client;
+}
+
+export async function submitPhone(svc: TdlibService, phone: string): Promise<void> {
+  await clientOf(svc).invoke({ _: 'setAuthenticationPhoneNumber', phone_number: phone });
+}
+
+export async function requestQrLogin(svc: TdlibService): Promise<void> {
+  await clientOf(svc).invoke({ _: 'requestQrCodeAuthentication', other_user_ids: [] });
+}
+
+export async function submitCode(svc: TdlibService, code: string): Promise<void> {
+  await clientOf(svc).invoke({ _: 'checkAuthenticationCode', code });
+}
+
+export async function submitPassword(svc: TdlibService, password: string): Promise<void> {
+  await clientOf(svc).invoke({ _: 'checkAuthenticationPassword', password });
+}
+
+/** Logs out, then forgets what belonged to the account. A refused log-out clears nothing. */
+export async function logout(svc: TdlibService): Promise<void> {
+  if (svc.client) await svc.client.invoke({ _: 'logOut' });
+  svc.chats.clear();
+  svc.pendingMedia.clear();
+  svc.pendingChatPhoto.clear();
+  svc.activeChatId = null;
+  svc.snippetsTarget = null;
+}
+
+const CODE_HINTS: Partial<Record<Td.AuthenticationCodeType['_'], string>> = {
+  authenticationCodeTypeTelegramMessage: 'Code sent in your Telegram app.',
+  authenticationCodeTypeSms: 'Code sent by SMS.',
+  authenticationCodeTypeCall: 'You will receive a phone call with the code.',
+};
+
+export function codeHint(codeInfo: { type?: { _: string } } | undefined): string {
+  const type = codeInfo?.type?._ as Td.AuthenticationCodeType['_'] | undefined;
+  return (type && CODE_HINTS[type]) || 'Enter the login code Telegram sent you.';
+}
+
+/** Sign-in steps that this client does not offer; TDLib asks for them on some accounts. */
+const UNSUPPORTED: Partial<Record<Td.AuthorizationState['_'], string>> = {
+  authorizationStateWaitEmailAddress: 'an e-mail address',
+  authorizationStateWaitEmailCode: 'an e-mail code',
+  authorizationStateWaitPremiumPurchase: 'a Telegram Premium purchase',
+};
+
+export function handleAuthState(svc: TdlibService, state: Td.AuthorizationState): void {
+  switch (state._) {
+    case 'authorizationStateWaitPhoneNumber':
+      return svc.setAuth({ state: 'waitPhone' });
+    case 'authorizationStateWaitOtherDeviceConfirmation':
+      return svc.setAuth({ state: 'waitQr', qrLink: state.link ?? '' });
+    case 'authorizationStateWaitCode':
+      return svc.setAuth({ state: 'waitCode', message: codeHint(state.code_info) });
+    case 'authorizationStateWaitPassword': {
+      const info: AuthInfo = { state: 'waitPassword' };
+      if (state.password_hint) info.message = `Hint: ${state.password_hint}`;
+      return svc.setAuth(info);
+    }
+    case 'authorizationStateWaitRegistration':
+      return svc.setAuth({ state: 'waitRegistration', message: 'This number has no Telegram account yet.' });
+    case 'authorizationStateReady':
+      svc.setAuth({ state: 'ready' });
+      return onReady(svc);
+    case 'authorizationStateLoggingOut':
+      // Also a log-out from another device: the next account must not inherit these.
+      svc.chats.clear();
+      svc.snippetsTarget = null;
+      return svc.setAuth({ state: 'loggingOut' });
+    case 'authorizationStateClosed':
+      return svc.restartAfterClosed();
+    default: {
+      const step = UNSUPPORTED[state._];
+      if (step) {
+        svc.emitEvent('error', `Telegram asks for ${step} to sign in, which Corvane does not support. Try signing in with a QR code from another device.`);
+      }
+    }
+  }
+}
+
+function onReady(svc: TdlibService): void {
+  runDetached(LOG, async () => {
+    try {
+      await svc.loadChats();
+    } finally {
+      for (const delay of RESEED_DELAYS_MS) {
+        setTimeout(() => runDetached(LOG, () => svc.refreshPendingSeed()), delay).unref?.();
+      }
+    }
+  });
+  runDetached(LOG, async () => {
+    const me = await svc.invokeBestEffort({ _: 'getMe' });
+    if (!me) return;
+    const names = me.usernames;
+    svc.myUsername = names?.editable_username || names?.active_usernames?.[0] || null;
+    svc.myId = me.id ? String(me.id) : null;
+  });
+}

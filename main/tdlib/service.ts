@@ -1,0 +1,293 @@
+// The Telegram service: one object that owns the TDLib client and every piece of Telegram
+// state. Operations live in one file per concern and work on this object.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  EVT,
+  type AuthInfo,
+  type ChatSummary,
+  type ConnectionState,
+  type EventChannel,
+  type EventKey,
+  type EventPayload,
+  type FolderInfo,
+  type MessageSeries,
+  type PrivacyKey,
+  type ReplyStats,
+} from '../../shared/ipc-contract';
+import { runDetached } from '../background';
+import * as auth from './auth';
+import { loadClientFactory, type TdClient, type TdClientFactory, type TdMethod, type TdRequest, type TdResult } from './client';
+import { dispatchUpdate } from './dispatch';
+import { NotConnectedError, stringifyErr } from './errors';
+import { currentChats, loadChats, type RawChat } from './registry';
+import type * as Td from './td';
+
+export { stringifyErr } from './errors';
+
+export type EmitFn = <K extends EventKey>(channel: EventChannel<K>, payload: EventPayload<K>) => void;
+export type NotifyFn = (title: string, body: string, chatId?: string) => void;
+export type BotMessageHook = (chatId: string, messageId: string, date: number, text: string) => void;
+
+/** Telegram application credentials: a positive id and 32 hexadecimal digits. */
+export type TdCredentials = { apiId: number; apiHash: string };
+
+export type TdlibServiceOptions = {
+  /** The application's user-data directory; TDLib keeps its data in "tdlib-data" there. */
+  userDataDir: string;
+  /** Makes the TDLib client; by default the real one, or the test module's (see client.ts). */
+  clientFactory?: TdClientFactory;
+};
+
+export type PendingMedia = { chatId: string; messageId: string } & (
+  | { kind: 'image'; width: number; height: number }
+  | { kind: 'file' }
+);
+
+export type NotifyMode = 'all' | 'smart' | 'off';
+
+/** TDLib's closed client is replaced after this pause. */
+export const RESTART_DELAY_MS = 500;
+/** After the first chat load of a sign-in, the pending decisions are looked up again. */
+export const RESEED_DELAYS_MS = [3_000, 10_000, 25_000] as const;
+
+export const LOG = '[tdlib]';
+
+export class TdlibService {
+  /** First line of the managed snippets message in Saved Messages. */
+  static readonly SNIPPETS_MARKER = '#ostrel_snippets \u2699\uFE0F managed by Corvane \u2014 do not delete';
+  /** Privacy keys to TDLib's privacy settings, in display order. */
+  static readonly PRIVACY_MAP: Readonly<Record<PrivacyKey, Td.UserPrivacySetting['_']>> = {
+    lastSeen: 'userPrivacySettingShowStatus',
+    profilePhoto: 'userPrivacySettingShowProfilePhoto',
+    forwards: 'userPrivacySettingShowLinkInForwardedMessages',
+    phone: 'userPrivacySettingShowPhoneNumber',
+  };
+
+  /** Set by the shell: live bot messages for the semantic index. */
+  onBotMessage: BotMessageHook | null = null;
+
+  // Lifecycle and sign-in
+  client: TdClient | null = null;
+  credentials: TdCredentials | null = null;
+  authInfo: AuthInfo = { state: 'connecting' };
+  lastConnection: ConnectionState | null = null;
+  myId: string | null = null;
+  myUsername: string | null = null;
+
+  // The chat registry and what is known of users (ids are decimal text)
+  readonly chats = new Map<string, RawChat>();
+  readonly botUserIds = new Set<string>();
+  readonly ownedBotUserIds = new Set<string>();
+  readonly userNames = new Map<string, string>();
+  readonly userUsernames = new Map<string, string>();
+  folders: FolderInfo[] = [];
+  readonly supergroupForum = new Map<string, boolean>();
+
+  // Statistics caches: value with the time it was taken (ms)
+  readonly replyStatsCache = new Map<string, { at: number; stats: ReplyStats }>();
+  readonly msgSeriesCache = new Map<string, { at: number; series: MessageSeries }>();
+
+  // Notifications and pending decisions
+  readonly notifiedCalls = new Set<number>();
+  notifyMode: NotifyMode = 'smart';
+  silentHumans = false;
+  /** Chat id to the message id of its pending decision. */
+  readonly pendingByChat = new Map<string, string>();
+  /** Chat id to the decision message that the user already acted on. */
+  readonly handledActions = new Map<string, string>();
+  readonly scheduledChats = new Set<string>();
+
+  // The open conversation and the downloads it waits for
+  activeChatId: string | null = null;
+  activeThreadId: string | null = null;
+  /** TDLib file id to the message that shows it. */
+  readonly pendingMedia = new Map<string, PendingMedia>();
+  /** TDLib file id to the chat whose avatar it is. */
+  readonly pendingChatPhoto = new Map<string, string>();
+  topicsTimer: ReturnType<typeof setTimeout> | null = null;
+  snippetsTarget: { chatId: number; messageId: number } | null = null;
+
+  readonly dataDir: string;
+  private clientFactory: TdClientFactory | undefined;
+  private factoryLoad: Promise<TdClientFactory> | undefined;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly emit: EmitFn,
+    readonly notify: NotifyFn,
+    options: TdlibServiceOptions,
+  ) {
+    this.dataDir = path.join(options.userDataDir, 'tdlib-data');
+    this.clientFactory = options.clientFactory;
+  }
+
+  emitEvent<K extends EventKey>(key: K, payload: EventPayload<K>): void {
+    this.emit(EVT[key] as EventChannel<K>, payload);
+  }
+
+  // --- sending to TDLib ----------------------------------------------------------------------
+
+  /** A request whose failure the caller must see; rejects with "not connected" without a client. */
+  invoke<M extends TdMethod>(request: TdRequest<M>): Promise<TdResult<M>> {
+    const client = this.client;
+    if (!client) return Promise.reject(new NotConnectedError());
+    return client.invoke(request);
+  }
+
+  /** A request whose failure is absorbed: TDLib's error, or no client, gives null. */
+  async invokeBestEffort<M extends TdMethod>(request: TdRequest<M>): Promise<TdResult<M> | null> {
+    const client = this.client;
+    if (!client) return null;
+    try {
+      return await client.invoke(request);
+    } catch {
+      return null;
+    }
+  }
+
+  // --- credentials and sign-in ---------------------------------------------------------------
+
+  /** Used by the next client; a running client keeps its own. */
+  setCredentials(credentials: TdCredentials): void {
+    this.credentials = { apiId: credentials.apiId, apiHash: credentials.apiHash };
+  }
+
+  hasCredentials(): boolean {
+    return this.credentials !== null;
+  }
+
+  getAuthInfo(): AuthInfo {
+    return this.authInfo;
+  }
+
+  setAuth(info: AuthInfo): void {
+    this.authInfo = info;
+    this.emitEvent('authState', info);
+  }
+
+  submitPhone(phone: string): Promise<void> {
+    return auth.submitPhone(this, phone);
+  }
+
+  requestQrLogin(): Promise<void> {
+    return auth.requestQrLogin(this);
+  }
+
+  submitCode(code: string): Promise<void> {
+    return auth.submitCode(this, code);
+  }
+
+  submitPassword(password: string): Promise<void> {
+    return auth.submitPassword(this, password);
+  }
+
+  logout(): Promise<void> {
+    return auth.logout(this);
+  }
+
+  // --- the client's lifecycle ----------------------------------------------------------------
+
+  /** Creates the TDLib client from the stored credentials, once. */
+  async start(): Promise<void> {
+    // The only wait: resolving the factory. From here on nothing yields, so overlapping calls
+    // never create two clients.
+    const factory = this.clientFactory ?? (await this.loadFactory());
+    if (this.client || !this.credentials) return;
+    fs.mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.dataDir, 0o700);
+    const client = factory({
+      apiId: this.credentials.apiId,
+      apiHash: this.credentials.apiHash,
+      databaseDirectory: path.join(this.dataDir, 'db'),
+      filesDirectory: path.join(this.dataDir, 'files'),
+      tdlibParameters: { device_model: 'Mac', application_version: '1.0' },
+    });
+    this.client = client;
+    // TDLib still delivers closing and closed after a client was dropped: only the current
+    // client may change state.
+    client.onError((error) => {
+      if (this.client === client) this.emitEvent('error', stringifyErr(error));
+    });
+    client.onUpdate((update) => {
+      if (this.client === client) this.handleUpdate(update);
+    });
+  }
+
+  /** Drops the client at once and waits for TDLib to close it. No new client follows. */
+  async shutdown(): Promise<void> {
+    if (this.restartTimer) {
+      clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+    const client = this.client;
+    this.client = null;
+    if (!client) return;
+    try {
+      await client.close();
+    } catch {
+      // Already closing or closed.
+    }
+  }
+
+  /** TDLib closed the current client: a new one 500 ms later (a log-out asks for a number). */
+  restartAfterClosed(): void {
+    this.client = null;
+    this.setAuth({ state: 'connecting' });
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      runDetached(LOG, async () => {
+        try {
+          await this.start();
+        } catch (e) {
+          this.setAuth({ state: 'closed' });
+          throw e;
+        }
+      });
+    }, RESTART_DELAY_MS);
+  }
+
+  /** Sends again what a newly loaded page learns only from events. */
+  resync(): void {
+    this.emitEvent('authState', this.authInfo);
+    if (this.lastConnection !== null) this.emitEvent('connection', this.lastConnection);
+    this.emitEvent('chats', this.currentChats());
+    this.emitEvent('folders', this.folders);
+    this.emitEvent('pendingCount', this.pendingByChat.size);
+  }
+
+  handleUpdate(update: Td.Update): void {
+    try {
+      dispatchUpdate(this, update);
+    } catch (e) {
+      console.error(`${LOG} ${update._}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+    }
+  }
+
+  // --- work of other concerns that sign-in starts --------------------------------------------
+
+  loadChats(): Promise<ChatSummary[]> {
+    return loadChats(this);
+  }
+
+  currentChats(): ChatSummary[] {
+    return currentChats(this);
+  }
+
+  /** Looks up every chat's pending decision again; run a few times after sign-in. */
+  refreshPendingSeed(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private loadFactory(): Promise<TdClientFactory> {
+    this.factoryLoad ??= loadClientFactory().then(
+      (factory) => (this.clientFactory = factory),
+      (e: unknown) => {
+        this.factoryLoad = undefined;
+        throw e;
+      },
+    );
+    return this.factoryLoad;
+  }
+}

@@ -1,0 +1,209 @@
+// The in-memory Telegram account behind the fake TDLib client. It outlives clients the way
+// TDLib's database does: a new client on the same account finds the session that the previous
+// one left (signed in, or not after a log-out).
+import type { TdClientFactory, TdMethod } from '../../main/tdlib/client';
+import type * as Td from '../../main/tdlib/td';
+import { FakeTdClient, settled } from './client';
+import { defaultSeed } from './seed';
+
+export type FakeUser = {
+  id: number;
+  firstName: string;
+  lastName?: string;
+  username?: string;
+  /** Digits only, without "+". */
+  phone?: string;
+  isBot?: boolean;
+  /** A bot whose settings the account may edit (its own bot). */
+  ownedBot?: boolean;
+};
+
+export type FakeMessage = {
+  id: number;
+  date: number;
+  text: string;
+  outgoing?: boolean;
+  /** The sender's user id; the chat itself for channel posts. Defaults to the chat's user. */
+  senderUserId?: number;
+};
+
+export type FakeChat = {
+  id: number;
+  title: string;
+  kind: 'private' | 'basicGroup' | 'supergroup' | 'channel';
+  /** The other user of a private chat. */
+  userId?: number;
+  supergroupId?: number;
+  basicGroupId?: number;
+  isForum?: boolean;
+  /** Which chat list holds it; "order" higher = higher up. */
+  list?: 'main' | 'archive';
+  order: string;
+  isPinned?: boolean;
+  unreadCount?: number;
+  /** Oldest first. */
+  messages: FakeMessage[];
+};
+
+export type CodeType =
+  | 'authenticationCodeTypeTelegramMessage'
+  | 'authenticationCodeTypeSms'
+  | 'authenticationCodeTypeCall'
+  | 'authenticationCodeTypeFlashCall';
+
+/** What a test or a browser-test scenario file may set; every field has a default. */
+export type AccountSetup = {
+  /** The account's own user; its `phone` is the number that signs in. */
+  me?: FakeUser;
+  /** The login code that TDLib accepts. */
+  code?: string;
+  codeType?: CodeType;
+  /** Two-step password; none when absent. */
+  password?: string;
+  passwordHint?: string;
+  /** The session is already signed in: a new client goes straight to ready. */
+  signedIn?: boolean;
+  users?: FakeUser[];
+  chats?: FakeChat[];
+  /** Milliseconds before each queued answer or update is delivered. */
+  latencyMs?: number;
+};
+
+export type TdFailure = { code: number; message: string };
+
+type Fault = { failure: TdFailure | 'hang'; times: number };
+
+export type LoggedRequest = { method: string; request: Record<string, unknown>; clientId: number };
+
+export class FakeAccount {
+  me: FakeUser;
+  code: string;
+  codeType: CodeType;
+  password: string | undefined;
+  passwordHint: string;
+  /** Whether the stored session is signed in; a log-out clears it. */
+  signedIn: boolean;
+  latencyMs: number;
+  readonly users = new Map<number, FakeUser>();
+  readonly chats = new Map<number, FakeChat>();
+  /** Phone numbers (digits) that have a Telegram account; others go to registration. */
+  readonly registeredPhones = new Set<string>();
+  readonly clients: FakeTdClient[] = [];
+  readonly requests: LoggedRequest[] = [];
+  connection: Td.ConnectionState['_'] = 'connectionStateReady';
+  onRequest: ((entry: LoggedRequest) => void) | undefined;
+  private readonly faults = new Map<string, Fault>();
+  private qrCounter = 0;
+
+  constructor(setup: AccountSetup = {}) {
+    const seed = defaultSeed();
+    this.me = setup.me ?? seed.me;
+    this.code = setup.code ?? '12345';
+    this.codeType = setup.codeType ?? 'authenticationCodeTypeTelegramMessage';
+    this.password = setup.password;
+    this.passwordHint = setup.passwordHint ?? '';
+    this.signedIn = setup.signedIn ?? false;
+    this.latencyMs = setup.latencyMs ?? 0;
+    for (const user of [this.me, ...(setup.users ?? seed.users)]) this.users.set(user.id, user);
+    for (const chat of setup.chats ?? seed.chats) this.chats.set(chat.id, chat);
+    if (this.me.phone) this.registeredPhones.add(this.me.phone);
+  }
+
+  /** The factory with the signature of the real one; every client it makes uses this account. */
+  factory(): TdClientFactory {
+    return (options) => new FakeTdClient(this, options);
+  }
+
+  /**
+   * Resolves once every client has delivered what it queued, and the callers' reactions to it
+   * have run. Delivery does not depend on fake timers; with `latencyMs` it does.
+   */
+  settled(): Promise<void> {
+    return settled(this.clients);
+  }
+
+  /** The clients that have not closed yet. */
+  liveClients(): FakeTdClient[] {
+    return this.clients.filter((c) => !c.isClosed);
+  }
+
+  /** The newest client, live or not. */
+  lastClient(): FakeTdClient | undefined {
+    return this.clients[this.clients.length - 1];
+  }
+
+  // --- fault injection -----------------------------------------------------------------------
+
+  /** The next `times` calls of `method` fail with TDLib's error. */
+  fail(method: TdMethod, failure: TdFailure, times = 1): void {
+    this.faults.set(method, { failure, times });
+  }
+
+  /** Calls of `method` are never answered (until their client closes). */
+  hang(method: TdMethod, times = Infinity): void {
+    this.faults.set(method, { failure: 'hang', times });
+  }
+
+  clearFaults(): void {
+    this.faults.clear();
+  }
+
+  /** Used by the client: the fault for this call, if any, counting it down. */
+  takeFault(method: string): TdFailure | 'hang' | undefined {
+    const fault = this.faults.get(method);
+    if (!fault) return undefined;
+    if (--fault.times <= 0) this.faults.delete(method);
+    return fault.failure;
+  }
+
+  // --- request log ---------------------------------------------------------------------------
+
+  record(entry: LoggedRequest): void {
+    this.requests.push(entry);
+    this.onRequest?.(entry);
+  }
+
+  /** The logged requests of one method, oldest first. */
+  requestsOf(method: TdMethod): Record<string, unknown>[] {
+    return this.requests.filter((r) => r.method === method).map((r) => r.request);
+  }
+
+  // --- what happens outside this client: other devices, the network ---------------------------
+
+  /** Another device of the account confirms the QR login. */
+  confirmQr(): void {
+    for (const client of this.liveClients()) {
+      if (client.authState._ === 'authorizationStateWaitOtherDeviceConfirmation') client.afterCredentialsAccepted();
+    }
+  }
+
+  /** TDLib renews the QR login link. */
+  refreshQr(): void {
+    for (const client of this.liveClients()) {
+      if (client.authState._ === 'authorizationStateWaitOtherDeviceConfirmation') client.showQr();
+    }
+  }
+
+  nextQrLink(): string {
+    this.qrCounter += 1;
+    return `tg://login?token=${Buffer.from(`fake-qr-${this.qrCounter}`).toString('base64url')}`;
+  }
+
+  /** The session is terminated from another device. */
+  remoteLogout(): void {
+    this.signedIn = false;
+    for (const client of this.liveClients()) client.loseSession();
+  }
+
+  setConnection(state: Td.ConnectionState['_']): void {
+    this.connection = state;
+    for (const client of this.liveClients()) client.push({ _: 'updateConnectionState', state: { _: state } as Td.ConnectionState });
+  }
+
+  /** Sends an update to every signed-in client. */
+  broadcast(update: Td.Update): void {
+    for (const client of this.liveClients()) {
+      if (client.authState._ === 'authorizationStateReady') client.push(update);
+    }
+  }
+}

@@ -1,0 +1,63 @@
+// Options, the account's own user, users and the chat lists.
+import type * as Td from '../../main/tdlib/td';
+import type { FakeChat } from './account';
+import type { FakeTdClient } from './client';
+import { defineHandlers, tdFail } from './handlers';
+import { tdChat, tdPosition, tdUser } from './shapes';
+
+/** Tells a client about a chat as TDLib does: its user, the chat, then its position. */
+export function announceChat(client: FakeTdClient, chat: FakeChat): void {
+  if (client.announcedChats.has(chat.id)) return;
+  client.announcedChats.add(chat.id);
+  const user = chat.userId === undefined ? undefined : client.account.users.get(chat.userId);
+  if (user) client.push({ _: 'updateUser', user: tdUser(user) });
+  client.push({ _: 'updateNewChat', chat: tdChat(client.account, chat) });
+  if (chat.order !== '0') client.push({ _: 'updateChatPosition', chat_id: chat.id, position: tdPosition(chat) });
+}
+
+function listOf(chat: FakeChat): Td.ChatList['_'] {
+  return chat.list === 'archive' ? 'chatListArchive' : 'chatListMain';
+}
+
+defineHandlers({
+  getOption: ({ account, client }, { name }) => {
+    if (name === 'version') return { _: 'optionValueString', value: '1.8.65' };
+    if (name === 'my_id' && client.authState._ === 'authorizationStateReady') {
+      return { _: 'optionValueInteger', value: String(account.me.id) };
+    }
+    return { _: 'optionValueEmpty' };
+  },
+
+  getMe: ({ account, client }) => {
+    client.requireReady();
+    return tdUser(account.me);
+  },
+
+  getUser: ({ account, client }, { user_id }) => {
+    client.requireReady();
+    const user = user_id === undefined ? undefined : account.users.get(user_id);
+    if (!user) tdFail(400, 'User not found');
+    return tdUser(user);
+  },
+
+  getChat: ({ account, client }, { chat_id }) => {
+    client.requireReady();
+    const chat = chat_id === undefined ? undefined : account.chats.get(chat_id);
+    if (!chat) tdFail(400, 'Chat not found');
+    announceChat(client, chat);
+    return tdChat(account, chat);
+  },
+
+  loadChats: ({ account, client }, { chat_list, limit }) => {
+    client.requireReady();
+    const list = chat_list?._ ?? 'chatListMain';
+    const waiting = [...account.chats.values()]
+      .filter((c) => listOf(c) === list && c.order !== '0' && !client.announcedChats.has(c.id))
+      .sort((a, b) => (BigInt(b.order) > BigInt(a.order) ? 1 : -1))
+      .slice(0, Math.max(1, limit ?? 100));
+    // TDLib's answer once every chat of the list is known.
+    if (waiting.length === 0) tdFail(404, 'Not Found');
+    for (const chat of waiting) announceChat(client, chat);
+    return { _: 'ok' };
+  },
+});

@@ -1,0 +1,52 @@
+// Scripting the account of a running main process from a browser test: the test appends one
+// JSON command per line to the control file, the fake runs each new line in order.
+import fs from 'node:fs';
+import type { TdMethod } from '../../main/tdlib/client';
+import type * as Td from '../../main/tdlib/td';
+import type { FakeAccount } from './account';
+
+export type ControlCommand = { op: string } & Record<string, unknown>;
+
+/** Add an entry here to give browser tests a new lever. */
+export const controls: Record<string, (account: FakeAccount, command: ControlCommand) => void> = {
+  confirmQr: (account) => account.confirmQr(),
+  refreshQr: (account) => account.refreshQr(),
+  remoteLogout: (account) => account.remoteLogout(),
+  setConnection: (account, c) => account.setConnection(String(c.state) as Td.ConnectionState['_']),
+  fail: (account, c) =>
+    account.fail(String(c.method) as TdMethod, { code: Number(c.code ?? 400), message: String(c.message ?? '') }, Number(c.times ?? 1)),
+  hang: (account, c) => account.hang(String(c.method) as TdMethod, c.times === undefined ? Infinity : Number(c.times)),
+  clearFaults: (account) => account.clearFaults(),
+};
+
+export function runCommand(account: FakeAccount, command: ControlCommand): void {
+  const control = controls[command.op];
+  if (!control) throw new Error(`unknown fake TDLib command "${command.op}"`);
+  control(account, command);
+}
+
+/** Polls the control file every 50 ms; the timer does not keep the process alive. */
+export function followControlFile(account: FakeAccount, file: string): () => void {
+  let done = 0;
+  const timer = setInterval(() => {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return;
+    }
+    const lines = text.split('\n');
+    // The last piece is either empty or a line still being written.
+    for (; done < lines.length - 1; done++) {
+      const line = lines[done].trim();
+      if (!line) continue;
+      try {
+        runCommand(account, JSON.parse(line) as ControlCommand);
+      } catch (e) {
+        console.warn(`[fake-tdlib] ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }, 50);
+  timer.unref();
+  return () => clearInterval(timer);
+}

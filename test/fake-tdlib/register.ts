@@ -1,0 +1,3 @@
+// Every handler file registers itself here; add new concerns to this list.
+import './auth';
+import './basics';
