@@ -137,7 +137,16 @@ class PendingCalls {
 class TdlClient implements TdClient {
   private readonly pending = new PendingCalls();
 
-  constructor(private readonly inner: tdl.Client) {}
+  private errorListener: ((error: unknown) => void) | undefined;
+
+  constructor(private readonly inner: tdl.Client) {
+    // Listening from the start: tdl turns an error with no listener into an unhandled
+    // rejection (TDLib aborts tdl's own start-up request when a client closes early).
+    inner.on('error', (error) => {
+      if (this.errorListener) this.errorListener(error);
+      else console.warn(`[tdlib] ${error.message}`);
+    });
+  }
 
   invoke<M extends TdMethod>(request: TdRequest<M>): Promise<TdResult<M>> {
     const invoke = this.inner.invoke as unknown as (r: TdRequest<M>) => Promise<TdResult<M>>;
@@ -149,7 +158,7 @@ class TdlClient implements TdClient {
   }
 
   onError(listener: (error: unknown) => void): void {
-    this.inner.on('error', listener);
+    this.errorListener = listener;
   }
 
   async close(): Promise<void> {
