@@ -4,6 +4,7 @@ import type { AuthInfo } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
 import { NotConnectedError } from './errors';
 import { LOG, RESEED_DELAYS_MS, type TdlibService } from './service';
+import { codeHint } from './text';
 import type * as Td from './td';
 
 // Sign-in steps reject without a client: the page would otherwise wait for a state that never
@@ -37,17 +38,6 @@ export async function logout(svc: TdlibService): Promise<void> {
   svc.pendingChatPhoto.clear();
   svc.activeChatId = null;
   svc.snippetsTarget = null;
-}
-
-const CODE_HINTS: Partial<Record<Td.AuthenticationCodeType['_'], string>> = {
-  authenticationCodeTypeTelegramMessage: 'Code sent in your Telegram app.',
-  authenticationCodeTypeSms: 'Code sent by SMS.',
-  authenticationCodeTypeCall: 'You will receive a phone call with the code.',
-};
-
-export function codeHint(codeInfo: { type?: { _: string } } | undefined): string {
-  const type = codeInfo?.type?._ as Td.AuthenticationCodeType['_'] | undefined;
-  return (type && CODE_HINTS[type]) || 'Enter the login code Telegram sent you.';
 }
 
 /** Sign-in steps that this client does not offer; TDLib asks for them on some accounts. */
