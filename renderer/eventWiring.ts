@@ -1,0 +1,166 @@
+import type { MessageItem, OstrelApi, Unsubscribe } from '../shared/ipc-contract';
+import type { AppStore } from './store';
+import { runDetached } from './lib/runDetached';
+
+export const PENDING_PULL_MS = 60_000;
+/** The longest an action line stays without a further action event of the open chat. */
+export const TYPING_BACKSTOP_MS = 10 * 60_000;
+/** How the main process words the error that follows the id change of a failed send. */
+export const SEND_FAILED_PREFIX = 'Message failed to send: ';
+
+const LOG = '[events]';
+
+/**
+ * Subscribes to every event that feeds the store, pulls what the main process may have pushed
+ * before the page listened, and reports messages of the open chat as viewed while the user
+ * watches them. Answers the stop function, which removes everything it registered.
+ */
+export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = window): () => void {
+  const s = () => store.getState();
+  const unsubs: Unsubscribe[] = [];
+  let stopped = false;
+  let backstop: ReturnType<typeof setTimeout> | null = null;
+
+  // The main process sends a failed send's id change and then, as the very next event, its
+  // error text; the id change alone carries no outcome. So the id change is remembered until
+  // the next event arrives, and a send-failure error right after it marks that message failed.
+  let lastIdChange: { chatId: string; newId: string } | null = null;
+
+  function on<P>(subscribe: (cb: (payload: P) => void) => Unsubscribe, handle: (payload: P) => void) {
+    unsubs.push(
+      subscribe.call(api, (payload: P) => {
+        if (stopped) return;
+        handle(payload);
+      }),
+    );
+  }
+  /** An event about the open conversation: dropped unless its chat is the one open now. */
+  function onChat<P extends { chatId: string }>(
+    subscribe: (cb: (payload: P) => void) => Unsubscribe,
+    handle: (payload: P) => void,
+  ) {
+    on(subscribe, (payload) => {
+      lastIdChange = null;
+      if (payload.chatId !== s().activeChatId) return;
+      handle(payload);
+    });
+  }
+  function pull<T>(request: () => Promise<T>, apply: (answer: T) => void) {
+    runDetached(LOG, async () => {
+      const answer = await request.call(api);
+      if (!stopped) apply(answer);
+    });
+  }
+  function reportViewed(chatId: string, messageId: string) {
+    runDetached(LOG, () => api.viewMessage(chatId, messageId));
+  }
+  function clearBackstop() {
+    if (backstop !== null) clearTimeout(backstop);
+    backstop = null;
+  }
+
+  on(api.onAuthState, (auth) => {
+    lastIdChange = null;
+    s().setAuth(auth);
+  });
+  on(api.onChats, (chats) => {
+    lastIdChange = null;
+    s().setChats(chats);
+  });
+  on(api.onError, (text) => {
+    const failed = lastIdChange;
+    lastIdChange = null;
+    s().setError(text);
+    if (failed && text.startsWith(SEND_FAILED_PREFIX) && failed.chatId === s().activeChatId) {
+      s().patchMessage(failed.newId, { status: 'failed' });
+    }
+  });
+  on(api.onUpdateReady, (version) => {
+    lastIdChange = null;
+    s().setUpdateReady(version);
+  });
+  pull(api.getUpdateState, (version) => {
+    if (version !== null) s().setUpdateReady(version);
+  });
+
+  on(api.onPendingCount, (count) => {
+    lastIdChange = null;
+    s().setPendingCount(count);
+  });
+  pull(api.getPendingCount, (count) => s().setPendingCount(count));
+  pull(api.getSnippets, (snippets) => s().setSnippets(snippets));
+  const pendingTimer = setInterval(() => {
+    pull(api.getPendingCount, (count) => s().setPendingCount(count));
+  }, PENDING_PULL_MS);
+
+  on(api.onFolders, (folders) => {
+    lastIdChange = null;
+    s().setFolders(folders);
+  });
+  pull(api.getFolders, (folders) => s().setFolders(folders));
+
+  onChat(api.onTopics, ({ topics }) => s().setTopics(topics));
+  onChat(api.onNewMessage, ({ chatId, message }) => {
+    s().appendMessage(message);
+    if (win.document.hasFocus()) reportViewed(chatId, message.id);
+  });
+
+  const onFocus = () => {
+    const { activeChatId, messages } = s();
+    const newest = messages.at(-1);
+    if (activeChatId !== null && newest) reportViewed(activeChatId, newest.id);
+  };
+  win.addEventListener('focus', onFocus);
+
+  onChat(api.onMessageEdited, (e) => {
+    const patch: Partial<MessageItem> = {
+      text: e.text,
+      kind: e.kind,
+      image: e.image,
+      file: e.file,
+      linkPreview: e.linkPreview,
+      poll: e.poll,
+    };
+    s().patchMessage(e.id, patch);
+  });
+  onChat(api.onReactions, (e) => s().patchMessage(e.id, { reactions: e.reactions }));
+  onChat(api.onChatAction, ({ text }) => {
+    clearBackstop();
+    const line = text === '' ? null : text;
+    s().setChatAction(line);
+    if (line !== null) {
+      backstop = setTimeout(() => {
+        backstop = null;
+        s().setChatAction(null);
+      }, TYPING_BACKSTOP_MS);
+    }
+  });
+  onChat(api.onReadOutbox, (e) => s().setReadOutbox(e.lastReadOutboxId));
+  onChat(api.onMessageIdChanged, ({ chatId, oldId, newId }) => {
+    s().changeMessageId(oldId, newId);
+    s().patchMessage(newId, { status: 'sent' });
+    lastIdChange = { chatId, newId };
+  });
+  onChat(api.onMediaReady, (e) => s().patchMessage(e.id, { image: e.image }));
+  onChat(api.onFileReady, (e) => {
+    const file = s().messages.find((m) => m.id === e.id)?.file;
+    if (file) s().patchMessage(e.id, { file: { ...file, url: e.url } });
+  });
+  onChat(api.onMessagesDeleted, (e) => s().removeMessages(e.ids));
+  on(api.onConnection, (state) => {
+    lastIdChange = null;
+    s().setConnection(state);
+  });
+
+  pull(api.configStatus, (status) => s().setConfigured(status.configured));
+  pull(api.getAuthState, (auth) => s().setAuth(auth));
+
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    for (const unsub of unsubs.splice(0)) unsub();
+    clearInterval(pendingTimer);
+    win.removeEventListener('focus', onFocus);
+    clearBackstop();
+  };
+}

@@ -1,0 +1,15 @@
+/**
+ * Runs work whose outcome nobody waits for. A failure is logged under the caller's prefix
+ * instead of surfacing as an unhandled rejection.
+ */
+export function runDetached(prefix: string, work: Promise<unknown> | (() => Promise<unknown>)): void {
+  let promise: Promise<unknown>;
+  try {
+    promise = typeof work === 'function' ? work() : work;
+  } catch (err) {
+    promise = Promise.reject(err);
+  }
+  promise.catch((err: unknown) => {
+    console.warn(`${prefix} ${err instanceof Error ? err.message : String(err)}`);
+  });
+}
