@@ -1,0 +1,25 @@
+import type { ChatSummary } from '../../shared/ipc-contract';
+
+function orderOf(text: string): bigint | null {
+  const t = text.trim();
+  if (t === '') return 0n;
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  return BigInt(t);
+}
+
+const collator = new Intl.Collator();
+
+/** Chat-list order: higher `order` first, equal (or unreadable) keys by title A to Z. */
+export function byOrderDesc(a: ChatSummary, b: ChatSummary): number {
+  const x = orderOf(a.order);
+  const y = orderOf(b.order);
+  if (x !== null && y !== null && x !== y) return y > x ? 1 : -1;
+  return collator.compare(a.title, b.title);
+}
+
+/** Avatar letters of a chat without a photo: the first letter of its first two words. */
+export function initials(title: string): string {
+  const words = title.trim().split(/\s+/).filter(Boolean).slice(0, 2);
+  const letters = words.map((w) => (Array.from(w)[0] ?? '').toUpperCase()).join('');
+  return letters === '' ? '?' : letters;
+}

@@ -1,0 +1,110 @@
+import type { OstrelApi } from '../shared/ipc-contract';
+import { pageStorage, useStore, type AppStore } from './store';
+
+/** Page-storage key of the forum topic last opened in a chat. */
+export const topicKey = (chatId: string) => `ostrel-topic-${chatId}`;
+
+type Deps = { api: OstrelApi; store: AppStore };
+
+function deps(): Deps {
+  return { api: window.ostrel, store: useStore };
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Opens a chat at its newest messages, and for a forum its remembered (else General, else first)
+ * topic. The store switches at once; every later write is dropped once the user has moved on.
+ * Never rejects: failures go to the error banner.
+ */
+export async function openChat(chatId: string, { api, store }: Deps = deps()): Promise<void> {
+  const s = () => store.getState();
+  const stillOpen = () => s().activeChatId === chatId;
+  s().setActiveChat(chatId);
+  s().setMessages([]);
+  s().setFirstUnreadId(null);
+  s().setTopics(null);
+  s().setActiveThreadId(null);
+  s().setLoadingMessages(true);
+  try {
+    const page = await api.openChat(chatId);
+    if (!stillOpen()) return;
+    s().setMessages(page.messages);
+    s().setFirstUnreadId(page.firstUnreadId);
+    s().setReadOutbox(page.lastReadOutboxId);
+    if (!s().chats.find((c) => c.id === chatId)?.isForum) return;
+
+    const topics = await api.getForumTopics(chatId);
+    if (!stillOpen()) return;
+    s().setTopics(topics);
+    let remembered: string | null = null;
+    try {
+      remembered = pageStorage()?.getItem(topicKey(chatId)) ?? null;
+    } catch {
+      remembered = null;
+    }
+    const topic =
+      topics.find((t) => t.id === remembered) ?? topics.find((t) => t.isGeneral) ?? topics[0];
+    if (topic) await openTopic(chatId, topic.id, { api, store });
+  } catch (err) {
+    if (stillOpen()) s().setError(message(err));
+  } finally {
+    if (stillOpen()) s().setLoadingMessages(false);
+  }
+}
+
+/** Shows one topic of the open forum chat. */
+export async function openTopic(chatId: string, topicId: string, { api, store }: Deps = deps()): Promise<void> {
+  const s = () => store.getState();
+  const current = () => s().activeChatId === chatId && s().activeThreadId === topicId;
+  s().setActiveThreadId(topicId);
+  s().setLoadingMessages(true);
+  try {
+    const page = await api.openTopic(chatId, topicId);
+    if (!current()) return;
+    s().setMessages(page.messages);
+    s().setFirstUnreadId(null);
+    try {
+      pageStorage()?.setItem(topicKey(chatId), topicId);
+    } catch {
+      // Forgetting the topic only costs the user a click next time.
+    }
+  } catch (err) {
+    if (current()) s().setError(message(err));
+  } finally {
+    if (current()) s().setLoadingMessages(false);
+  }
+}
+
+/** Opens a chat around one message and asks the pane to bring it into view, marking `query` in it. */
+export async function openChatAtMessage(
+  chatId: string,
+  messageId: string,
+  query?: string,
+  { api, store }: Deps = deps(),
+): Promise<void> {
+  const s = () => store.getState();
+  const stillOpen = () => s().activeChatId === chatId;
+  s().setActiveChat(chatId);
+  s().setMessages([]);
+  s().setFirstUnreadId(null);
+  s().setTopics(null);
+  s().setActiveThreadId(null);
+  s().setLoadingMessages(true);
+  try {
+    const page = await api.openChat(chatId);
+    if (!stillOpen()) return;
+    s().setReadOutbox(page.lastReadOutboxId);
+    const around = await api.loadAround(chatId, messageId);
+    if (!stillOpen()) return;
+    s().setMessages(around);
+    s().setSearchHighlight(query && query.trim() !== '' ? { chatId, messageId, query } : null);
+    s().setScrollToMessageId(messageId);
+  } catch (err) {
+    if (stillOpen()) s().setError(message(err));
+  } finally {
+    if (stillOpen()) s().setLoadingMessages(false);
+  }
+}
