@@ -6,12 +6,11 @@ import { CRASH_REPORT_DSN } from '../shared/telemetry-settings';
 import { App } from './App';
 import { runDetached } from './lib/runDetached';
 
+// The crash-report client loads only when a DSN is built in; the page does not wait for it.
 if (CRASH_REPORT_DSN !== '') {
   runDetached('[crash]', async () => {
-    if (await window.ostrel.getCrashReports()) {
-      const { startCrashReports } = await import('./crashReports');
-      startCrashReports(CRASH_REPORT_DSN);
-    }
+    const { startPageCrashReports } = await import('./crash-reports');
+    await startPageCrashReports(window.ostrel);
   });
 }
 
