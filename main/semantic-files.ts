@@ -40,20 +40,23 @@ export type FileOps = {
   rename(from: string, to: string): Promise<void>;
 };
 
-async function writeDurably(file: string, data: string | Uint8Array): Promise<void> {
+// No fsync: the pair survives a crash of the process at any point; an fsync of both files would
+// double the time of a save for the sake of power loss only.
+async function writeWhole(file: string, data: string | Uint8Array): Promise<void> {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   const handle = await fs.promises.open(file, 'w', 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.datasync();
+    let done = 0;
+    while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done, done)).bytesWritten;
   } finally {
     await handle.close();
   }
 }
 
-export const nodeFileOps: FileOps = { writeFile: writeDurably, rename: (from, to) => fs.promises.rename(from, to) };
+export const nodeFileOps: FileOps = { writeFile: writeWhole, rename: (from, to) => fs.promises.rename(from, to) };
 
 export async function saveIndex(dir: string, snapshot: IndexSnapshot, ops: FileOps = nodeFileOps): Promise<void> {
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
   const vectorsPath = path.join(dir, VECTORS_FILE);
   const metaPath = path.join(dir, META_FILE);
   const v = snapshot.vectors;
@@ -98,35 +101,50 @@ const readText = (file: string): string | null => {
   }
 };
 
+function readInto(file: string, target: Float32Array): void {
+  const bytes = new Uint8Array(target.buffer, target.byteOffset, target.byteLength);
+  const fd = fs.openSync(file, 'r');
+  try {
+    let done = 0;
+    while (done < bytes.length) {
+      const n = fs.readSync(fd, bytes, done, bytes.length - done, done);
+      if (n === 0) throw new Error(`${file} ended early`);
+      done += n;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Reads the index; anything missing, malformed or inconsistent gives an empty index. Nothing on
- * disk is removed here: a rejected pair stays until a save writes over it.
+ * disk is removed here: a rejected pair stays until a save writes over it. `allocate` gives the
+ * array that the rows are read into.
  */
-export function loadIndex(dir: string): IndexState {
-  let bytes: Buffer;
+export function loadIndex(dir: string, allocate: (values: number) => Float32Array = (n) => new Float32Array(n)): IndexState {
+  const vectorsPath = path.join(dir, VECTORS_FILE);
+  const metaPath = path.join(dir, META_FILE);
   try {
-    bytes = fs.readFileSync(path.join(dir, VECTORS_FILE));
+    const size = fs.statSync(vectorsPath).size;
+    let meta: Omit<IndexState, 'vectors'> | null = null;
+    const pending = readText(metaPath + TEMP);
+    if (pending !== null) {
+      meta = parseMeta(pending, size);
+      if (meta) {
+        try {
+          fs.renameSync(metaPath + TEMP, metaPath);
+        } catch {}
+      }
+    }
+    if (!meta) {
+      const current = readText(metaPath);
+      if (current !== null) meta = parseMeta(current, size);
+    }
+    if (!meta) return emptyState();
+    const vectors = allocate(meta.items.length * DIMS);
+    readInto(vectorsPath, vectors);
+    return { ...meta, vectors };
   } catch {
     return emptyState();
   }
-  const metaPath = path.join(dir, META_FILE);
-  let meta: Omit<IndexState, 'vectors'> | null = null;
-  const pending = readText(metaPath + TEMP);
-  if (pending !== null) {
-    meta = parseMeta(pending, bytes.byteLength);
-    if (meta) {
-      try {
-        fs.renameSync(metaPath + TEMP, metaPath);
-      } catch {}
-    }
-  }
-  if (!meta) {
-    const current = readText(metaPath);
-    if (current !== null) meta = parseMeta(current, bytes.byteLength);
-  }
-  if (!meta) return emptyState();
-  // A private, aligned copy: a Buffer may sit at any offset of a shared pool.
-  const vectors = new Float32Array(bytes.byteLength / Float32Array.BYTES_PER_ELEMENT);
-  new Uint8Array(vectors.buffer).set(bytes);
-  return { ...meta, vectors };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SemanticHit, SemanticStatus } from '../shared/ipc-contract';
 import { DIMS, loadEmbedder, type EmbedFn } from './semantic-embedder';
 import { loadIndex, saveIndex, snapshotIndex, type MetaItem } from './semantic-files';
-import { topRows } from './semantic-search';
+import { VectorStore } from './semantic-vectors';
 
 export { DIMS, type EmbedFn } from './semantic-embedder';
 export type { MetaItem } from './semantic-files';
@@ -46,42 +46,13 @@ export type SemanticOptions = {
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Growable storage for the rows; `view()` is the live rows back to back. */
-class Rows {
-  private data: Float32Array;
-  count = 0;
-
-  constructor(initial: Float32Array) {
-    this.data = initial;
-    this.count = initial.length / DIMS;
-  }
-
-  view(): Float32Array {
-    return this.data.subarray(0, this.count * DIMS);
-  }
-
-  append(rows: readonly Float32Array[]): void {
-    const needed = (this.count + rows.length) * DIMS;
-    if (needed > this.data.length) {
-      // A fresh buffer: earlier views (a save in flight) keep the old one.
-      const grown = new Float32Array(Math.max(needed, this.data.length * 2, 64 * DIMS));
-      grown.set(this.view());
-      this.data = grown;
-    }
-    for (const row of rows) {
-      this.data.set(row, this.count * DIMS);
-      this.count++;
-    }
-  }
-}
-
 export class SemanticService {
   private readonly dir: string;
   private readonly loadModel: () => Promise<EmbedFn>;
   private readonly pause: (ms: number) => Promise<void>;
   private embed: EmbedFn | null = null;
   private modelLoading: Promise<EmbedFn> | null = null;
-  private readonly rows: Rows;
+  private readonly rows = new VectorStore();
   private readonly items: MetaItem[];
   private readonly cursors: Map<string, string>;
   private building = false;
@@ -98,10 +69,10 @@ export class SemanticService {
     const modelCache = path.join(userDataDir, 'models');
     this.loadModel = options.loadEmbedder ?? (() => loadEmbedder(modelCache));
     this.pause = options.pause ?? sleep;
-    const loaded = loadIndex(this.dir);
+    const loaded = loadIndex(this.dir, (values) => this.rows.reserve(values / DIMS));
     this.items = loaded.items;
     this.cursors = loaded.cursors;
-    this.rows = new Rows(loaded.vectors);
+    this.rows.count = loaded.items.length;
   }
 
   getStatus(): SemanticStatus {
@@ -147,7 +118,7 @@ export class SemanticService {
     const embed = await this.model();
     const [vector] = await embed([text.slice(0, INPUT_CUT)]);
     if (vector?.length !== DIMS) throw new Error(`the embedding model answered ${vector?.length ?? 0} values for a query`);
-    const top = topRows(this.rows.view(), this.items.length, vector, k);
+    const top = this.rows.top(vector, k);
     const titles = new Map(this.delegate.listBotChats().map((c) => [c.id, c.title]));
     return top.map(({ index, score }) => {
       const item = this.items[index];
