@@ -1,2 +1,182 @@
 // Installs window.ostrel before the page's own scripts run.
-export {};
+//
+// The host adds a transport function and start-up values to the global object; this script takes
+// both off it before any page script exists, so the page reaches the bridge object alone. The
+// built-ins the bridge relies on are captured first, so a page script that replaces them later
+// sees nothing of the transport.
+import { EVENT_KEYS, EVT, EVT_MEMBER, IPC, REQUEST_KEYS, type OstrelApi, type RequestKey } from '../shared/ipc-contract';
+import { BRIDGE_BOOT_KEY, MEDIA_FETCH_PATH, fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
+
+type Global = Record<string, unknown>;
+type Listener = { cb: (payload: unknown) => void };
+
+const g = globalThis as unknown as Global;
+const boot = g[BRIDGE_BOOT_KEY] as BridgeBoot | undefined;
+delete g[BRIDGE_BOOT_KEY];
+const transport = boot ? (g[boot.binding] as ((text: string) => void) | undefined) : undefined;
+if (boot) delete g[boot.binding];
+
+if (boot && transport) install(boot, transport);
+
+function install(boot: BridgeBoot, transport: (text: string) => void): void {
+  const { stringify, parse } = JSON;
+  const { defineProperty, freeze } = Object;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const nativeFetch = fetch.bind(globalThis);
+  const RequestCtor = Request;
+  const DataTransferCtor = DataTransfer;
+  const DragEventCtor = DragEvent;
+  const EventCtor = Event;
+  const later = setTimeout;
+
+  const post = (msg: PageMessage): void => transport(stringify({ t: boot.token, ...msg }));
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<Listener>>();
+
+  function request(key: RequestKey, args: unknown[]): Promise<unknown> {
+    return new PromiseCtor((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      post({ k: 'req', id, ch: IPC[key], args: toWire(args) });
+    });
+  }
+
+  // Files that came by drop or picker wait here until the host has told their paths.
+  const heldFiles = new Map<number, File[]>();
+  const fileWaiters = new Map<number, () => void>();
+  const paths = new WeakMap<File, string>();
+
+  function receive(token: unknown, text: unknown): unknown {
+    if (token !== boot.token || typeof text !== 'string') return undefined;
+    const msg = parse(text) as HostMessage;
+    if (msg.k === 'res') {
+      const call = pending.get(msg.id);
+      pending.delete(msg.id);
+      if (call && msg.ok) call.resolve(fromWire(msg.value));
+      else if (call && !msg.ok) call.reject(new ErrorCtor(msg.message));
+    } else if (msg.k === 'evt') {
+      const payload = fromWire(msg.payload);
+      for (const l of [...(listeners.get(msg.ch) ?? [])]) {
+        try {
+          l.cb(payload);
+        } catch (err) {
+          later(() => { throw err; });
+        }
+      }
+    } else if (msg.k === 'filesFor') {
+      return heldFiles.get(msg.id);
+    } else if (msg.k === 'paths') {
+      const files = heldFiles.get(msg.id) ?? [];
+      files.forEach((f, i) => { if (msg.paths[i]) paths.set(f, msg.paths[i]); });
+      heldFiles.delete(msg.id);
+      fileWaiters.get(msg.id)?.();
+      fileWaiters.delete(msg.id);
+    }
+    return undefined;
+  }
+  defineProperty(g, boot.receiver, { value: receive, enumerable: false, writable: false, configurable: false });
+
+  const api: Record<string, unknown> = {};
+  for (const key of REQUEST_KEYS) api[key] = (...args: unknown[]) => request(key, args);
+  api.track = (event: unknown, props?: unknown) => request('track', [event, props ?? {}]).then(() => undefined);
+  for (const key of EVENT_KEYS) {
+    const channel = EVT[key];
+    api[EVT_MEMBER[key]] = (cb: (payload: unknown) => void) => {
+      const entry: Listener = { cb };
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(entry);
+      return () => { set.delete(entry); };
+    };
+  }
+  api.pathForFile = (file: unknown): string => {
+    try {
+      return paths.get(file as File) ?? '';
+    } catch {
+      return '';
+    }
+  };
+  defineProperty(g, 'ostrel', { value: freeze(api as unknown as OstrelApi), enumerable: true, writable: false, configurable: false });
+
+  // fetch() of the media scheme fails inside Chromium before any interception, so it goes to a
+  // page-origin path that the host serves under the same rule.
+  const mediaScheme = /^ostrel-media:\/\//i;
+  const routed = (url: string): string => `${location.origin}${MEDIA_FETCH_PATH}${url.replace(mediaScheme, '')}`;
+  g.fetch = function fetchWithMedia(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+    if (typeof input === 'string' || input instanceof URL) {
+      const url = String(input);
+      return nativeFetch(mediaScheme.test(url) ? routed(url) : input, init);
+    }
+    if (mediaScheme.test(input.url)) return nativeFetch(new RequestCtor(routed(input.url), input), init);
+    return nativeFetch(input, init);
+  };
+
+  // The page never opens windows: window.open and new-window links become requests to the host.
+  g.open = (url?: string | URL): null => {
+    if (url !== undefined && String(url) !== '') post({ k: 'open', url: new URL(String(url), location.href).href });
+    return null;
+  };
+  const linkAt = (e: Event): HTMLAnchorElement | null => {
+    const el = e.target instanceof Element ? e.target.closest('a[href], area[href]') : null;
+    return el as HTMLAnchorElement | null;
+  };
+  const onLink = (e: MouseEvent, newWindow: boolean): void => {
+    const a = linkAt(e);
+    if (e.defaultPrevented || !a) return;
+    let url: URL;
+    try {
+      url = new URL(a.href);
+    } catch {
+      return;
+    }
+    if (newWindow || a.target === '_blank' || e.shiftKey || e.ctrlKey || e.metaKey) {
+      e.preventDefault();
+      post({ k: 'open', url: url.href });
+    } else if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      // tg:, mailto:, file: … links never reach request interception.
+      e.preventDefault();
+      post({ k: 'navigate', url: url.href });
+    }
+  };
+  addEventListener('click', (e) => onLink(e, false));
+  addEventListener('auxclick', (e) => { if (e.button === 1) onLink(e, true); });
+
+  // Dropped or picked files: hold the event back until the host has told their real paths, then
+  // hand the page the same files, so that pathForFile answers at once inside its handlers.
+  const replayed = new WeakSet<Event>();
+  const hold = (files: File[], then: () => void): void => {
+    const id = nextId++;
+    heldFiles.set(id, files);
+    fileWaiters.set(id, then);
+    post({ k: 'files', id });
+  };
+  addEventListener('drop', (e) => {
+    const files = e.dataTransfer ? [...e.dataTransfer.files] : [];
+    if (replayed.has(e) || files.length === 0 || files.every((f) => paths.has(f))) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const target = e.target;
+    hold(files, () => {
+      const dt = new DataTransferCtor();
+      for (const f of files) dt.items.add(f);
+      const again = new DragEventCtor('drop', { bubbles: true, cancelable: true, composed: true, dataTransfer: dt, clientX: e.clientX, clientY: e.clientY, screenX: e.screenX, screenY: e.screenY, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, altKey: e.altKey, metaKey: e.metaKey });
+      replayed.add(again);
+      target?.dispatchEvent(again);
+    });
+  }, true);
+  addEventListener('change', (e) => {
+    const input = e.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== 'file' || replayed.has(e)) return;
+    const files = [...(input.files ?? [])];
+    if (files.length === 0 || files.every((f) => paths.has(f))) return;
+    e.stopImmediatePropagation();
+    hold(files, () => {
+      const again = new EventCtor('change', { bubbles: true });
+      replayed.add(again);
+      input.dispatchEvent(again);
+    });
+  }, true);
+}

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { IPC, EVT } from '../shared/ipc-contract';
+import { startApp, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+type Ostrel = Record<string, (...args: unknown[]) => unknown>;
+
+describe('the bridge in the real window', () => {
+  it('loads the page with the bridge object, and nothing the page finds forges traffic', async () => {
+    app = await startApp();
+    const seen = await app.page.evaluate(() => {
+      const api = (window as unknown as { ostrel: Ostrel }).ostrel;
+      const keys = Object.keys(api);
+      let forged = 0;
+      api.onError(() => forged++);
+      // Whatever else the page finds on its global object, called with a made-up message.
+      const fake = JSON.stringify({ k: 'evt', ch: 'ostrel:evt:error', payload: 'forged' });
+      for (const name of Object.getOwnPropertyNames(window)) {
+        const v = (window as unknown as Record<string, unknown>)[name];
+        if (typeof v === 'function' && /^__|corvane|binding/i.test(name)) {
+          try { (v as (...a: unknown[]) => unknown)('guess', fake); (v as (...a: unknown[]) => unknown)(fake); } catch {}
+        }
+      }
+      return { title: document.title, origin: location.origin, count: keys.length, functions: keys.every((k) => typeof api[k] === 'function'), frozen: Object.isFrozen(api), forged };
+    });
+    expect(seen).toEqual({ title: 'Corvane', origin: 'https://corvane.invalid', count: 131, functions: true, frozen: true, forged: 0 });
+  });
+
+  it('carries arguments, answers and failures intact, and events in order', async () => {
+    app = await startApp();
+    await app.page.evaluate(() => {
+      const api = (window as unknown as { ostrel: Ostrel }).ostrel;
+      const got: unknown[] = [];
+      const w = window as unknown as { got: unknown[]; offs: (() => void)[] };
+      w.got = got;
+      const cb = (p: unknown) => got.push(p);
+      w.offs = [api.onChats(cb) as () => void, api.onChats(cb) as () => void];
+      api.onMenu((p: unknown) => got.push(['menu', p]));
+    });
+    await app.probeRequest(IPC.send, 'echo');
+    await app.probeRequest(IPC.sendVoice, 'echo');
+    await app.probeRequest(IPC.deleteChat, 'fail', 'CHAT_NOT_FOUND: no such chat');
+
+    const answers = await app.page.evaluate(async () => {
+      const api = (window as unknown as { ostrel: Ostrel }).ostrel;
+      const sent = (await api.send('12', 'hi', undefined, undefined, '7')) as { count: number; args: unknown[] };
+      const voice = (await api.sendVoice('12', new Uint8Array([0, 1, 255]), 'audio/ogg', 1.5)) as { count: number; args: unknown[] };
+      const bytes = voice.args[1];
+      let failure = '';
+      try {
+        await api.deleteChat('12');
+      } catch (err) {
+        failure = (err as Error).message;
+      }
+      return {
+        sent: { count: sent.count, absent: sent.args.map((a) => a === undefined), thread: sent.args[4] },
+        voice: { isBytes: bytes instanceof Uint8Array, bytes: Array.from(bytes as Uint8Array), duration: voice.args[3] },
+        failure,
+      };
+    });
+    expect(answers).toEqual({
+      sent: { count: 5, absent: [false, false, true, true, false], thread: '7' },
+      voice: { isBytes: true, bytes: [0, 1, 255], duration: 1.5 },
+      failure: 'CHAT_NOT_FOUND: no such chat',
+    });
+
+    const batch = Array.from({ length: 40 }, (_, i) => [{ id: String(i) }]);
+    await app.emitToPage(EVT.chats, batch.slice(0, 20));
+    await app.emitToPage(EVT.menu, ['settings']);
+    await app.page.evaluate(() => (window as unknown as { offs: (() => void)[] }).offs[0]());
+    await app.page.evaluate(() => (window as unknown as { offs: (() => void)[] }).offs[0]());
+    await app.emitToPage(EVT.chats, batch.slice(20));
+    await app.page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length >= 61);
+    const got = await app.page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+    // Twenty events twice each (two subscriptions), the menu payload alone, then twenty once.
+    const expected = [...batch.slice(0, 20).flatMap((p) => [p, p]), ['menu', 'settings'], ...batch.slice(20)];
+    expect(got).toEqual(expected);
+  });
+});

@@ -1,0 +1,225 @@
+/**
+ * Starts the real main process (dist/main/index.js, built by `npm run test:e2e`) with the real
+ * host and headless Chromium, in a fresh temporary user-data directory:
+ *
+ *   const app = await startApp({ env: { CORVANE_TDLIB_CLIENT_MODULE: fakeTdlibPath } });
+ *   await app.page.waitForFunction(() => document.title === 'Corvane');
+ *   const n = await app.page.evaluate((a: number) => a + 1, 41);
+ *   expect(app.output()).toContain('[ostrel-media] 403');
+ *   await app.quit();  // the app's own quit; resolves with the exit code
+ *
+ * `page` is a small Playwright-like handle on the window's page (evaluate runs in the page, as
+ * Playwright's does). `output()` is everything main printed so far, `waitForOutput` waits for a
+ * line. `stop()` quits and kills what is left; call it in afterEach. Test-only environment:
+ * CORVANE_TDLIB_CLIENT_MODULE (a module exporting `createTdClient`, e.g. the fake TDLib),
+ * CORVANE_OPENER (`recordingOpener()` gives one that writes each URL to a file) and
+ * CORVANE_NOTIFIER; nothing of this is read unless it is set.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const MAIN = path.join(root, 'dist', 'main', 'index.js');
+
+export type StartOptions = {
+  /** Extra environment for the main process. */
+  env?: Record<string, string>;
+  /** Reuse a user-data directory (e.g. from an earlier run); a fresh one by default. */
+  userDataDir?: string;
+  /** Default true. A false value needs a display (xvfb-run). */
+  headless?: boolean;
+  /** Wait until the page has loaded (default true). */
+  waitForPage?: boolean;
+};
+
+type Fn<A extends unknown[], R> = (...args: A) => R | Promise<R>;
+
+export type HarnessPage = {
+  evaluate<A extends unknown[], R>(fn: Fn<A, R>, ...args: A): Promise<R>;
+  waitForFunction<A extends unknown[]>(fn: Fn<A, unknown>, args?: A, opts?: { timeout?: number }): Promise<void>;
+  click(selector: string): Promise<void>;
+  fill(selector: string, value: string): Promise<void>;
+  press(key: string): Promise<void>;
+  setInputFiles(selector: string, files: string[]): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  reload(): Promise<void>;
+  url(): Promise<string>;
+};
+
+export type WindowInfo = {
+  bounds: { x: number; y: number; width: number; height: number };
+  normalBounds: { x: number; y: number; width: number; height: number };
+  maximized: boolean;
+  focused: boolean;
+};
+
+export type RunningApp = {
+  page: HarnessPage;
+  userDataDir: string;
+  process: ChildProcess;
+  output(): string;
+  waitForOutput(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
+  /** Host-side window commands. */
+  window: {
+    info(): Promise<WindowInfo>;
+    setBounds(b: Partial<WindowInfo['bounds']>): Promise<void>;
+    maximize(): Promise<void>;
+    close(): Promise<void>;
+  };
+  /** Sends events to the page through the host, in this order, as main's `emit` would. */
+  emitToPage(channel: string, payloads: unknown[]): Promise<void>;
+  /**
+   * Replaces the handler of a request channel: "echo" answers `{ count, args }` of what arrived,
+   * "fail" fails with `message`.
+   */
+  probeRequest(channel: string, mode: 'echo' | 'fail', message?: string): Promise<void>;
+  /** Asks the app to quit as a user would; resolves with the exit code and how long it took. */
+  quit(): Promise<{ code: number | null; ms: number }>;
+  /** Resolves when the process has ended. */
+  exited: Promise<number | null>;
+  /** Quits, and kills the process if it has not ended 5 s later. */
+  stop(): Promise<void>;
+};
+
+export function tempDir(prefix = 'corvane-e2e-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A stand-in system opener that appends each URL it is given to `log`, one per line. */
+export function recordingOpener(dir = tempDir('corvane-opener-')): { program: string; log: string; opened(): string[] } {
+  const program = path.join(dir, 'opener.sh');
+  const log = path.join(dir, 'opened.txt');
+  fs.writeFileSync(program, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`, { mode: 0o755 });
+  return {
+    program,
+    log,
+    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
+  if (!fs.existsSync(MAIN)) throw new Error(`${MAIN} is missing: run "npm run build" first`);
+  const userDataDir = opts.userDataDir ?? path.join(tempDir(), 'Corvane');
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    CORVANE_USER_DATA_DIR: userDataDir,
+    CORVANE_TEST_CONTROL: '1',
+    ...(opts.headless === false ? {} : { CORVANE_HEADLESS: '1' }),
+    ...(opts.env ?? {}),
+  };
+  const child = fork(MAIN, [], { cwd: path.dirname(userDataDir), env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  let out = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer): void => {
+    out += chunk.toString('utf8');
+    for (const w of [...waiters]) w();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  child.on('message', (raw) => {
+    const msg = raw as { id: number; ok: boolean; value?: unknown; message?: string };
+    const p = pending.get(msg.id);
+    pending.delete(msg.id);
+    if (!p) return;
+    if (msg.ok) p.resolve(msg.value);
+    else p.reject(new Error(msg.message));
+  });
+  void exited.then(() => {
+    for (const p of pending.values()) p.reject(new Error(`main process exited\n${out}`));
+    pending.clear();
+  });
+  const command = <T>(cmd: string, ...args: unknown[]): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (child.exitCode !== null || !child.connected) {
+        reject(new Error(`main process is not running\n${out}`));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      child.send({ id, cmd, args });
+    });
+
+  const page: HarnessPage = {
+    evaluate: (fn, ...args) => command('evaluate', String(fn), args),
+    async waitForFunction(fn, args, { timeout = 10_000 } = {}) {
+      const started = Date.now();
+      for (;;) {
+        if (await command('evaluate', String(fn), args ?? []).catch(() => false)) return;
+        if (Date.now() - started > timeout) throw new Error(`waitForFunction timed out: ${String(fn)}\n${out}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    click: (s) => command('click', s),
+    fill: (s, v) => command('fill', s, v),
+    press: (k) => command('press', k),
+    setInputFiles: (s, files) => command('setInputFiles', s, files),
+    screenshot: (file) => command('screenshot', file),
+    reload: () => command('reload'),
+    url: () => command('url'),
+  };
+
+  const output = (): string => out;
+  const waitForOutput = (pattern: RegExp | string, timeoutMs = 10_000): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const test = (): boolean => (typeof pattern === 'string' ? out.includes(pattern) : pattern.test(out));
+      if (test()) return resolve(out);
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`output never matched ${String(pattern)}:\n${out}`));
+      }, timeoutMs);
+      const check = (): void => {
+        if (!test()) return;
+        clearTimeout(timer);
+        waiters.delete(check);
+        resolve(out);
+      };
+      waiters.add(check);
+    });
+
+  const quit = async (): Promise<{ code: number | null; ms: number }> => {
+    const started = Date.now();
+    if (child.exitCode === null) await command('quit').catch(() => {});
+    const code = await exited;
+    return { code, ms: Date.now() - started };
+  };
+
+  const app: RunningApp = {
+    page,
+    userDataDir,
+    process: child,
+    output,
+    waitForOutput,
+    window: {
+      info: () => command('window'),
+      setBounds: (b) => command('setBounds', b),
+      maximize: () => command('maximize'),
+      close: () => command('close'),
+    },
+    emitToPage: (channel, payloads) => command('emit', channel, payloads),
+    probeRequest: (channel, mode, message) => command('replaceHandler', channel, mode, message ?? ''),
+    quit,
+    exited,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await quit().catch(() => child.kill('SIGKILL'));
+      clearTimeout(killer);
+    },
+  };
+
+  if (opts.waitForPage !== false) {
+    try {
+      await page.waitForFunction(() => document.readyState === 'complete' && typeof (window as { ostrel?: unknown }).ostrel === 'object', [], { timeout: 20_000 });
+    } catch (err) {
+      await app.stop();
+      throw err;
+    }
+  }
+  return app;
+}

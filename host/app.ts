@@ -1,0 +1,113 @@
+import { EventEmitter } from 'node:events';
+import os from 'node:os';
+import path from 'node:path';
+import { appDataDir, hostSettings } from './settings';
+
+export type PathName = 'userData' | 'appData' | 'home' | 'downloads';
+
+/** Handed to before-quit listeners; a listener that prevents it holds the quit back. */
+export type QuitEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
+
+type AppEvents = {
+  ready: [];
+  'before-quit': [QuitEvent];
+  'window-all-closed': [];
+  activate: [];
+};
+
+/** Work that must finish before the process ends (closing the browser, mainly). */
+type Closer = () => Promise<void>;
+
+/**
+ * The application lifecycle. `ready` fires once, after the main module's load-time code has run;
+ * `quit()` asks the before-quit listeners first, `exit()` ends the process at once with the code.
+ */
+class App extends EventEmitter<AppEvents> {
+  private name = 'corvane';
+  private readyFlag = false;
+  private readyPromise: Promise<void>;
+  private closers = new Set<Closer>();
+  private exiting = false;
+
+  constructor() {
+    super();
+    this.readyPromise = new Promise((resolve) => {
+      // Everything the main module does at load time runs before this.
+      setImmediate(() => {
+        this.readyFlag = true;
+        this.emit('ready');
+        resolve();
+      });
+    });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => this.quit());
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  /** Platform convention: no such identifier exists outside Windows; kept for the call site. */
+  setAppUserModelId(_id: string): void {}
+
+  isReady(): boolean {
+    return this.readyFlag;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  getPath(name: PathName): string {
+    switch (name) {
+      case 'appData':
+        return appDataDir();
+      case 'userData':
+        return hostSettings.userDataOverride() ?? path.join(appDataDir(), this.name);
+      case 'home':
+        return os.homedir();
+      case 'downloads':
+        return downloadsDir();
+    }
+  }
+
+  quit(): void {
+    if (this.exiting) return;
+    let prevented = false;
+    const event: QuitEvent = {
+      preventDefault: () => { prevented = true; },
+      get defaultPrevented() { return prevented; },
+    };
+    this.emit('before-quit', event);
+    if (!prevented) this.exit(0);
+  }
+
+  /** Ends the process with `code` once the browsers are closed (each given at most 1 s). */
+  exit(code: number): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    const closing = [...this.closers].map((close) => Promise.race([close().catch(() => {}), delay(1000)]));
+    void Promise.all(closing).then(() => process.exit(code));
+  }
+
+  /** @internal The host's windows register how to close their browser. */
+  addCloser(close: Closer): () => void {
+    this.closers.add(close);
+    return () => this.closers.delete(close);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function downloadsDir(): string {
+  const home = os.homedir();
+  const xdg = process.env.XDG_DOWNLOAD_DIR;
+  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, 'Downloads');
+}
+
+export const app = new App();

@@ -1,0 +1,32 @@
+/**
+ * The permission rule. Chromium asks nothing at run time here, so the rule that main installs is
+ * asked once about each permission the desktop shell knows, and what it grants is granted to the
+ * page origin alone. Every other origin, and every other permission, is refused.
+ */
+
+/** Permission names as the desktop shell spells them, with the browser permissions they stand for. */
+const KNOWN: Record<string, string[]> = {
+  // Audio capture only: the page records voice notes, it never uses the camera.
+  media: ['microphone'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  // Full screen needs no grant in Chromium, only a user gesture.
+  fullscreen: [],
+  'clipboard-read': ['clipboard-read'],
+  notifications: ['notifications'],
+  geolocation: ['geolocation'],
+  midi: ['midi'],
+  'midiSysex': ['midi-sysex'],
+};
+
+let rule: (permission: string) => boolean = () => false;
+
+export const session = {
+  setPermissionRequestHandler(handler: (permission: string) => boolean): void {
+    rule = handler;
+  },
+};
+
+/** @internal Browser permissions to grant to `origin`: those the rule accepts. */
+export function grantedPermissionsFor(_origin: string): string[] {
+  return Object.entries(KNOWN).flatMap(([name, perms]) => (rule(name) ? perms : []));
+}

@@ -1,0 +1,63 @@
+/**
+ * Custom URL schemes served by the main process. The page's loads of a registered scheme (images,
+ * audio, video, style sheets) and its `fetch()` calls, which the bridge routes, reach the handler;
+ * nothing else does.
+ */
+
+export type SchemePrivileges = {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  stream?: boolean;
+  corsEnabled?: boolean;
+};
+
+export type SchemeRequest = {
+  url: string;
+  method: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+};
+
+export type SchemeResponse = {
+  status: number;
+  headers?: Record<string, string>;
+  /** A small body held in memory. */
+  body?: string | Uint8Array;
+  /**
+   * A file to stream from disk instead of `body`. The host answers byte ranges and sends a large
+   * file in parts, so no answer needs the whole file in memory.
+   */
+  file?: { path: string; size: number };
+};
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
+
+const privileged = new Map<string, SchemePrivileges>();
+const handlers = new Map<string, SchemeHandler>();
+
+export const protocol = {
+  /** Before the application is ready, as with the desktop shell; the privileges are recorded. */
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
+    for (const { scheme, privileges } of schemes) privileged.set(scheme, privileges);
+  },
+  handle(scheme: string, handler: SchemeHandler): void {
+    handlers.set(scheme, handler);
+  },
+  unhandle(scheme: string): void {
+    handlers.delete(scheme);
+  },
+  isProtocolHandled(scheme: string): boolean {
+    return handlers.has(scheme);
+  },
+};
+
+/** @internal */
+export function schemeHandler(scheme: string): SchemeHandler | undefined {
+  return handlers.get(scheme);
+}
+
+/** @internal */
+export function registeredSchemes(): string[] {
+  return [...new Set([...privileged.keys(), ...handlers.keys()])];
+}

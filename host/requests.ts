@@ -1,0 +1,33 @@
+import { IPC } from '../shared/ipc-contract';
+import type { BrowserWindow } from './window';
+
+/** Who sent a request: the window whose page (our origin, its top frame) called the bridge. */
+export type RequestSender = { window: BrowserWindow; origin: string };
+
+export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
+
+const requestChannels = new Set<string>(Object.values(IPC));
+const handlers = new Map<string, RequestHandler>();
+
+/**
+ * Main-side request handlers, one per channel of the request table. A channel outside the table
+ * cannot be registered, and a request on one is refused before any handler runs.
+ */
+export const requests = {
+  handle(channel: string, handler: RequestHandler): void {
+    if (!requestChannels.has(channel)) throw new Error(`"${channel}" is not a request channel`);
+    if (handlers.has(channel)) throw new Error(`A handler for "${channel}" is already registered`);
+    handlers.set(channel, handler);
+  },
+  removeHandler(channel: string): void {
+    handlers.delete(channel);
+  },
+};
+
+/** @internal Runs the handler of a request that the window has already checked for its sender. */
+export async function dispatchRequest(channel: string, args: unknown[], sender: RequestSender): Promise<unknown> {
+  if (!requestChannels.has(channel)) throw new Error(`"${channel}" is not a request channel`);
+  const handler = handlers.get(channel);
+  if (!handler) throw new Error(`No handler registered for "${channel}"`);
+  return await handler(sender, ...args);
+}

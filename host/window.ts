@@ -1,0 +1,512 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { BRIDGE_BOOT_KEY, MEDIA_FETCH_PATH, fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
+import { app } from './app';
+import { launchBrowser } from './browser';
+import { grantedPermissionsFor } from './permissions';
+import { dispatchRequest } from './requests';
+import { fulfillScheme, servePageFile, type Fulfilment } from './serve';
+import { schemeHandler } from './protocol';
+import { browserProfileDir, updateDisplays } from './screen';
+
+/**
+ * The fixed origin of the page. Every request to it is answered by interception from the page
+ * directory, so no server listens anywhere and page storage survives restarts. ".invalid" never
+ * resolves, so nothing outside this process can ever answer for it.
+ */
+export const PAGE_ORIGIN = 'https://corvane.invalid';
+
+export type Rectangle = { x: number; y: number; width: number; height: number };
+
+export type WindowOptions = {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** The bridge script, run before the page's own scripts on every load. */
+  preload: string;
+};
+
+/** Handed to will-navigate listeners; preventing it keeps the page where it is. */
+export type NavigationEvent = { preventDefault(): void; readonly defaultPrevented: boolean };
+
+type WindowEvents = {
+  'ready-to-show': [];
+  'did-finish-load': [];
+  'will-navigate': [NavigationEvent, string];
+  move: [];
+  resize: [];
+  focus: [];
+  blur: [];
+  /** The window is going away; its last geometry is still readable. */
+  close: [];
+  closed: [];
+};
+
+type ExecutionContext = { id: number; origin: string; frameId: string; isDefault: boolean };
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+const HOST_WORLD = 'corvane-host';
+const HOST_BINDING = 'corvaneHostEvent';
+
+// Runs in an isolated world of its own: tells the host about focus and geometry changes. The page
+// cannot see it or its binding.
+const HOST_WORLD_SCRIPT = `(() => {
+  const send = globalThis.${HOST_BINDING};
+  if (typeof send !== 'function') return;
+  addEventListener('focus', () => send('focus'));
+  addEventListener('blur', () => send('blur'));
+  addEventListener('resize', () => send('bounds'));
+  let last = '';
+  setInterval(() => {
+    const now = screenX + ',' + screenY + ',' + outerWidth + ',' + outerHeight;
+    if (now !== last) { last = now; send('bounds'); }
+  }, 400);
+  if (document.hasFocus()) send('focus');
+})();`;
+
+const windows = new Set<BrowserWindow>();
+
+/**
+ * The one application window: Chromium in its own profile, with the page served on
+ * `PAGE_ORIGIN`, the bridge installed before the page's scripts and every request of the page
+ * answered by interception.
+ */
+export class BrowserWindow extends EventEmitter<WindowEvents> {
+  static getAllWindows(): BrowserWindow[] {
+    return [...windows];
+  }
+
+  static async create(opts: WindowOptions): Promise<BrowserWindow> {
+    const { context, page } = await launchBrowser({ profileDir: browserProfileDir(), width: opts.width, height: opts.height, x: opts.x, y: opts.y });
+    const cdp = await context.newCDPSession(page);
+    const win = new BrowserWindow(context, page, cdp, opts);
+    try {
+      await win.attach(fs.readFileSync(opts.preload, 'utf8'));
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+    return win;
+  }
+
+  private destroyed = false;
+  private focused = false;
+  private shownOnce = false;
+  private state: WindowState = 'normal';
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private windowId = 0;
+  private mainFrameId = '';
+  private pageContext: ExecutionContext | undefined;
+  private contexts = new Map<number, ExecutionContext>();
+  private pageRoot = '';
+  private pageOrigin = PAGE_ORIGIN;
+  /** Set while a load that the host itself started is on its way, so the rule does not refuse it. */
+  private hostNavigation = false;
+  private openHandler: (url: string) => void = () => {};
+  private readonly binding = `__c${randomBytes(12).toString('hex')}`;
+  private readonly receiver = `__c${randomBytes(12).toString('hex')}`;
+  private readonly token = randomBytes(32).toString('hex');
+  private removeCloser: () => void;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    opts: WindowOptions,
+  ) {
+    super();
+    this.minWidth = opts.minWidth ?? 0;
+    this.minHeight = opts.minHeight ?? 0;
+    this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
+    this.normalBounds = { ...this.bounds };
+    windows.add(this);
+    this.removeCloser = app.addCloser(() => this.context.close());
+    context.on('close', () => this.markClosed());
+    page.on('close', () => this.markClosed());
+    // A page of ours never gets a second window; anything that opens one anyway is closed.
+    context.on('page', (popup) => this.refusePopup(popup));
+  }
+
+  private async attach(bridgeSource: string): Promise<void> {
+    const { cdp } = this;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const ctx: ExecutionContext = { id: context.id, origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
+      this.contexts.set(ctx.id, ctx);
+      if (ctx.isDefault && ctx.frameId === this.mainFrameId) this.pageContext = ctx;
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      this.contexts.delete(executionContextId);
+      if (this.pageContext?.id === executionContextId) this.pageContext = undefined;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.pageContext = undefined;
+    });
+    cdp.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
+    cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
+    cdp.on('Page.loadEventFired', () => this.onLoad());
+
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: this.binding });
+    await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD });
+    const boot: BridgeBoot = { binding: this.binding, receiver: this.receiver, token: this.token };
+    const bootLine = `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_BOOT_KEY)}, { value: ${JSON.stringify(boot)}, configurable: true });\n`;
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bootLine + bridgeSource });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SCRIPT, worldName: HOST_WORLD });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await this.context.grantPermissions(grantedPermissionsFor(PAGE_ORIGIN), { origin: PAGE_ORIGIN });
+
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    await this.readBounds();
+    try {
+      const screen = (await this.page.evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')) as Rectangle;
+      updateDisplays([{ workArea: screen }]);
+    } catch {}
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Page loads
+
+  /** Serves `file`'s directory on the page origin and loads `file` from it. */
+  async loadFile(file: string): Promise<void> {
+    this.pageRoot = path.dirname(path.resolve(file));
+    await this.navigate(`${PAGE_ORIGIN}/${encodeURIComponent(path.basename(file))}`);
+  }
+
+  /** Loads a URL of a development server; its requests pass through unchanged. */
+  async loadURL(url: string): Promise<void> {
+    await this.navigate(url);
+  }
+
+  async reload(): Promise<void> {
+    this.hostNavigation = true;
+    await this.page.reload({ waitUntil: 'load' });
+  }
+
+  private async navigate(url: string): Promise<void> {
+    this.pageOrigin = new URL(url).origin;
+    this.hostNavigation = true;
+    await this.page.goto(url, { waitUntil: 'load' });
+  }
+
+  private onLoad(): void {
+    if (this.destroyed) return;
+    this.emit('did-finish-load');
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  /** Sends one event to the page. Dropped while no page of ours is loaded. */
+  send(channel: string, payload: unknown): void {
+    void this.deliver({ k: 'evt', ch: channel, payload: toWire(payload) });
+  }
+
+  private deliver(msg: HostMessage, contextId = this.pageContext?.id): Promise<unknown> {
+    if (this.destroyed || contextId === undefined) return Promise.resolve(undefined);
+    const expression = `globalThis[${JSON.stringify(this.receiver)}](${JSON.stringify(this.token)}, ${JSON.stringify(JSON.stringify(msg))})`;
+    return this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Messages from the bridge
+
+  private onBinding(name: string, payload: string, contextId: number): void {
+    if (name === HOST_BINDING) {
+      void this.onHostEvent(payload);
+      return;
+    }
+    if (name !== this.binding) return;
+    const ctx = this.contexts.get(contextId);
+    // Only the top frame of our own page, in its main world, may talk to the main process.
+    if (!ctx || !ctx.isDefault || ctx.frameId !== this.mainFrameId || ctx.origin !== this.pageOrigin) return;
+    let msg: PageMessage & { t?: unknown };
+    try {
+      msg = JSON.parse(payload) as PageMessage & { t?: unknown };
+    } catch {
+      return;
+    }
+    if (msg.t !== this.token) return;
+    switch (msg.k) {
+      case 'req':
+        void this.answer(msg.id, msg.ch, msg.args, contextId);
+        break;
+      case 'open':
+        this.openHandler(String(msg.url));
+        break;
+      case 'navigate':
+        this.willNavigate(String(msg.url));
+        break;
+      case 'files':
+        void this.tellFilePaths(msg.id, contextId);
+        break;
+    }
+  }
+
+  private async answer(id: number, channel: string, wireArgs: unknown, contextId: number): Promise<void> {
+    let reply: HostMessage;
+    try {
+      const args = fromWire(wireArgs);
+      const value = await dispatchRequest(String(channel), Array.isArray(args) ? args : [], { window: this, origin: this.pageOrigin });
+      reply = { k: 'res', id, ok: true, value: toWire(value) };
+    } catch (err) {
+      reply = { k: 'res', id, ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    await this.deliver(reply, contextId);
+  }
+
+  /** Reads the real paths of files the user dropped or picked (Chromium knows them; the page not). */
+  private async tellFilePaths(id: number, contextId: number): Promise<void> {
+    const paths: string[] = [];
+    const objectGroup = `files-${id}`;
+    try {
+      const expression = `globalThis[${JSON.stringify(this.receiver)}](${JSON.stringify(this.token)}, ${JSON.stringify(JSON.stringify({ k: 'filesFor', id }))})`;
+      const { result } = await this.cdp.send('Runtime.evaluate', { expression, contextId, objectGroup });
+      if (result.objectId) {
+        const { result: props } = await this.cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+        for (const prop of props) {
+          if (!/^\d+$/.test(prop.name) || !prop.value?.objectId) continue;
+          try {
+            const { path: filePath } = await this.cdp.send('DOM.getFileInfo', { objectId: prop.value.objectId });
+            paths[Number(prop.name)] = filePath;
+          } catch {
+            paths[Number(prop.name)] = '';
+          }
+        }
+      }
+    } catch {}
+    await this.cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    await this.deliver({ k: 'paths', id, paths: Array.from(paths, (p) => p ?? '') }, contextId);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Requests of the page
+
+  private async onRequest(e: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string; frameId: string }): Promise<void> {
+    const { requestId, request } = e;
+    try {
+      const outcome = await this.route(e);
+      if (outcome === 'continue') await this.cdp.send('Fetch.continueRequest', { requestId });
+      else if (outcome === 'refuse') await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+      else await this.fulfil(requestId, outcome);
+    } catch (err) {
+      if (!this.destroyed) console.warn(`[host] request failed: ${request.url.slice(0, 200)}: ${err instanceof Error ? err.message : String(err)}`);
+      await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  private async route(e: { request: { url: string; method: string; headers: Record<string, string> }; resourceType: string; frameId: string }): Promise<Fulfilment | 'continue' | 'refuse'> {
+    const { url } = e.request;
+    const headers = lowerCaseKeys(e.request.headers);
+    const colon = url.indexOf(':');
+    const scheme = colon > 0 ? url.slice(0, colon).toLowerCase() : '';
+    const handler = schemeHandler(scheme);
+    if (handler) return fulfillScheme(handler, { url, method: e.request.method, headers });
+
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return 'refuse';
+    }
+    if (e.resourceType === 'Document') {
+      if (e.frameId !== this.mainFrameId) return 'refuse';
+      if (this.hostNavigation) this.hostNavigation = false;
+      else if (!this.willNavigate(url)) return { status: 204, headers: {} };
+    }
+    if (target.origin !== this.pageOrigin) return 'refuse';
+    if (target.pathname.startsWith(MEDIA_FETCH_PATH)) {
+      const media = schemeHandler('ostrel-media');
+      if (!media) return 'refuse';
+      const routed = `ostrel-media://${url.slice(url.indexOf(MEDIA_FETCH_PATH) + MEDIA_FETCH_PATH.length)}`;
+      return fulfillScheme(media, { url: routed, method: e.request.method, headers });
+    }
+    if (this.pageOrigin !== PAGE_ORIGIN) return 'continue';
+    return servePageFile(this.pageRoot, target.pathname);
+  }
+
+  private async fulfil(requestId: string, f: Fulfilment): Promise<void> {
+    const responseHeaders = Object.entries(f.headers).map(([name, value]) => ({ name, value }));
+    const body = f.body === undefined ? undefined : Buffer.from(f.body).toString('base64');
+    await this.cdp.send('Fetch.fulfillRequest', { requestId, responseCode: f.status, responseHeaders, ...(body === undefined ? {} : { body }) });
+  }
+
+  /** Asks the will-navigate listeners; true when none of them prevented the navigation. */
+  private willNavigate(url: string): boolean {
+    let prevented = false;
+    const event: NavigationEvent = {
+      preventDefault: () => { prevented = true; },
+      get defaultPrevented() { return prevented; },
+    };
+    this.emit('will-navigate', event, url);
+    return !prevented;
+  }
+
+  /** Window-open requests are always refused; the handler decides what becomes of the URL. */
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  private refusePopup(popup: Page): void {
+    if (popup === this.page) return;
+    const opened = popup.url();
+    const close = (url: string): void => {
+      void popup.close().catch(() => {});
+      if (url && url !== 'about:blank') this.openHandler(url);
+    };
+    if (opened && opened !== 'about:blank') close(opened);
+    else {
+      popup.once('request', (r) => close(r.url()));
+      setTimeout(() => close(''), 2000).unref();
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Geometry, focus, visibility
+
+  private async onHostEvent(kind: string): Promise<void> {
+    if (kind === 'focus' || kind === 'blur') {
+      const focused = kind === 'focus';
+      if (focused !== this.focused) {
+        this.focused = focused;
+        this.emit(kind);
+      }
+      return;
+    }
+    const before = this.bounds;
+    await this.readBounds();
+    if (this.state === 'normal' && (this.bounds.width < this.minWidth || this.bounds.height < this.minHeight)) {
+      await this.setBounds({ width: Math.max(this.bounds.width, this.minWidth), height: Math.max(this.bounds.height, this.minHeight) });
+    }
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
+  }
+
+  private async readBounds(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+      this.state = (bounds.windowState ?? 'normal') as WindowState;
+      this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      if (this.state === 'normal') this.normalBounds = { ...this.bounds };
+    } catch {}
+  }
+
+  private async setWindowState(windowState: WindowState): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch(() => {});
+    await this.readBounds();
+  }
+
+  async setBounds(b: Partial<Rectangle>): Promise<void> {
+    if (this.destroyed) return;
+    if (this.state !== 'normal') await this.setWindowState('normal');
+    const width = b.width === undefined ? undefined : Math.max(b.width, this.minWidth);
+    const height = b.height === undefined ? undefined : Math.max(b.height, this.minHeight);
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: b.x, top: b.y, width, height } }).catch(() => {});
+    await this.readBounds();
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  /** The bounds the window has when neither maximized nor minimized. */
+  getNormalBounds(): Rectangle {
+    return { ...this.normalBounds };
+  }
+
+  getMinimumSize(): [number, number] {
+    return [this.minWidth, this.minHeight];
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** True while the page exists: the window is open and its page has not gone away. */
+  isPageAlive(): boolean {
+    return !this.destroyed && !this.page.isClosed();
+  }
+
+  maximize(): Promise<void> {
+    return this.setWindowState('maximized');
+  }
+
+  unmaximize(): Promise<void> {
+    return this.setWindowState('normal');
+  }
+
+  minimize(): Promise<void> {
+    return this.setWindowState('minimized');
+  }
+
+  restore(): Promise<void> {
+    return this.setWindowState('normal');
+  }
+
+  /** Chromium has no hidden window to reveal; showing brings the window to the front. */
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    await this.cdp.send('Page.bringToFront').catch(() => {});
+  }
+
+  focus(): Promise<void> {
+    return this.show();
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.context.close().catch(() => {});
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pageContext = undefined;
+    windows.delete(this);
+    this.removeCloser();
+    this.emit('close');
+    this.emit('closed');
+    if (windows.size === 0) app.emit('window-all-closed');
+  }
+
+  /** @internal The page, for the test-control channel only. */
+  pageForTests(): Page {
+    return this.page;
+  }
+}
+
+function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) out[k.toLowerCase()] = v;
+  return out;
+}

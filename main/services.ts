@@ -1,0 +1,34 @@
+// Creates the services that outlive windows: the Telegram service and the semantic index, wired
+// together, once per process.
+import { EVT } from '../shared/ipc-contract';
+import { runDetached } from './background';
+import { SemanticService, type TdlibDelegate } from './semantic';
+import { TdlibService, type EmitFn, type NotifyFn } from './tdlib/service';
+
+export { TdlibService, SemanticService };
+
+/** Stand-in until the calendar-feed service lands. */
+export class CalendarService {
+  constructor(readonly userDataDir: string) {}
+}
+
+export type Services = { tdlib: TdlibService; semantic: SemanticService };
+
+/** What the index reads of the Telegram service, for as long as the service lacks it. */
+function semanticDelegate(tdlib: TdlibService): TdlibDelegate {
+  const source = tdlib as unknown as Partial<TdlibDelegate>;
+  return {
+    listBotChats: () => source.listBotChats?.() ?? [],
+    getTextHistoryPage: (chatId, from) =>
+      source.getTextHistoryPage ? source.getTextHistoryPage(chatId, from) : Promise.reject(new Error('history is not available yet')),
+  };
+}
+
+export function createServices(emit: EmitFn, notify: NotifyFn, userDataDir: string): Services {
+  const tdlib = new TdlibService(emit, notify, { userDataDir });
+  const semantic = new SemanticService(semanticDelegate(tdlib), userDataDir, (status) => emit(EVT.semanticProgress, status));
+  tdlib.onBotMessage = (chatId, messageId, date, text) => {
+    runDetached('[semantic]', semantic.appendLive(chatId, messageId, date, text));
+  };
+  return { tdlib, semantic };
+}
