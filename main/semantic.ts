@@ -2,6 +2,7 @@
 // this machine and kept in a flat index in the user-data directory.
 import path from 'node:path';
 import type { SemanticHit, SemanticStatus } from '../shared/ipc-contract';
+import { runDetached } from './background';
 import { DIMS, loadEmbedder, type EmbedFn } from './semantic-embedder';
 import { loadIndex, saveIndex, snapshotIndex, type MetaItem } from './semantic-files';
 import { VectorStore } from './semantic-vectors';
@@ -205,4 +206,24 @@ export class SemanticService {
     const status = this.getStatus();
     this.onProgress(progressChat === undefined ? status : { ...status, progressChat });
   }
+}
+
+/** The Telegram service as start-up hands it over: the delegate, plus its live bot-message hook. */
+export type SemanticSource = TdlibDelegate & {
+  onBotMessage: ((chatId: string, messageId: string, date: number, text: string) => void) | null;
+};
+
+/**
+ * Creates the index for start-up and feeds it the Telegram service's live bot messages, each
+ * appended without waiting for it.
+ */
+export function startSemanticIndex(
+  telegram: SemanticSource,
+  userDataDir: string,
+  onProgress: (status: SemanticStatus) => void,
+): SemanticService {
+  const service = new SemanticService(telegram, userDataDir, onProgress);
+  telegram.onBotMessage = (chatId, messageId, date, text) =>
+    runDetached('[semantic]', service.appendLive(chatId, messageId, date, text));
+  return service;
 }
