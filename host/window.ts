@@ -316,7 +316,14 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     const colon = url.indexOf(':');
     const scheme = colon > 0 ? url.slice(0, colon).toLowerCase() : '';
     const handler = schemeHandler(scheme);
-    if (handler) return fulfillScheme(handler, { url, method: e.request.method, headers });
+    if (handler) {
+      // Chromium's media player asks for byte ranges only over http(s): audio and video of the
+      // scheme go to the page-origin path that serves the same URL, so long files stream.
+      if (e.resourceType === 'Media' && scheme === 'ostrel-media') {
+        return { status: 307, headers: { location: `${this.pageOrigin}${MEDIA_FETCH_PATH}${url.slice(url.indexOf('://') + 3)}` } };
+      }
+      return fulfillScheme(handler, { url, method: e.request.method, headers });
+    }
 
     let target: URL;
     try {
