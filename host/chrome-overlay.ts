@@ -8,15 +8,16 @@ export type OverlayMessage =
   | { k: 'menu-close'; id: number }
   | { k: 'menu-click'; id: number; index: number }
   | { k: 'box'; id: number; response: number }
-  | { k: 'accel'; action: Accelerator };
+  | { k: 'accel'; accelerator: Accelerator };
 
-/** Shortcuts of the menu bar that the host acts on. */
-export type Accelerator = 'settings' | 'new-chat' | 'close-window' | 'quit' | 'toggle-full-screen';
+/** The menu bar's shortcuts that the overlay takes before the page sees the key. */
+export const ACCELERATORS = ['CmdOrCtrl+,', 'CmdOrCtrl+N', 'CmdOrCtrl+W', 'CmdOrCtrl+Q', 'F11'] as const;
+export type Accelerator = (typeof ACCELERATORS)[number];
 
 export type OverlayMenuEntry = { type: 'separator' } | { type: 'item'; label: string; enabled: boolean };
 
 export type OverlayBox = {
-  type: 'warning' | 'question';
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
   message: string;
   detail?: string;
   buttons: string[];
@@ -37,13 +38,15 @@ export function parseOverlayMessage(text: string): OverlayMessage | null {
   }
 }
 
-/** The call that opens a menu at the last pointer position. */
-export function menuExpression(id: number, entries: OverlayMenuEntry[]): string {
-  return `globalThis.${OVERLAY_GLOBAL}?.menu(${id}, ${JSON.stringify(entries)})`;
+export type OverlayTheme = 'light' | 'dark';
+
+/** The call that opens a menu at the last pointer position; false when no overlay is there. */
+export function menuExpression(id: number, entries: OverlayMenuEntry[], theme: OverlayTheme): string {
+  return `!!globalThis.${OVERLAY_GLOBAL}?.menu(${id}, ${JSON.stringify(entries)}, ${JSON.stringify(theme)})`;
 }
 
-export function boxExpression(id: number, box: OverlayBox): string {
-  return `globalThis.${OVERLAY_GLOBAL}?.box(${id}, ${JSON.stringify(box)})`;
+export function boxExpression(id: number, box: OverlayBox, theme: OverlayTheme): string {
+  return `!!globalThis.${OVERLAY_GLOBAL}?.box(${id}, ${JSON.stringify(box)}, ${JSON.stringify(theme)})`;
 }
 
 /**
@@ -81,11 +84,18 @@ export function overlayScript(binding: string, mac: boolean): string {
     .icon { grid-row: span 2; width: 36px; height: 36px; border-radius: 50%; display: flex; align-items: center; justify-content: center;
       font-weight: 700; font-size: 20px; color: #fff; background: #0a64d6; }
     .icon.warning { background: #e08a00; }
+    .icon.error { background: #d03030; }
     .message { font-weight: 600; overflow-wrap: anywhere; white-space: pre-wrap; }
     .detail { color: #555; overflow-wrap: anywhere; white-space: pre-wrap; }
     .buttons { grid-column: 1 / -1; display: flex; justify-content: flex-end; gap: 8px; margin-top: 12px; }
     button { font: inherit; min-width: 72px; padding: 4px 12px; border-radius: 6px; border: 1px solid rgba(0,0,0,.2); background: #fff; color: inherit; }
     button:focus { outline: 2px solid #0a64d6; outline-offset: 1px; }
+    .dark { color: #f2f2f2; }
+    .dark .menu, .dark .box { background: #2b2b2d; border-color: rgba(255,255,255,.14); }
+    .dark .item.disabled, .dark .item.disabled.active { color: #77777b; }
+    .dark .sep { background: rgba(255,255,255,.16); }
+    .dark .detail { color: #b4b4b8; }
+    .dark button { background: #3a3a3c; border-color: rgba(255,255,255,.18); }
   \`;
 
   function layer() {
@@ -111,11 +121,11 @@ export function overlayScript(binding: string, mac: boolean): string {
     current.done();
   }
 
-  function menu(id, entries) {
+  function menu(id, entries, theme) {
     close();
     const r = layer();
     const el = document.createElement('div');
-    el.className = 'layer';
+    el.className = 'layer' + (theme === 'dark' ? ' dark' : '');
     const box = document.createElement('div');
     box.className = 'menu';
     box.tabIndex = -1;
@@ -175,19 +185,21 @@ export function overlayScript(binding: string, mac: boolean): string {
       post({ k: 'menu-close', id });
       if (clicked >= 0) post({ k: 'menu-click', id, index: clicked });
     } };
+    return true;
   }
 
-  function box(id, opts) {
+  function box(id, opts, theme) {
     close();
     const r = layer();
     const el = document.createElement('div');
-    el.className = 'layer dim';
+    el.className = 'layer dim' + (theme === 'dark' ? ' dark' : '');
     const panel = document.createElement('div');
     panel.className = 'box';
     panel.setAttribute('role', 'alertdialog');
     const icon = document.createElement('div');
     icon.className = 'icon ' + opts.type;
-    icon.textContent = opts.type === 'warning' ? '!' : '?';
+    icon.textContent = ({ warning: '!', error: '!', question: '?', info: 'i' })[opts.type] || '';
+    if (opts.type === 'none') icon.style.visibility = 'hidden';
     const message = document.createElement('div');
     message.className = 'message';
     message.textContent = opts.message;
@@ -229,24 +241,24 @@ export function overlayScript(binding: string, mac: boolean): string {
     };
     addEventListener('keydown', keys, true);
     open = { el, keys, done: () => post({ k: 'box', id, response }) };
+    return true;
   }
 
   // The menu bar's shortcuts. Each is taken before the page sees the key.
   addEventListener('keydown', (e) => {
     if (open || e.repeat) return;
     const mod = MAC ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
-    let action = null;
+    let accelerator = null;
     if (mod && !e.altKey && !e.shiftKey) {
-      if (e.key === ',') action = 'settings';
-      else if (e.key === 'n' || e.key === 'N') action = 'new-chat';
-      else if (e.key === 'w' || e.key === 'W') action = 'close-window';
-      else if (e.key === 'q' || e.key === 'Q') action = 'quit';
+      const key = e.key.length === 1 ? e.key.toUpperCase() : e.key;
+      if (key === ',' || key === 'N' || key === 'W' || key === 'Q') accelerator = 'CmdOrCtrl+' + key;
     }
-    if (MAC ? e.metaKey && e.ctrlKey && (e.key === 'f' || e.key === 'F') : e.key === 'F11' && !mod) action = 'toggle-full-screen';
-    if (!action) return;
+    // Full screen: Control+Command+F on macOS, F11 elsewhere.
+    if (MAC ? e.metaKey && e.ctrlKey && (e.key === 'f' || e.key === 'F') : e.key === 'F11' && !e.ctrlKey && !e.metaKey) accelerator = 'F11';
+    if (!accelerator) return;
     e.preventDefault();
     e.stopImmediatePropagation();
-    post({ k: 'accel', action });
+    post({ k: 'accel', accelerator });
   }, true);
 
   Object.defineProperty(globalThis, ${JSON.stringify(OVERLAY_GLOBAL)}, { value: Object.freeze({ menu, box, close }) });
