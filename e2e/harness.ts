@@ -42,6 +42,8 @@ export type HarnessPage = {
   click(selector: string): Promise<void>;
   fill(selector: string, value: string): Promise<void>;
   press(key: string): Promise<void>;
+  /** Moves the pointer to, or clicks at, a point of the page (reaches what the host draws too). */
+  mouse(kind: 'move' | 'click', x: number, y: number): Promise<void>;
   setInputFiles(selector: string, files: string[]): Promise<void>;
   screenshot(file: string): Promise<void>;
   reload(): Promise<void>;
@@ -158,6 +160,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     click: (s) => command('click', s),
     fill: (s, v) => command('fill', s, v),
     press: (k) => command('press', k),
+    mouse: (kind, x, y) => command('mouse', kind, x, y),
     setInputFiles: (s, files) => command('setInputFiles', s, files),
     screenshot: (file) => command('screenshot', file),
     reload: () => command('reload'),

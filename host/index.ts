@@ -15,5 +15,6 @@ export { shell } from './shell';
 export { Notification, type NotificationOptions } from './notification';
 export { dialog } from './dialogs';
 export { Menu, type MenuItem } from './menus';
+export { nativeTheme, type PopupCallbacks } from './chrome';
 
 startTestControl();

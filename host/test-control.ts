@@ -40,6 +40,12 @@ async function run(cmd: string, args: unknown[]): Promise<unknown> {
       return await page.fill(String(a), String(b));
     case 'press':
       return await page.keyboard.press(String(a));
+    case 'mouse': {
+      // Input events at page coordinates, as a person's pointer would send them.
+      const [, x, y] = args as [string, number, number];
+      if (a === 'move') return await page.mouse.move(x, y);
+      return await page.mouse.click(x, y);
+    }
     case 'setInputFiles':
       return await page.setInputFiles(String(a), b as string[]);
     case 'screenshot':

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BRIDGE_BOOT_KEY, MEDIA_FETCH_PATH, fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
 import { app } from './app';
+import { overlayScript, parseOverlayMessage, type OverlayMessage } from './chrome-overlay';
+import { Menu } from './menus';
 import { launchBrowser } from './browser';
 import { grantedPermissionsFor } from './permissions';
 import { dispatchRequest } from './requests';
@@ -39,6 +41,10 @@ type WindowEvents = {
   'ready-to-show': [];
   'did-finish-load': [];
   'will-navigate': [NavigationEvent, string];
+  /** A message of the host world's overlay (menus, boxes, shortcuts) of the top frame. */
+  'overlay-message': [OverlayMessage];
+  /** The overlay's document went away: whatever it showed is gone. */
+  'overlay-lost': [];
   move: [];
   resize: [];
   focus: [];
@@ -48,7 +54,7 @@ type WindowEvents = {
   closed: [];
 };
 
-type ExecutionContext = { id: number; origin: string; frameId: string; isDefault: boolean };
+type ExecutionContext = { id: number; origin: string; frameId: string; isDefault: boolean; name: string };
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const HOST_WORLD = 'corvane-host';
@@ -104,6 +110,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private windowId = 0;
   private mainFrameId = '';
   private pageContext: ExecutionContext | undefined;
+  private hostContext: ExecutionContext | undefined;
   private contexts = new Map<number, ExecutionContext>();
   private pageRoot = '';
   private pageOrigin = PAGE_ORIGIN;
@@ -140,17 +147,26 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     const { cdp } = this;
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      const ctx: ExecutionContext = { id: context.id, origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true };
+      const ctx: ExecutionContext = { id: context.id, origin: context.origin, frameId: aux.frameId ?? '', isDefault: aux.isDefault === true, name: context.name };
       this.contexts.set(ctx.id, ctx);
       if (ctx.isDefault && ctx.frameId === this.mainFrameId) this.pageContext = ctx;
+      if (!ctx.isDefault && ctx.name === HOST_WORLD && ctx.frameId === this.mainFrameId) this.hostContext = ctx;
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
       if (this.pageContext?.id === executionContextId) this.pageContext = undefined;
+      if (this.hostContext?.id === executionContextId) {
+        this.hostContext = undefined;
+        this.emit('overlay-lost');
+      }
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.pageContext = undefined;
+      if (this.hostContext) {
+        this.hostContext = undefined;
+        this.emit('overlay-lost');
+      }
     });
     cdp.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
     cdp.on('Fetch.requestPaused', (e) => { void this.onRequest(e); });
@@ -165,7 +181,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     const boot: BridgeBoot = { binding: this.binding, receiver: this.receiver, token: this.token };
     const bootLine = `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_BOOT_KEY)}, { value: ${JSON.stringify(boot)}, configurable: true });\n`;
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bootLine + bridgeSource });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SCRIPT, worldName: HOST_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SCRIPT + '\n' + overlayScript(HOST_BINDING, process.platform === 'darwin'), worldName: HOST_WORLD });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     await this.context.grantPermissions(grantedPermissionsFor(PAGE_ORIGIN), { origin: PAGE_ORIGIN });
 
@@ -228,7 +244,9 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   private onBinding(name: string, payload: string, contextId: number): void {
     if (name === HOST_BINDING) {
-      void this.onHostEvent(payload);
+      const overlay = parseOverlayMessage(payload);
+      if (!overlay) void this.onHostEvent(payload);
+      else if (contextId === this.hostContext?.id) this.onOverlayMessage(overlay);
       return;
     }
     if (name !== this.binding) return;
@@ -386,6 +404,23 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   // ------------------------------------------------------------------------------------------
   // Geometry, focus, visibility
 
+  private onOverlayMessage(msg: OverlayMessage): void {
+    if (msg.k === 'accel') Menu.runAccelerator(this, msg.accelerator);
+    else this.emit('overlay-message', msg);
+  }
+
+  /** Runs an expression in the host world of the top frame; undefined when there is none. */
+  async evaluateInHostWorld(expression: string): Promise<unknown> {
+    const contextId = this.hostContext?.id;
+    if (this.destroyed || contextId === undefined) return undefined;
+    try {
+      const { result } = await this.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true });
+      return result.value;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async onHostEvent(kind: string): Promise<void> {
     if (kind === 'focus' || kind === 'blur') {
       const focused = kind === 'focus';
@@ -477,6 +512,14 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   restore(): Promise<void> {
     return this.setWindowState('normal');
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  setFullScreen(on: boolean): Promise<void> {
+    return this.setWindowState(on ? 'fullscreen' : 'normal');
   }
 
   /** Chromium has no hidden window to reveal; showing brings the window to the front. */

@@ -1,7 +1,12 @@
 // The shell's own chrome: the menu bar, the context menu and the confirmation box that the page
 // asks for instead of drawing its own, the dock icon and the accent colour.
-import type { ConfirmDialogOpts, CtxMenuItem } from '../shared/ipc-contract';
+import { dialog, Menu, nativeTheme, shell, type BrowserWindow, type MenuItem } from '../host';
+import { EVT, type ConfirmDialogOpts, type CtxMenuItem } from '../shared/ipc-contract';
+import { runDetached } from './background';
+import { handle, handleWithSender } from './ipc';
+import { state } from './state';
 import { realTimers, type Timers } from './timers';
+import { emit } from './window';
 
 /** A context menu closed without a click answers null this long after it starts to close. */
 export const DISMISS_AFTER_MS = 150;
@@ -113,9 +118,77 @@ export function pushAccent(emitAccent: (colour: string) => void, read: () => str
   if (colour) emitAccent(colour);
 }
 
-// Start-up's calls. The window's chrome comes with the desktop host; until it is wired in these
-// install nothing.
+// ---------------------------------------------------------------------------------------------
+// Start-up's calls
+
+export const WEBSITE_URL = 'https://corvane.app';
+export const TELEGRAM_CHANNEL_URL = 'https://t.me/corvane';
+
+/** The dock exists on macOS only, and this desktop has none: the icon stays as it is. */
 export function setDockIcon(): void {}
-export function buildAppMenu(): void {}
-export function wireSystemAccent(): void {}
-export function wireNativeChrome(): void {}
+
+/** The menu bar. Its two own actions reach the page as `menu` events. */
+export function appMenuTemplate(): MenuItem[] {
+  const open = (url: string) => () => runDetached('[menu]', shell.openExternal(url));
+  return [
+    {
+      label: 'Corvane',
+      submenu: [
+        { label: 'About Corvane', role: 'about' },
+        { type: 'separator' },
+        { label: 'Settings…', accelerator: 'CmdOrCtrl+,', click: () => emit(EVT.menu, 'settings') },
+        { type: 'separator' },
+        { role: 'services' },
+        { type: 'separator' },
+        { label: 'Hide Corvane', role: 'hide' },
+        { role: 'hideOthers' },
+        { role: 'unhide' },
+        { type: 'separator' },
+        { label: 'Quit Corvane', role: 'quit' },
+      ],
+    },
+    {
+      label: 'File',
+      submenu: [
+        { label: 'New Chat…', accelerator: 'CmdOrCtrl+N', click: () => emit(EVT.menu, 'new-chat') },
+        { type: 'separator' },
+        { role: 'close' },
+      ],
+    },
+    { role: 'editMenu' },
+    { label: 'View', submenu: [{ role: 'togglefullscreen' }, { type: 'separator' }, { role: 'reload' }, { role: 'toggleDevTools' }] },
+    { role: 'windowMenu' },
+    {
+      role: 'help',
+      submenu: [
+        { label: 'Corvane Website', click: open(WEBSITE_URL) },
+        { label: 'Telegram Channel', click: open(TELEGRAM_CHANNEL_URL) },
+      ],
+    },
+  ];
+}
+
+export function buildAppMenu(): void {
+  Menu.setApplicationMenu(appMenuTemplate());
+}
+
+export function wireSystemAccent(): void {
+  handle('getAccent', () => readAccent());
+  state.win?.on('did-finish-load', () => pushAccent((colour) => emit(EVT.accent, colour)));
+}
+
+function surfaceOf(win: BrowserWindow): ChromeSurface {
+  return {
+    popupMenu: (entries, on) => Menu.popup(win, entries, on),
+    messageBox: async (opts) => (await dialog.showMessageBox(win, opts)).response,
+  };
+}
+
+export function wireNativeChrome(): void {
+  handleWithSender('showContextMenu', (sender, items) => showContextMenu(surfaceOf(sender.window), items));
+  handleWithSender('confirmDialog', (sender, opts) => confirmDialog(surfaceOf(sender.window), opts as ConfirmDialogOpts));
+  // The host's menus and boxes follow the page's theme.
+  handle('setNativeTheme', (theme) => {
+    if (theme === 'dark' || theme === 'light') nativeTheme.themeSource = theme;
+  });
+}
