@@ -4,6 +4,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
+import type net from 'node:net';
+import ICAL from 'ical.js';
+import { CalendarService, DAY_S } from '../main/calendar';
 import { MAX_BYTES, readLimits, readLimitsByEngine, readRows, readUsageGrouped } from '../main/usageFeed';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'feeds-bench-'));
@@ -95,6 +99,99 @@ function benchUsage(): void {
   report('usage feeds, warm stats request over 10 unchanged feeds', median(warms), 1);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Calendar
+
+function icsStamp(t: number): string {
+  return new Date(t * 1000).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+}
+
+/** 2,000 events around today, 30% of them weekly (some by days, with counts, ends and exclusions). */
+function buildFeed(today: number): string {
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Corvane//bench//EN', 'X-WR-CALNAME:Bench'];
+  let seed = 7;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed % n;
+  };
+  for (let i = 0; i < 2000; i++) {
+    const weekly = i % 10 < 3;
+    const start = weekly ? today - rand(700) * DAY_S + rand(40) * 1800 : today + (rand(730) - 365) * DAY_S + rand(40) * 1800;
+    const ev = ['BEGIN:VEVENT', `UID:event-${i}@bench`, `DTSTAMP:${icsStamp(today)}`, `DTSTART:${icsStamp(start)}`, `DTEND:${icsStamp(start + 1800 + rand(4) * 1800)}`];
+    ev.push(`SUMMARY:Meeting ${i}\\, room ${rand(30)}`, `LOCATION:Building ${rand(5)}`, `DESCRIPTION:Agenda for meeting ${i}: a longer text that a real feed carries on many events.`);
+    if (weekly) {
+      const variant = i % 4;
+      if (variant === 0) ev.push('RRULE:FREQ=WEEKLY');
+      else if (variant === 1) ev.push('RRULE:FREQ=WEEKLY;BYDAY=MO,WE,FR');
+      else if (variant === 2) ev.push(`RRULE:FREQ=WEEKLY;INTERVAL=2;UNTIL=${icsStamp(today + 200 * DAY_S)}`);
+      else ev.push('RRULE:FREQ=WEEKLY;COUNT=120');
+      if (i % 7 === 0) ev.push(`EXDATE:${icsStamp(start + 7 * DAY_S)},${icsStamp(start + 14 * DAY_S)}`);
+    }
+    ev.push('END:VEVENT');
+    lines.push(...ev);
+  }
+  lines.push('END:VCALENDAR');
+  return lines.join('\r\n') + '\r\n';
+}
+
+/** The same window expanded by ical.js: parse, then walk each event's occurrences to the window's end. */
+function icalJsOccurrences(text: string, winStart: number, winEnd: number): number {
+  const root = new ICAL.Component(ICAL.parse(text));
+  let count = 0;
+  for (const vevent of root.getAllSubcomponents('vevent')) {
+    const event = new ICAL.Event(vevent);
+    if (!event.isRecurring()) {
+      const s = event.startDate.toUnixTime();
+      if (s < winEnd && event.endDate.toUnixTime() > winStart) count++;
+      continue;
+    }
+    const it = event.iterator();
+    for (let next = it.next(); next; next = it.next()) {
+      const details = event.getOccurrenceDetails(next);
+      const s = details.startDate.toUnixTime();
+      if (s >= winEnd) break;
+      if (details.endDate.toUnixTime() > winStart) count++;
+    }
+  }
+  return count;
+}
+
+async function benchCalendar(): Promise<void> {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  const today = midnight.getTime() / 1000;
+  const text = buildFeed(today);
+  const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/calendar' }).end(text));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const cal = new CalendarService(path.join(dir, 'calendar'));
+    await cal.addFeed(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/feed.ics`);
+    let ours = 0;
+    let theirs = 0;
+    const oursMs: number[] = [];
+    const theirsMs: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      let t = performance.now();
+      ours = (await cal.getEvents(7)).length;
+      oursMs.push(performance.now() - t);
+      t = performance.now();
+      theirs = icalJsOccurrences(text, today, today + 7 * DAY_S);
+      theirsMs.push(performance.now() - t);
+    }
+    const a = median(oursMs.slice(5));
+    const b = median(theirsMs.slice(5));
+    report(`calendar getEvents(7), cached feed of 2,000 events (${ours} occurrences)`, a, 50);
+    console.log(`  ical.js, same feed and window: ${fmt(b)} (${theirs} occurrences); ours is ${(b / a).toFixed(1)}× as fast`);
+    if (a >= b) {
+      failures++;
+      console.log('✗ getEvents(7) is not faster than ical.js');
+    }
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 benchUsage();
+await benchCalendar();
 
 process.exitCode = failures ? 1 : 0;

@@ -27,7 +27,7 @@ export type CalendarFeed = { id: string; label: string; color: string; url: stri
 /** One occurrence of one event of a feed. */
 export type IcsOccurrence = { start: number; end: number; allDay: boolean; title: string; location: string; uid: string };
 
-export type IcsProperty = { params: Map<string, string>; value: string };
+export type IcsProperty = { params: ReadonlyMap<string, string>; value: string };
 /** A VEVENT: property name → its occurrences in file order. */
 export type RawVevent = Map<string, IcsProperty[]>;
 
@@ -51,7 +51,10 @@ export function unfold(text: string): string[] {
   return out;
 }
 
-export function parseVevents(lines: readonly string[]): RawVevent[] {
+const NO_PARAMS: ReadonlyMap<string, string> = new Map();
+
+/** The VEVENTs of a feed; with `wanted`, only the properties of those names are kept. */
+export function parseVevents(lines: readonly string[], wanted?: ReadonlySet<string>): RawVevent[] {
   const events: RawVevent[] = [];
   let current: RawVevent | null = null;
   for (const line of lines) {
@@ -67,12 +70,18 @@ export function parseVevents(lines: readonly string[]): RawVevent[] {
     if (!current) continue;
     const colon = line.indexOf(':');
     if (colon < 0) continue;
-    const parts = line.slice(0, colon).split(';');
-    const name = parts[0].toUpperCase();
-    const params = new Map<string, string>();
-    for (let i = 1; i < parts.length; i++) {
-      const eq = parts[i].indexOf('=');
-      if (eq >= 1) params.set(parts[i].slice(0, eq).toUpperCase(), parts[i].slice(eq + 1));
+    const semi = line.lastIndexOf(';', colon);
+    const nameEnd = semi < 0 ? colon : line.indexOf(';');
+    const name = line.slice(0, nameEnd).toUpperCase();
+    if (wanted && !wanted.has(name)) continue;
+    let params = NO_PARAMS;
+    if (semi >= 0) {
+      const map = new Map<string, string>();
+      for (const part of line.slice(nameEnd + 1, colon).split(';')) {
+        const eq = part.indexOf('=');
+        if (eq >= 1) map.set(part.slice(0, eq).toUpperCase(), part.slice(eq + 1));
+      }
+      params = map;
     }
     const prop: IcsProperty = { params, value: line.slice(colon + 1) };
     const list = current.get(name);
@@ -83,6 +92,7 @@ export function parseVevents(lines: readonly string[]): RawVevent[] {
 }
 
 export function unescapeText(text: string): string {
+  if (!text.includes('\\')) return text;
   return text.replace(/\\[nN]/g, ' · ').replace(/\\([,;\\])/g, '$1');
 }
 
@@ -141,7 +151,14 @@ function localMs(y: number, mo: number, d: number, h: number, mi: number, s: num
 }
 
 function digits(text: string): number {
-  return /^\d+$/.test(text) ? Number(text) : NaN;
+  if (text === '') return NaN;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return NaN;
+    n = n * 10 + c;
+  }
+  return n;
 }
 
 /** A time field: missing counts 0. */
@@ -163,8 +180,8 @@ export function parseIcsDate(value: string, valueParam?: string, zone?: string):
   }
   const h = field(value, 9);
   const mi = field(value, 11);
-  const secText = value.slice(13, 15);
-  const s = /^\d+$/.test(secText) ? Number(secText) : 0;
+  const sec = digits(value.slice(13, 15));
+  const s = Number.isNaN(sec) ? 0 : sec;
   let ms: number;
   if ([y, mo, d, h, mi].some(Number.isNaN)) ms = NaN;
   else if (value.endsWith('Z')) ms = utcMs(y, mo, d, h, mi, s);
@@ -320,10 +337,12 @@ export function expandEvent(ev: RawVevent, winStart: number, winEnd: number): Ic
   return out;
 }
 
+const EVENT_PROPERTIES: ReadonlySet<string> = new Set(['DTSTART', 'DTEND', 'SUMMARY', 'LOCATION', 'UID', 'STATUS', 'EXDATE', 'RRULE']);
+
 /** The occurrences of every VEVENT of one feed that overlap [winStart, winEnd), sorted by start. */
 export function parseIcsEvents(ics: string, winStart: number, winEnd: number): IcsOccurrence[] {
   const all: IcsOccurrence[] = [];
-  for (const ev of parseVevents(unfold(ics))) {
+  for (const ev of parseVevents(unfold(ics), EVENT_PROPERTIES)) {
     try {
       for (const occ of expandEvent(ev, winStart, winEnd)) all.push(occ);
     } catch {

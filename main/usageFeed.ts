@@ -232,27 +232,24 @@ type CacheEntry = { key: string; rows: Row[]; limits: LimitsLine[]; summary?: Fi
 
 const fileCache = new Map<string, CacheEntry>();
 
-function readTail(path: string, size: number): Buffer {
-  if (size <= MAX_BYTES) return fs.readFileSync(path);
+/** The file's text, or only its last 8 MiB without the first, possibly cut, line. */
+function readText(path: string, size: number): string {
+  if (size <= MAX_BYTES) return fs.readFileSync(path, 'utf8');
   const fd = fs.openSync(path, 'r');
+  let buf: Buffer;
   try {
-    const buf = Buffer.allocUnsafe(MAX_BYTES);
+    buf = Buffer.allocUnsafe(MAX_BYTES);
     let got = 0;
     while (got < MAX_BYTES) {
       const n = fs.readSync(fd, buf, got, MAX_BYTES - got, size - MAX_BYTES + got);
       if (n === 0) break;
       got += n;
     }
-    return buf.subarray(0, got);
+    buf = buf.subarray(0, got);
   } finally {
     fs.closeSync(fd);
   }
-}
-
-function decodeTail(buf: Buffer, cut: boolean): string {
   const text = buf.toString('utf8');
-  if (!cut) return text;
-  // The first line of a tail may start mid-line.
   const nl = text.indexOf('\n');
   return nl < 0 ? text : text.slice(nl + 1);
 }
@@ -273,7 +270,7 @@ function readEntry(path: string, stat?: fs.Stats): CacheEntry | null {
   if (cached && cached.key === key) return cached;
   let text: string;
   try {
-    text = decodeTail(readTail(path, st.size), st.size > MAX_BYTES);
+    text = readText(path, st.size);
   } catch {
     return null;
   }
@@ -428,7 +425,7 @@ function getOrCreate<K, V>(map: Map<K, V>, key: K, make: () => V): V {
  */
 export function readUsageGrouped(paths: readonly string[], now = Date.now()): UsageGrouped {
   const dayStart = localMidnight(now);
-  const weekStart = Math.floor(now / 1000) - WEEK_S;
+  const weekStart = now / 1000 - WEEK_S;
   // Maps, not objects, while collecting: a bot or engine named "__proto__" is a key like any other.
   const merged = new Map<string, AgentUsage>();
   const byEngine = new Map<string, Map<string, AgentUsage>>();
@@ -510,7 +507,7 @@ function compareWindowNames(a: string, b: string): number {
 }
 
 function* recentLimits(paths: readonly string[], now: number): Generator<LimitsLine> {
-  const cutoff = Math.floor(now / 1000) - LIMITS_HORIZON_S;
+  const cutoff = now / 1000 - LIMITS_HORIZON_S;
   for (const path of paths) {
     const entry = readEntry(path);
     if (!entry) continue;
