@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createTdlClient, TdError, unpacked } from './client';
+import { createTdlClient, ensureConfigured, TdError, unpacked } from './client';
 import { TdlibService } from './service';
 
 describe('unpacked', () => {
@@ -14,6 +15,17 @@ describe('unpacked', () => {
   ])('%s', (input, output) => {
     expect(unpacked(input, '/')).toBe(output);
   });
+});
+
+it('keeps tdl from printing requests even when DEBUG asks for it', () => {
+  const debug = createRequire(createRequire(import.meta.url).resolve('tdl'))('debug') as {
+    enable(ns: string): void;
+    enabled(ns: string): boolean;
+  };
+  debug.enable('tdl*,other');
+  ensureConfigured();
+  expect([debug.enabled('tdl:client:request'), debug.enabled('other')]).toEqual([false, true]);
+  debug.enable('');
 });
 
 // The real library, offline: it must take our parameters and ask for a phone number.

@@ -90,9 +90,23 @@ export function tdjsonPath(): string {
 
 let configured = false;
 
+type DebugModule = { disable(): string; enable(namespaces: string): void };
+
+/**
+ * tdl prints every request and update (login codes and passwords among them) when DEBUG names
+ * it; keep whatever else DEBUG enables and switch tdl's namespaces off.
+ */
+function silenceTdlDebug(): void {
+  const fromTdl = createRequire(createRequire(import.meta.url).resolve('tdl'));
+  const debug = fromTdl('debug') as DebugModule;
+  const previous = debug.disable();
+  debug.enable(previous ? `${previous},-tdl*` : '-tdl*');
+}
+
 /** Points tdl at the prebuilt library once per process; a failure is retried next time. */
 export function ensureConfigured(): void {
   if (configured) return;
+  silenceTdlDebug();
   // Errors only: TDLib's log goes to stderr and would otherwise carry account details.
   tdl.configure({ tdjson: unpacked(tdjsonPath()), verbosityLevel: 1 });
   configured = true;
