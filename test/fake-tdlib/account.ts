@@ -91,6 +91,8 @@ export class FakeAccount {
   readonly clients: FakeTdClient[] = [];
   readonly requests: LoggedRequest[] = [];
   connection: Td.ConnectionState['_'] = 'connectionStateReady';
+  /** Options that `setOption` stored; "version" and "my_id" are answered from the model. */
+  readonly options = new Map<string, Td.OptionValue>();
   onRequest: ((entry: LoggedRequest) => void) | undefined;
   private readonly faults = new Map<string, Fault>();
   private qrCounter = 0;

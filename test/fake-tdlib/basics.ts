@@ -25,7 +25,15 @@ defineHandlers({
     if (name === 'my_id' && client.authState._ === 'authorizationStateReady') {
       return { _: 'optionValueInteger', value: String(account.me.id) };
     }
-    return { _: 'optionValueEmpty' };
+    return (name && account.options.get(name)) || { _: 'optionValueEmpty' };
+  },
+
+  setOption: ({ account }, { name, value }) => {
+    if (!name) tdFail(400, 'Option name must be non-empty');
+    const stored: Td.OptionValue = value ? (structuredClone(value) as Td.OptionValue) : { _: 'optionValueEmpty' };
+    account.options.set(name, stored);
+    account.broadcast({ _: 'updateOption', name, value: stored });
+    return { _: 'ok' };
   },
 
   getMe: ({ account, client }) => {

@@ -35,6 +35,11 @@ it('loads a chat list page by page in order, user before chat before position, t
   await client.invoke({ _: 'loadChats', chat_list: { _: 'chatListMain' }, limit: 100 });
   await expect(client.invoke({ _: 'loadChats', chat_list: { _: 'chatListMain' }, limit: 100 })).rejects.toMatchObject({ code: 404 });
   expect(account.liveClients()[0].announcedChats.has(2002)).toBe(false);
+
+  await client.invoke({ _: 'setOption', name: 'online', value: { _: 'optionValueBoolean', value: true } });
+  expect(await client.invoke({ _: 'getOption', name: 'online' })).toEqual({ _: 'optionValueBoolean', value: true });
+  await account.settled();
+  expect(updates.at(-1)).toEqual({ _: 'updateOption', name: 'online', value: { _: 'optionValueBoolean', value: true } });
 });
 
 it('answers as TDLib does before sign-in, for injected faults and for calls pending at close', async () => {
