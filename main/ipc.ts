@@ -54,5 +54,10 @@ export function registerIpc(): void {
     }),
   );
   handle('getAuthState', () => state.tdlib?.getAuthInfo() ?? { state: 'connecting' });
+  handle('submitPhone', (phone) => state.tdlib?.submitPhone(phone));
+  handle('requestQrLogin', () => state.tdlib?.requestQrLogin());
+  handle('submitCode', (code) => state.tdlib?.submitCode(code));
+  handle('submitPassword', (password) => state.tdlib?.submitPassword(password));
+  handle('logout', () => state.tdlib?.logout());
   handle('openUrl', (url) => openIfSafe(url));
 }

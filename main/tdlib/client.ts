@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import * as tdl from 'tdl';
+import type * as Tdl from 'tdl';
 import type * as Td from './td';
 
 /** Every TDLib request by its type tag. */
@@ -76,6 +76,13 @@ export const CLIENT_MODULE_ENV = 'CORVANE_TDLIB_CLIENT_MODULE';
 
 const ARCHIVE = 'app.asar';
 
+const requireHere = createRequire(import.meta.url);
+
+// Loaded on first use: the module graph of the fake client (browser tests) must not need tdl.
+function loadTdl(): typeof Tdl {
+  return requireHere('tdl') as typeof Tdl;
+}
+
 /**
  * The packaged app keeps the TDLib library in the unpacked twin of its archive: the loader
  * cannot open files inside the archive. A path outside any archive is returned unchanged.
@@ -85,7 +92,7 @@ export function unpacked(file: string, sep: string = path.sep): string {
 }
 
 export function tdjsonPath(): string {
-  return createRequire(import.meta.url).resolve('@prebuilt-tdlib/linux-x64-glibc/libtdjson.so');
+  return requireHere.resolve('@prebuilt-tdlib/linux-x64-glibc/libtdjson.so');
 }
 
 let configured = false;
@@ -97,7 +104,7 @@ type DebugModule = { disable(): string; enable(namespaces: string): void };
  * it; keep whatever else DEBUG enables and switch tdl's namespaces off.
  */
 function silenceTdlDebug(): void {
-  const fromTdl = createRequire(createRequire(import.meta.url).resolve('tdl'));
+  const fromTdl = createRequire(requireHere.resolve('tdl'));
   const debug = fromTdl('debug') as DebugModule;
   const previous = debug.disable();
   debug.enable(previous ? `${previous},-tdl*` : '-tdl*');
@@ -108,7 +115,7 @@ export function ensureConfigured(): void {
   if (configured) return;
   silenceTdlDebug();
   // Errors only: TDLib's log goes to stderr and would otherwise carry account details.
-  tdl.configure({ tdjson: unpacked(tdjsonPath()), verbosityLevel: 1 });
+  loadTdl().configure({ tdjson: unpacked(tdjsonPath()), verbosityLevel: 1 });
   configured = true;
 }
 
@@ -153,7 +160,7 @@ class TdlClient implements TdClient {
 
   private errorListener: ((error: unknown) => void) | undefined;
 
-  constructor(private readonly inner: tdl.Client) {
+  constructor(private readonly inner: Tdl.Client) {
     // Listening from the start: tdl turns an error with no listener into an unhandled
     // rejection (TDLib aborts tdl's own start-up request when a client closes early).
     inner.on('error', (error) => {
@@ -187,7 +194,7 @@ class TdlClient implements TdClient {
 /** The real client: tdl over the prebuilt TDLib. */
 export const createTdlClient: TdClientFactory = (options) => {
   ensureConfigured();
-  const inner = tdl.createClient({
+  const inner = loadTdl().createClient({
     apiId: options.apiId,
     apiHash: options.apiHash,
     databaseDirectory: options.databaseDirectory,

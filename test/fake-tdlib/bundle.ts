@@ -13,8 +13,6 @@ export async function bundleFakeTdlib(outFile: string): Promise<string> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // The fake imports only types and constants of the real client; tdl itself stays out.
-    external: ['tdl'],
     logLevel: 'warning',
   });
   return outFile;
