@@ -54,6 +54,7 @@ it('signs in with number, code and password, then follows a log-out from another
   });
   await page.waitForFunction(() => (window as unknown as Win).resynced);
   await page.waitForFunction(async () => (await (window as unknown as Win).ostrel.getAuthState()).state === 'waitPhone');
+  await page.evaluate(() => ((window as unknown as Win).states = []));
   const wrong = await page.evaluate(async () => {
     const api = (window as unknown as Win).ostrel;
     await api.submitPhone('+1 555 000 1000');
