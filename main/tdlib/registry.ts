@@ -1,7 +1,12 @@
-// The chat registry: one record per chat that TDLib announced, and the chat list built from it.
-import type { ChatSummary } from '../../shared/ipc-contract';
-import type { TdlibService } from './service';
+// The chat registry: one record per chat that TDLib announced, the rules that keep it current,
+// the chat list built from it, the chat-list operations of the page, and the folders.
+import type { ChatSummary, FolderInfo } from '../../shared/ipc-contract';
+import { runDetached } from '../background';
 import { stringifyErr } from './errors';
+import type { TdlibService } from './service';
+import { mediaUrl, messagePreview } from './text';
+import type { RawTdMessage, TdFile, TdTyped } from './td-types';
+import type * as Td from './td';
 
 /** What the service keeps of one chat. Ids are decimal text. */
 export type RawChat = {
@@ -27,6 +32,31 @@ export type RawChat = {
   archived?: boolean;
 };
 
+/** A chat's place in one chat list; `order` 0 = not in that list. */
+export type TdPosition = {
+  list?: TdTyped & { chat_folder_id?: number };
+  order?: string | number;
+  is_pinned?: boolean;
+};
+
+/** The service's view of a TDLib chat: every field but `id` may be absent. */
+export type RawTdChat = {
+  id: number;
+  title?: string;
+  unread_count?: number;
+  last_read_inbox_message_id?: number;
+  last_read_outbox_message_id?: number;
+  notification_settings?: { mute_for?: number };
+  is_marked_as_unread?: boolean;
+  last_message?: RawTdMessage | null;
+  type?: TdTyped & { user_id?: number; supergroup_id?: number; is_channel?: boolean };
+  positions?: TdPosition[];
+  photo?: { small?: TdFile } | null;
+};
+
+/** Muting without a duration: 30 years of 365 days, TDLib's "forever". */
+export const MUTE_FOREVER_S = 946_080_000;
+
 export function newRawChat(id: string): RawChat {
   return {
     id,
@@ -48,25 +78,183 @@ export function newRawChat(id: string): RawChat {
   };
 }
 
+// --- the chat list ---------------------------------------------------------------------------
+
 export function currentChats(svc: TdlibService): ChatSummary[] {
-  return [...svc.chats.values()].map((c) => ({
-    id: c.id,
-    title: c.title,
-    unreadCount: c.unreadCount,
-    lastMessage: c.lastMessage,
-    order: c.order,
-    photoUrl: c.photoUrl,
-    isMuted: c.isMuted,
-    isPinned: c.isPinned,
-    isMarkedUnread: c.isMarkedUnread,
-    isForum: c.isForum,
-    isGroup: c.isGroup,
-    isBot: c.userId !== null && svc.botUserIds.has(c.userId),
-    isOwnedBot: c.userId !== null && svc.ownedBotUserIds.has(c.userId),
-    archived: c.archived ?? false,
-    isSelf: c.userId !== null && svc.myId !== null && c.userId === svc.myId,
-  }));
+  const list: ChatSummary[] = [];
+  for (const c of svc.chats.values()) {
+    list.push({
+      id: c.id,
+      title: c.title,
+      unreadCount: c.unreadCount,
+      lastMessage: c.lastMessage,
+      order: c.order,
+      photoUrl: c.photoUrl,
+      isMuted: c.isMuted,
+      isPinned: c.isPinned,
+      isMarkedUnread: c.isMarkedUnread,
+      isForum: c.isForum,
+      isGroup: c.isGroup,
+      isBot: c.userId !== null && svc.botUserIds.has(c.userId),
+      isOwnedBot: c.userId !== null && svc.ownedBotUserIds.has(c.userId),
+      archived: c.archived ?? false,
+      isSelf: c.userId !== null && svc.myId !== null && c.userId === svc.myId,
+    });
+  }
+  return list;
 }
+
+/**
+ * Asks for the whole list to be sent. A burst of changes shares one list: it goes out from a
+ * zero-delay timer, or earlier, just before any other event (so events keep their order).
+ */
+export function emitChatsSoon(svc: TdlibService): void {
+  if (svc.chatsEventTimer) return;
+  svc.chatsEventTimer = setTimeout(() => {
+    svc.chatsEventTimer = null;
+    svc.emitEvent('chats', currentChats(svc));
+  }, 0);
+}
+
+/** Sends the list that `emitChatsSoon` is holding back, if any. */
+export function flushChats(svc: TdlibService): void {
+  if (!svc.chatsEventTimer) return;
+  clearTimeout(svc.chatsEventTimer);
+  svc.chatsEventTimer = null;
+  svc.emitEvent('chats', currentChats(svc));
+}
+
+// --- registry rules --------------------------------------------------------------------------
+
+/** TDLib gives 64-bit orders as decimal text; a number is turned into its decimal text. */
+export function orderText(order: string | number | undefined): string | undefined {
+  if (order === undefined || order === null) return undefined;
+  if (typeof order === 'number') return Number.isFinite(order) ? BigInt(Math.trunc(order)).toString() : '0';
+  return String(order);
+}
+
+export function applyPositions(record: RawChat, positions: readonly TdPosition[] | undefined): void {
+  if (!positions?.length) return;
+  const main = positions.find((p) => p.list?._ === 'chatListMain');
+  const order = orderText(main?.order);
+  if (!main || order === undefined) return;
+  record.order = order;
+  record.isPinned = main.is_pinned ?? false;
+}
+
+function isLocal(file: TdFile | undefined): file is TdFile & { local: { path: string } } {
+  return !!file?.local?.is_downloading_completed && !!file.local.path;
+}
+
+function downloadChatPhoto(svc: TdlibService, chatId: string, fileId: number): void {
+  svc.pendingChatPhoto.set(String(fileId), chatId);
+  runDetached(
+    '[tdlib]',
+    svc.invokeBestEffort({ _: 'downloadFile', file_id: fileId, priority: 1, offset: 0, limit: 0, synchronous: false }),
+  );
+}
+
+/** Creates or refreshes the record of a chat that TDLib announced. The caller sends the list. */
+export function upsertChat(svc: TdlibService, chat: RawTdChat): RawChat {
+  const id = String(chat.id);
+  const record = svc.chats.get(id) ?? newRawChat(id);
+  record.title = chat.title || 'Untitled';
+  if (chat.unread_count !== undefined) record.unreadCount = chat.unread_count;
+  if (chat.last_read_inbox_message_id !== undefined) record.lastReadInboxId = String(chat.last_read_inbox_message_id);
+  if (chat.last_read_outbox_message_id !== undefined) record.lastReadOutboxId = String(chat.last_read_outbox_message_id);
+  const muteFor = chat.notification_settings?.mute_for;
+  if (muteFor !== undefined) record.isMuted = muteFor > 0;
+  if (chat.is_marked_as_unread !== undefined) record.isMarkedUnread = chat.is_marked_as_unread;
+  const preview = messagePreview(chat.last_message);
+  if (preview) record.lastMessage = preview;
+  if (chat.last_message?.date !== undefined) record.lastMessageDate = chat.last_message.date;
+
+  const type = chat.type;
+  record.userId = type?._ === 'chatTypePrivate' && type.user_id !== undefined ? String(type.user_id) : null;
+  if (type?._ === 'chatTypeSupergroup') {
+    record.supergroupId = type.supergroup_id !== undefined ? String(type.supergroup_id) : '';
+    const forum = svc.supergroupForum.get(record.supergroupId);
+    if (forum !== undefined) record.isForum = forum;
+    record.isGroup = !type.is_channel;
+  } else if (type?._ === 'chatTypeBasicGroup') {
+    record.isGroup = true;
+  }
+  applyPositions(record, chat.positions);
+
+  const small = chat.photo?.small;
+  if (isLocal(small)) {
+    record.photoUrl = mediaUrl(small.local.path);
+  } else if (small?.id !== undefined && svc.client && record.photoUrl === null) {
+    downloadChatPhoto(svc, id, small.id);
+  }
+  svc.chats.set(id, record);
+  return record;
+}
+
+/** Changes a known record and sends the list; a chat the registry lacks is left alone. */
+export function patchChat(svc: TdlibService, id: string, change: (record: RawChat) => void): boolean {
+  const record = svc.chats.get(id);
+  if (!record) return false;
+  change(record);
+  emitChatsSoon(svc);
+  return true;
+}
+
+export function setLastMessage(svc: TdlibService, chatId: string, message: RawTdMessage | null | undefined, positions?: TdPosition[]): void {
+  patchChat(svc, chatId, (c) => {
+    c.lastMessage = messagePreview(message);
+    if (message?.date !== undefined) c.lastMessageDate = message.date;
+    applyPositions(c, positions);
+  });
+}
+
+export function setPosition(svc: TdlibService, chatId: string, position: TdPosition | undefined): void {
+  patchChat(svc, chatId, (c) => {
+    if (!position) return;
+    applyPositions(c, [position]);
+    const order = orderText(position.order) ?? '0';
+    if (position.list?._ === 'chatListArchive') c.archived = order !== '0';
+    else if (position.list?._ === 'chatListMain' && order !== '0') c.archived = false;
+  });
+}
+
+export function setChatPhoto(svc: TdlibService, chatId: string, photo: { small?: TdFile } | null | undefined): void {
+  patchChat(svc, chatId, (c) => {
+    const small = photo?.small;
+    if (isLocal(small)) {
+      c.photoUrl = mediaUrl(small.local.path);
+    } else if (small?.id !== undefined && svc.client) {
+      c.photoUrl = null;
+      downloadChatPhoto(svc, chatId, small.id);
+    } else {
+      c.photoUrl = null;
+    }
+  });
+}
+
+/** A file update for an awaited avatar: the chat shows it once the download is complete. */
+export function chatPhotoDownloaded(svc: TdlibService, file: TdFile): void {
+  const fileId = String(file.id);
+  const chatId = svc.pendingChatPhoto.get(fileId);
+  if (chatId === undefined || !isLocal(file)) return;
+  svc.pendingChatPhoto.delete(fileId);
+  const path = file.local.path;
+  patchChat(svc, chatId, (c) => (c.photoUrl = mediaUrl(path)));
+}
+
+export function setSupergroupForum(svc: TdlibService, supergroupId: string, isForum: boolean): void {
+  svc.supergroupForum.set(supergroupId, isForum);
+  let changed = false;
+  for (const c of svc.chats.values()) {
+    if (c.supergroupId === supergroupId && c.isForum !== isForum) {
+      c.isForum = isForum;
+      changed = true;
+    }
+  }
+  if (changed) emitChatsSoon(svc);
+}
+
+// --- operations of the page ------------------------------------------------------------------
 
 /** Asks TDLib for the first page of the main list; the chats arrive as updates. */
 export async function loadChats(svc: TdlibService): Promise<ChatSummary[]> {
@@ -82,3 +270,84 @@ export async function loadChats(svc: TdlibService): Promise<ChatSummary[]> {
   svc.emitEvent('chats', list);
   return list;
 }
+
+export async function chatSetPinned(svc: TdlibService, chatId: string, pinned: boolean): Promise<void> {
+  await svc.invokeBestEffort({ _: 'toggleChatIsPinned', chat_list: { _: 'chatListMain' }, chat_id: Number(chatId), is_pinned: pinned });
+}
+
+/**
+ * Mutes for `seconds`, for ever without them, or unmutes (muted false, or 0 s). Only the mute
+ * fields change: TDLib's request replaces the whole settings object, so the chat's current
+ * settings are sent back with those two fields changed.
+ */
+export async function chatSetMuted(svc: TdlibService, chatId: string, muted: boolean, seconds?: number): Promise<void> {
+  if (!svc.client) return;
+  const chat = await svc.invokeBestEffort({ _: 'getChat', chat_id: Number(chatId) });
+  // Without the current settings a change would reset the chat's sound and preview choices.
+  if (!chat) return;
+  const muteFor = !muted ? 0 : seconds === undefined ? MUTE_FOREVER_S : Math.max(0, Math.trunc(seconds));
+  const { _: _type, ...current } = chat.notification_settings;
+  await svc.invokeBestEffort({
+    _: 'setChatNotificationSettings',
+    chat_id: Number(chatId),
+    notification_settings: { _: 'chatNotificationSettings', ...current, use_default_mute_for: false, mute_for: muteFor },
+  });
+}
+
+export async function chatSetMarkedUnread(svc: TdlibService, chatId: string, marked: boolean): Promise<void> {
+  await svc.invokeBestEffort({ _: 'toggleChatIsMarkedAsUnread', chat_id: Number(chatId), is_marked_as_unread: marked });
+}
+
+/** Moves a chat to the archive or back; TDLib's refusal reaches the page. */
+export async function setChatArchived(svc: TdlibService, chatId: string, archived: boolean): Promise<void> {
+  if (!svc.client) return;
+  await svc.invoke({
+    _: 'addChatToList',
+    chat_id: Number(chatId),
+    chat_list: archived ? { _: 'chatListArchive' } : { _: 'chatListMain' },
+  });
+  patchChat(svc, chatId, (c) => (c.archived = archived));
+}
+
+/** Deletes the history for this account; groups and channels refuse that, so they are left. */
+export async function deleteChat(svc: TdlibService, chatId: string): Promise<void> {
+  if (!svc.client) return;
+  const deleted = await svc.invokeBestEffort({ _: 'deleteChatHistory', chat_id: Number(chatId), remove_from_chat_list: true, revoke: false });
+  if (!deleted) await svc.invokeBestEffort({ _: 'leaveChat', chat_id: Number(chatId) });
+  if (svc.activeChatId === chatId) svc.activeChatId = null;
+}
+
+export function getFolders(svc: TdlibService): FolderInfo[] {
+  return svc.folders;
+}
+
+/** The chat ids of a folder or of the archive, in TDLib's order. */
+export async function getFolderChatIds(svc: TdlibService, folderId: number | 'archive'): Promise<string[]> {
+  if (!svc.client) return [];
+  const list: Td.ChatList$Input =
+    folderId === 'archive' ? { _: 'chatListArchive' } : { _: 'chatListFolder', chat_folder_id: folderId };
+  // Loading makes TDLib know the list and announce its chats; the list itself comes next.
+  await svc.invokeBestEffort({ _: 'loadChats', chat_list: list, limit: 100 });
+  const chats = await svc.invokeBestEffort({ _: 'getChats', chat_list: list, limit: 200 });
+  const ids = (chats?.chat_ids ?? []).map(String);
+  if (folderId === 'archive') {
+    for (const id of ids) patchChat(svc, id, (c) => (c.archived = true));
+  }
+  return ids;
+}
+
+/** The folder list from TDLib's folder infos; a folder without an id is dropped. */
+export function foldersFrom(infos: readonly FolderInfoLike[] | undefined): FolderInfo[] {
+  const folders: FolderInfo[] = [];
+  for (const info of infos ?? []) {
+    const id = info.id ?? 0;
+    if (id === 0) continue;
+    const name = info.name?.text;
+    const nameText = typeof name === 'string' ? name : name?.text;
+    folders.push({ id, title: info.title || nameText || 'Folder' });
+  }
+  return folders;
+}
+
+/** A folder info as TDLib builds give it: a plain `title`, or a `name` with (formatted) text. */
+export type FolderInfoLike = { id?: number; title?: string; name?: { text?: string | { text?: string } } };

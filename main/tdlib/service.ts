@@ -20,7 +20,9 @@ import * as auth from './auth';
 import { loadClientFactory, type TdClient, type TdClientFactory, type TdMethod, type TdRequest, type TdResult } from './client';
 import { dispatchUpdate } from './dispatch';
 import { NotConnectedError, stringifyErr } from './errors';
-import { currentChats, loadChats, type RawChat } from './registry';
+import * as registry from './registry';
+import type { RawChat } from './registry';
+import type { RawTdMessage, TdReplyMarkup } from './td-types';
 import type * as Td from './td';
 
 export { stringifyErr } from './errors';
@@ -106,6 +108,8 @@ export class TdlibService {
   /** TDLib file id to the chat whose avatar it is. */
   readonly pendingChatPhoto = new Map<string, string>();
   topicsTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A chat list held back so that a burst of changes shares one `chats` event. */
+  chatsEventTimer: ReturnType<typeof setTimeout> | null = null;
   snippetsTarget: { chatId: number; messageId: number } | null = null;
 
   readonly dataDir: string;
@@ -123,6 +127,16 @@ export class TdlibService {
   }
 
   emitEvent<K extends EventKey>(key: K, payload: EventPayload<K>): void {
+    if (this.chatsEventTimer) {
+      // A list sent now supersedes the held one; any other event waits for the held list, so
+      // that the page sees events in the order they arose.
+      if (key === 'chats') {
+        clearTimeout(this.chatsEventTimer);
+        this.chatsEventTimer = null;
+      } else {
+        registry.flushChats(this);
+      }
+    }
     this.emit(EVT[key] as EventChannel<K>, payload);
   }
 
@@ -265,20 +279,70 @@ export class TdlibService {
     }
   }
 
-  // --- work of other concerns that sign-in starts --------------------------------------------
+  // --- the chat registry and the chat list --------------------------------------------------
 
   loadChats(): Promise<ChatSummary[]> {
-    return loadChats(this);
+    return registry.loadChats(this);
   }
 
   currentChats(): ChatSummary[] {
-    return currentChats(this);
+    return registry.currentChats(this);
   }
+
+  chatSetPinned(chatId: string, pinned: boolean): Promise<void> {
+    return registry.chatSetPinned(this, chatId, pinned);
+  }
+
+  chatSetMuted(chatId: string, muted: boolean, seconds?: number): Promise<void> {
+    return registry.chatSetMuted(this, chatId, muted, seconds);
+  }
+
+  chatSetMarkedUnread(chatId: string, marked: boolean): Promise<void> {
+    return registry.chatSetMarkedUnread(this, chatId, marked);
+  }
+
+  setChatArchived(chatId: string, archived: boolean): Promise<void> {
+    return registry.setChatArchived(this, chatId, archived);
+  }
+
+  deleteChat(chatId: string): Promise<void> {
+    return registry.deleteChat(this, chatId);
+  }
+
+  getFolders(): FolderInfo[] {
+    return registry.getFolders(this);
+  }
+
+  getFolderChatIds(folderId: number | 'archive'): Promise<string[]> {
+    return registry.getFolderChatIds(this, folderId);
+  }
+
+  // --- hooks of the update dispatch that other concerns fill -------------------------------
 
   /** Looks up every chat's pending decision again; run a few times after sign-in. */
   refreshPendingSeed(): Promise<void> {
     return Promise.resolve();
   }
+
+  /** The notification policy for an incoming message, in any chat. */
+  maybeNotify(_message: RawTdMessage, _chatId: string): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Live tracking of pending decisions: a new message in any chat. */
+  trackPendingMessage(_message: RawTdMessage, _chatId: string): void {}
+
+  /** Live tracking of pending decisions: a message's keyboard was edited. */
+  trackPendingEdit(_chatId: string, _messageId: string, _markup: TdReplyMarkup | undefined): void {}
+
+  /** Live tracking of pending decisions: messages were deleted. */
+  trackPendingDelete(_chatId: string, _messageIds: readonly string[]): void {}
+
+  /** An incoming call's state changed: announced once per call. */
+  notifyCall(_call: Td.call): void {}
+
+  /** The topics rail of the open forum is fetched again after a quiet spell. */
+  scheduleTopicsRefresh(_chatId: string): void {}
 
   private loadFactory(): Promise<TdClientFactory> {
     this.factoryLoad ??= loadClientFactory().then(

@@ -36,11 +36,25 @@ export type FakeChat = {
   supergroupId?: number;
   basicGroupId?: number;
   isForum?: boolean;
-  /** Which chat list holds it; "order" higher = higher up. */
+  /** Which chat list holds it; "order" higher = higher up, "0" = in no list. */
   list?: 'main' | 'archive';
   order: string;
   isPinned?: boolean;
+  /** Folder ids that list the chat (at its `order`). */
+  folderIds?: number[];
   unreadCount?: number;
+  lastReadInboxId?: number;
+  lastReadOutboxId?: number;
+  isMarkedUnread?: boolean;
+  /** Seconds the chat stays muted; 0 or absent = not muted. */
+  muteFor?: number;
+  /** Notification choices besides the mute, kept as they are when the mute changes. */
+  showPreview?: boolean;
+  soundId?: string;
+  /** The file id (in `files`) of the small chat photo. */
+  photoFileId?: number;
+  /** The chat was left or deleted from the lists. */
+  left?: boolean;
   /** Oldest first. */
   messages: FakeMessage[];
 };
@@ -50,6 +64,18 @@ export type CodeType =
   | 'authenticationCodeTypeSms'
   | 'authenticationCodeTypeCall'
   | 'authenticationCodeTypeFlashCall';
+
+/** A file that TDLib can download: its bytes are written into the client's files directory. */
+export type FakeFile = {
+  id: number;
+  /** The file name inside the files directory (a sub-folder may lead). */
+  name: string;
+  /** Contents as UTF-8 text or base64 (`base64` true). */
+  data: string;
+  base64?: boolean;
+};
+
+export type FakeFolder = { id: number; title: string };
 
 /** What a test or a browser-test scenario file may set; every field has a default. */
 export type AccountSetup = {
@@ -65,6 +91,8 @@ export type AccountSetup = {
   signedIn?: boolean;
   users?: FakeUser[];
   chats?: FakeChat[];
+  files?: FakeFile[];
+  folders?: FakeFolder[];
   /** Milliseconds before each queued answer or update is delivered. */
   latencyMs?: number;
 };
@@ -86,6 +114,8 @@ export class FakeAccount {
   latencyMs: number;
   readonly users = new Map<number, FakeUser>();
   readonly chats = new Map<number, FakeChat>();
+  readonly files = new Map<number, FakeFile>();
+  folders: FakeFolder[];
   /** Phone numbers (digits) that have a Telegram account; others go to registration. */
   readonly registeredPhones = new Set<string>();
   readonly clients: FakeTdClient[] = [];
@@ -108,6 +138,8 @@ export class FakeAccount {
     this.latencyMs = setup.latencyMs ?? 0;
     for (const user of [this.me, ...(setup.users ?? seed.users)]) this.users.set(user.id, user);
     for (const chat of setup.chats ?? seed.chats) this.chats.set(chat.id, chat);
+    for (const file of setup.files ?? seed.files) this.files.set(file.id, file);
+    this.folders = setup.folders ?? seed.folders;
     if (this.me.phone) this.registeredPhones.add(this.me.phone);
   }
 

@@ -3,7 +3,7 @@ import type * as Td from '../../main/tdlib/td';
 import type { FakeChat } from './account';
 import type { FakeTdClient } from './client';
 import { defineHandlers, tdFail } from './handlers';
-import { tdChat, tdPosition, tdUser } from './shapes';
+import { tdChat, tdPositions, tdUser } from './shapes';
 
 /** Tells a client about a chat as TDLib does: its user, the chat, then its position. */
 export function announceChat(client: FakeTdClient, chat: FakeChat): void {
@@ -11,12 +11,44 @@ export function announceChat(client: FakeTdClient, chat: FakeChat): void {
   client.announcedChats.add(chat.id);
   const user = chat.userId === undefined ? undefined : client.account.users.get(chat.userId);
   if (user) client.push({ _: 'updateUser', user: tdUser(user) });
-  client.push({ _: 'updateNewChat', chat: tdChat(client.account, chat) });
-  if (chat.order !== '0') client.push({ _: 'updateChatPosition', chat_id: chat.id, position: tdPosition(chat) });
+  if (chat.supergroupId !== undefined) {
+    client.push({ _: 'updateSupergroup', supergroup: tdSupergroup(chat) });
+  }
+  client.push({ _: 'updateNewChat', chat: tdChat(client.account, chat, client) });
+  for (const position of tdPositions(chat)) client.push({ _: 'updateChatPosition', chat_id: chat.id, position });
 }
 
-function listOf(chat: FakeChat): Td.ChatList['_'] {
-  return chat.list === 'archive' ? 'chatListArchive' : 'chatListMain';
+function tdSupergroup(chat: FakeChat): Td.supergroup {
+  return {
+    _: 'supergroup',
+    id: chat.supergroupId ?? 0,
+    is_channel: chat.kind === 'channel',
+    is_forum: chat.isForum ?? false,
+    member_count: 0,
+  } as unknown as Td.supergroup;
+}
+
+/** Whether the chat is in the list (main, archive, or a folder by id). */
+export function inList(chat: FakeChat, list: Td.ChatList$Input | undefined): boolean {
+  if (chat.order === '0' || chat.left) return false;
+  switch (list?._ ?? 'chatListMain') {
+    case 'chatListArchive':
+      return chat.list === 'archive';
+    case 'chatListFolder':
+      return (chat.folderIds ?? []).includes((list as { chat_folder_id?: number }).chat_folder_id ?? 0);
+    default:
+      return chat.list !== 'archive';
+  }
+}
+
+/** The chats of a list, highest first (TDLib orders by order, then id). */
+export function chatsOfList(client: FakeTdClient, list: Td.ChatList$Input | undefined): FakeChat[] {
+  return [...client.account.chats.values()]
+    .filter((c) => inList(c, list))
+    .sort((a, b) => {
+      const d = BigInt(b.order) - BigInt(a.order);
+      return d !== 0n ? (d > 0n ? 1 : -1) : b.id - a.id;
+    });
 }
 
 defineHandlers({
@@ -53,15 +85,13 @@ defineHandlers({
     const chat = chat_id === undefined ? undefined : account.chats.get(chat_id);
     if (!chat) tdFail(400, 'Chat not found');
     announceChat(client, chat);
-    return tdChat(account, chat);
+    return tdChat(account, chat, client);
   },
 
-  loadChats: ({ account, client }, { chat_list, limit }) => {
+  loadChats: ({ client }, { chat_list, limit }) => {
     client.requireReady();
-    const list = chat_list?._ ?? 'chatListMain';
-    const waiting = [...account.chats.values()]
-      .filter((c) => listOf(c) === list && c.order !== '0' && !client.announcedChats.has(c.id))
-      .sort((a, b) => (BigInt(b.order) > BigInt(a.order) ? 1 : -1))
+    const waiting = chatsOfList(client, chat_list)
+      .filter((c) => !client.announcedChats.has(c.id))
       .slice(0, Math.max(1, limit ?? 100));
     // TDLib's answer once every chat of the list is known.
     if (waiting.length === 0) tdFail(404, 'Not Found');

@@ -5,7 +5,7 @@ import { ABORTED, TdError, type TdClient, type TdClientOptions, type TdMethod, t
 import type * as Td from '../../main/tdlib/td';
 import type { FakeAccount } from './account';
 import { handlerFor, TdFault, tdFail } from './handlers';
-import { tdUser } from './shapes';
+import { tdFolderInfos, tdUser } from './shapes';
 import './register';
 
 type Call = { error: TdError; reject: (e: unknown) => void };
@@ -134,6 +134,9 @@ export class FakeTdClient implements TdClient {
     this.push({ _: 'updateOption', name: 'my_id', value: { _: 'optionValueInteger', value: String(account.me.id) } });
     this.push({ _: 'updateUser', user: tdUser(account.me) });
     this.setAuth({ _: 'authorizationStateReady' });
+    if (account.folders.length > 0) {
+      this.push({ _: 'updateChatFolders', chat_folders: tdFolderInfos(account.folders), main_chat_list_position: 0, are_tags_enabled: false });
+    }
   }
 
   showQr(): void {

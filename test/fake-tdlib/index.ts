@@ -10,11 +10,13 @@ import { FakeAccount, type AccountSetup } from './account';
 import { followControlFile } from './control';
 
 export { FakeAccount } from './account';
-export type { AccountSetup, CodeType, FakeChat, FakeMessage, FakeUser, LoggedRequest, TdFailure } from './account';
+export type { AccountSetup, CodeType, FakeChat, FakeFile, FakeFolder, FakeMessage, FakeUser, LoggedRequest, TdFailure } from './account';
 export { FakeTdClient } from './client';
 export { defineHandlers, OK, tdFail, TdFault } from './handlers';
 export type { Handler, HandlerContext, HandlerTable } from './handlers';
 export { announceChat } from './basics';
+export { moveChat, postMessage, readInbox, readOutbox, renameChat, setChatPhoto, setFolders, setForum, tellAbout } from './chats';
+export { tdFile } from './files';
 export { controls, runCommand, type ControlCommand } from './control';
 
 /** A JSON file holding an `AccountSetup`. */

@@ -1,3 +1,5 @@
 // Every handler file registers itself here; add new concerns to this list.
 import './auth';
 import './basics';
+import './chats';
+import './files';

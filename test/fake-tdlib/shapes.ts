@@ -2,7 +2,9 @@
 // and sensible values for the rest that tests are likely to touch; TDLib's full shapes are far
 // larger, so each builder fills what it knows and casts.
 import type * as Td from '../../main/tdlib/td';
-import type { FakeAccount, FakeChat, FakeMessage, FakeUser } from './account';
+import type { FakeAccount, FakeChat, FakeFolder, FakeMessage, FakeUser } from './account';
+import type { FakeTdClient } from './client';
+import { tdFile } from './files';
 
 export function tdUser(user: FakeUser): Td.user {
   const username = user.username ?? '';
@@ -50,6 +52,60 @@ export function tdPosition(chat: FakeChat): Td.chatPosition {
   return { _: 'chatPosition', list: tdChatList(chat.list), order: chat.order, is_pinned: chat.isPinned ?? false };
 }
 
+/** Every position of the chat: its main or archive list, and its folders. */
+export function tdPositions(chat: FakeChat): Td.chatPosition[] {
+  if (chat.order === '0' || chat.left) return [];
+  return [
+    tdPosition(chat),
+    ...(chat.folderIds ?? []).map(
+      (id): Td.chatPosition => ({ _: 'chatPosition', list: { _: 'chatListFolder', chat_folder_id: id }, order: chat.order, is_pinned: false }),
+    ),
+  ];
+}
+
+export function tdNotificationSettings(chat: FakeChat): Td.chatNotificationSettings {
+  return {
+    _: 'chatNotificationSettings',
+    use_default_mute_for: chat.muteFor === undefined,
+    mute_for: chat.muteFor ?? 0,
+    use_default_sound: chat.soundId === undefined,
+    sound_id: chat.soundId ?? '0',
+    use_default_show_preview: chat.showPreview === undefined,
+    show_preview: chat.showPreview ?? true,
+    use_default_mute_stories: true,
+    mute_stories: false,
+    use_default_story_sound: true,
+    story_sound_id: '0',
+    use_default_show_story_poster: true,
+    show_story_poster: true,
+    use_default_disable_pinned_message_notifications: true,
+    disable_pinned_message_notifications: false,
+    use_default_disable_mention_notifications: true,
+    disable_mention_notifications: false,
+  };
+}
+
+export function tdChatPhoto(client: FakeTdClient, chat: FakeChat): Td.chatPhotoInfo | undefined {
+  if (chat.photoFileId === undefined) return undefined;
+  const file = tdFile(client, chat.photoFileId);
+  return { _: 'chatPhotoInfo', small: file, big: file, minithumbnail: undefined, has_animation: false, is_personal: false } as Td.chatPhotoInfo;
+}
+
+export function tdFolderInfos(folders: readonly FakeFolder[]): Td.chatFolderInfo[] {
+  return folders.map(
+    (f) =>
+      ({
+        _: 'chatFolderInfo',
+        id: f.id,
+        name: { _: 'chatFolderName', text: { _: 'formattedText', text: f.title, entities: [] }, animate_custom_emoji: false },
+        icon: { _: 'chatFolderIcon', name: 'Custom' },
+        color_id: -1,
+        is_shareable: false,
+        has_my_invite_links: false,
+      }) as Td.chatFolderInfo,
+  );
+}
+
 export function tdMessage(account: FakeAccount, chat: FakeChat, message: FakeMessage): Td.message {
   const outgoing = message.outgoing ?? false;
   const sender: Td.MessageSender =
@@ -74,24 +130,25 @@ export function tdMessage(account: FakeAccount, chat: FakeChat, message: FakeMes
 }
 
 /** The chat as `updateNewChat` carries it: positions follow in their own updates. */
-export function tdChat(account: FakeAccount, chat: FakeChat): Td.chat {
+export function tdChat(account: FakeAccount, chat: FakeChat, client?: FakeTdClient): Td.chat {
   const last = chat.messages[chat.messages.length - 1];
   return {
     _: 'chat',
     id: chat.id,
     type: tdChatType(chat),
     title: chat.title,
+    photo: client ? tdChatPhoto(client, chat) : undefined,
     last_message: last ? tdMessage(account, chat, last) : undefined,
     positions: [],
     chat_lists: [],
-    is_marked_as_unread: false,
+    is_marked_as_unread: chat.isMarkedUnread ?? false,
     has_scheduled_messages: false,
     unread_count: chat.unreadCount ?? 0,
-    last_read_inbox_message_id: 0,
-    last_read_outbox_message_id: 0,
+    last_read_inbox_message_id: chat.lastReadInboxId ?? 0,
+    last_read_outbox_message_id: chat.lastReadOutboxId ?? 0,
     unread_mention_count: 0,
     unread_reaction_count: 0,
-    notification_settings: { _: 'chatNotificationSettings', use_default_mute_for: true, mute_for: 0 },
+    notification_settings: tdNotificationSettings(chat),
     reply_markup_message_id: 0,
     client_data: '',
   } as unknown as Td.chat;

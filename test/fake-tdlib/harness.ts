@@ -1,0 +1,59 @@
+// A Telegram service on a fake account, with every event it emits recorded, for service tests.
+// Call it with vitest's fake timers installed: `settle(ms)` moves the clock.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { EVT, type EventKey, type EventPayload } from '../../shared/ipc-contract';
+import { TdlibService } from '../../main/tdlib/service';
+import { FakeAccount, type AccountSetup } from './account';
+
+export type Harness = {
+  account: FakeAccount;
+  svc: TdlibService;
+  userDataDir: string;
+  events: { key: EventKey; payload: unknown }[];
+  of<K extends EventKey>(key: K): EventPayload<K>[];
+  /** Delivers what the fake queued, then moves the clock on by `ms` (the chat list waits 0 ms). */
+  settle(ms?: number): Promise<void>;
+  /** The newest chat list sent to the page. */
+  lastChats(): EventPayload<'chats'>;
+  dispose(): void;
+};
+
+export function serviceHarness(setup: AccountSetup = {}): Harness {
+  const account = new FakeAccount(setup);
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-svc-'));
+  const events: Harness['events'] = [];
+  const byChannel = new Map(Object.entries(EVT).map(([key, channel]) => [channel, key as EventKey]));
+  const svc = new TdlibService(
+    (channel, payload) => events.push({ key: byChannel.get(channel)!, payload }),
+    () => {},
+    { userDataDir, clientFactory: account.factory() },
+  );
+  svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
+  const of = <K extends EventKey>(key: K) => events.filter((e) => e.key === key).map((e) => e.payload as EventPayload<K>);
+  const settle = async (ms = 1) => {
+    await account.settled();
+    await vi.advanceTimersByTimeAsync(ms);
+    await account.settled();
+  };
+  return {
+    account,
+    svc,
+    userDataDir,
+    events,
+    of,
+    settle,
+    lastChats: () => of('chats').at(-1) ?? [],
+    dispose: () => fs.rmSync(userDataDir, { recursive: true, force: true }),
+  };
+}
+
+/** A harness whose service is signed in, with the first chat page loaded. */
+export async function signedInService(setup: AccountSetup = {}): Promise<Harness> {
+  const h = serviceHarness({ signedIn: true, ...setup });
+  await h.svc.start();
+  await h.settle();
+  return h;
+}
