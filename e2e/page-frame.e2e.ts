@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { EVT } from '../shared/ipc-contract';
+import { bundleFakeTdlib } from '../test/fake-tdlib/bundle';
+import { startApp, tempDir, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+let fakeTdlib = '';
+
+const CREDENTIALS = { OSTREL_TELEGRAM_API_ID: '12345', OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef' };
+
+beforeAll(async () => {
+  // Inside the repository, so that the bundle's own imports resolve from its node_modules.
+  const dir = path.resolve(import.meta.dirname, '..', 'dist', 'test');
+  fs.mkdirSync(dir, { recursive: true });
+  fakeTdlib = await bundleFakeTdlib(path.join(dir, `fake-tdlib-page-${process.pid}.mjs`));
+});
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+function withFakeTelegram(scenario: object = {}) {
+  const file = path.join(tempDir('corvane-scenario-'), 'scenario.json');
+  fs.writeFileSync(file, JSON.stringify(scenario));
+  return startApp({ env: { ...CREDENTIALS, CORVANE_TDLIB_CLIENT_MODULE: fakeTdlib, CORVANE_FAKE_TDLIB_SCENARIO: file } });
+}
+
+async function waitFor(selector: string) {
+  await app!.page.waitForFunction((s: string) => document.querySelector(s) !== null, [selector], { timeout: 15_000 });
+}
+
+describe('the frame in the real window', () => {
+  it('covers the page with the splash, lets clicks through from 1.8 s and removes it at 2.35 s', async () => {
+    app = await startApp();
+    const seen = await app.page.evaluate(
+      () =>
+        new Promise<{ mounted: number; fadeAt: number; goneAt: number; coveredBefore: boolean; coveredWhileFading: boolean }>((resolve, reject) => {
+          const splash = document.querySelector('.splash');
+          if (!splash || splash.classList.contains('fading')) return reject(new Error('the splash was not showing'));
+          const atCentre = () => document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+          const coveredBefore = splash.contains(atCentre());
+          const marks = performance.getEntriesByName('corvane:splash-start');
+          const start = marks[marks.length - 1];
+          let fadeAt = 0;
+          let coveredWhileFading = true;
+          const watch = new MutationObserver(() => {
+            if (!fadeAt && splash.classList.contains('fading')) {
+              fadeAt = performance.now();
+              coveredWhileFading = splash.contains(atCentre());
+            }
+            if (!splash.isConnected) {
+              watch.disconnect();
+              resolve({ mounted: start ? start.startTime : NaN, fadeAt, goneAt: performance.now(), coveredBefore, coveredWhileFading });
+            }
+          });
+          watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+        }),
+    );
+    expect(seen.coveredBefore).toBe(true);
+    expect(seen.coveredWhileFading).toBe(false);
+    // The timers start when the frame mounts, just before its first paint.
+    // Measured from the frame's mount; a busy machine may run the timers late, never early.
+    console.log(`[page-frame] fade ${Math.round(seen.fadeAt - seen.mounted)} ms, removal ${Math.round(seen.goneAt - seen.mounted)} ms after mount`);
+    expect(seen.fadeAt - seen.mounted).toBeGreaterThanOrEqual(1_790);
+    expect(seen.fadeAt - seen.mounted).toBeLessThan(2_100);
+    expect(seen.goneAt - seen.mounted).toBeGreaterThanOrEqual(2_340);
+    expect(seen.goneAt - seen.mounted).toBeLessThan(2_650);
+  });
+
+  it('shows the credentials onboarding while the main process holds no credentials', async () => {
+    app = await startApp();
+    await waitFor('.not-configured');
+    expect(await app.page.evaluate(() => document.querySelector('.titlebar-buttons'))).toBeNull();
+  });
+
+  it('follows the sign-in state and connection that the main process pushes', async () => {
+    app = await withFakeTelegram();
+    await waitFor('.auth-gate[data-auth-state="waitPhone"]');
+    await app.emitToPage(EVT.authState, [{ state: 'ready' }]);
+    await waitFor('.workspace .chatlist');
+    await waitFor('.titlebar-buttons [title="Settings"]');
+    await app.emitToPage(EVT.connection, ['waitingForNetwork']);
+    await app.page.waitForFunction(() => document.querySelector('.banner-connection')?.textContent === 'Waiting for network…');
+    await app.emitToPage(EVT.connection, ['ready']);
+    await app.emitToPage(EVT.authState, [{ state: 'loggingOut' }]);
+    await waitFor('.auth-gate[data-auth-state="loggingOut"]');
+    expect(await app.page.evaluate(() => document.querySelector('.banner-connection'))).toBeNull();
+  });
+
+  it('opens on the workspace for a signed-in account, again after a reload', async () => {
+    app = await withFakeTelegram({ signedIn: true });
+    await waitFor('.workspace');
+    await app.page.reload();
+    await waitFor('.splash');
+    await waitFor('.workspace');
+  });
+
+  it('raises no content-security-policy violation in the production page', async () => {
+    app = await withFakeTelegram({ signedIn: true });
+    await waitFor('.workspace');
+    // Walk the frame's dynamic parts: the features guide, its hover card, a pulse, the splash gone.
+    await app.page.evaluate(() => new Promise((r) => setTimeout(r, 2_500)));
+    await app.page.click('[title="Features guide"]');
+    await app.page.click('.features-row:last-child .btn');
+    await app.page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    const found = await app.page.evaluate(
+      () =>
+        new Promise<{ policy: boolean; before: string[]; probe: string[] }>((resolve) => {
+          const policy = document.head.firstElementChild?.getAttribute('http-equiv') === 'Content-Security-Policy';
+          const reports: string[] = [];
+          // Buffered: also the reports raised before this observer existed, since navigation.
+          const observer = new ReportingObserver(
+            (batch) => {
+              for (const r of batch) reports.push(JSON.stringify(r.body));
+            },
+            { types: ['csp-violation'], buffered: true },
+          );
+          observer.observe();
+          setTimeout(() => {
+            const before = [...reports.splice(0), ...observer.takeRecords().map((r) => JSON.stringify(r.body))];
+            // Prove the watch works: evaluating text must be refused and reported.
+            try {
+              new Function('return 1')();
+            } catch {}
+            setTimeout(() => {
+              const probe = [...reports, ...observer.takeRecords().map((r) => JSON.stringify(r.body))];
+              observer.disconnect();
+              resolve({ policy, before, probe });
+            }, 500);
+          }, 300);
+        }),
+    );
+    expect(found.policy).toBe(true);
+    expect(found.before).toEqual([]);
+    expect(found.probe.length).toBeGreaterThan(0);
+  });
+});
