@@ -30,6 +30,8 @@ it('loads a chat list page by page in order, user before chat before position, t
     ['updateChatPosition', 1000],
     ['updateUser', 1001],
     ['updateNewChat', 1001],
+    // The main list, then the folder that lists the chat.
+    ['updateChatPosition', 1001],
     ['updateChatPosition', 1001],
   ]);
   await client.invoke({ _: 'loadChats', chat_list: { _: 'chatListMain' }, limit: 100 });
