@@ -5,7 +5,8 @@
 // built-ins the bridge relies on are captured first, so a page script that replaces them later
 // sees nothing of the transport.
 import { EVENT_KEYS, EVT, EVT_MEMBER, IPC, REQUEST_KEYS, type OstrelApi, type RequestKey } from '../shared/ipc-contract';
-import { BRIDGE_BOOT_KEY, MEDIA_FETCH_PATH, fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
+import { BRIDGE_BOOT_KEY, CRASH_FETCH_PATH, MEDIA_FETCH_PATH, fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
+import { CRASH_TRANSPORT_SCHEME } from '../shared/telemetry-settings';
 
 type Global = Record<string, unknown>;
 type Listener = { cb: (payload: unknown) => void };
@@ -101,16 +102,23 @@ function install(boot: BridgeBoot, transport: (text: string) => void): void {
   };
   defineProperty(g, 'ostrel', { value: freeze(api as unknown as OstrelApi), enumerable: true, writable: false, configurable: false });
 
-  // fetch() of the media scheme fails inside Chromium before any interception, so it goes to a
-  // page-origin path that the host serves under the same rule.
-  const mediaScheme = /^ostrel-media:\/\//i;
-  const routed = (url: string): string => `${location.origin}${MEDIA_FETCH_PATH}${url.replace(mediaScheme, '')}`;
+  // fetch() of the media scheme, and of the crash-report transport, fails inside Chromium before
+  // any interception, so it goes to a page-origin path that the host serves under the same rule.
+  const routes: [RegExp, string][] = [
+    [/^ostrel-media:\/\//i, MEDIA_FETCH_PATH],
+    [new RegExp(`^${CRASH_TRANSPORT_SCHEME}:\\/\\/`, 'i'), CRASH_FETCH_PATH],
+  ];
+  const routed = (url: string): string | undefined => {
+    for (const [scheme, prefix] of routes) if (scheme.test(url)) return `${location.origin}${prefix}${url.replace(scheme, '')}`;
+    return undefined;
+  };
   g.fetch = function fetchWithMedia(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
     if (typeof input === 'string' || input instanceof URL) {
       const url = String(input);
-      return nativeFetch(mediaScheme.test(url) ? routed(url) : input, init);
+      return nativeFetch(routed(url) ?? input, init);
     }
-    if (mediaScheme.test(input.url)) return nativeFetch(new RequestCtor(routed(input.url), input), init);
+    const to = routed(input.url);
+    if (to) return nativeFetch(new RequestCtor(to, input), init);
     return nativeFetch(input, init);
   };
 

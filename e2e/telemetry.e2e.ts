@@ -48,4 +48,20 @@ describe('preferences, analytics and updates through the real host', () => {
     // Nothing to install in a development run, so the app and its page are still there.
     expect(await app.page.evaluate(() => document.title)).toBe('Corvane');
   });
+
+  it('carries page crash reports to the main process over the transport scheme', async () => {
+    app = await startApp();
+    const statuses = await app.page.evaluate(async () => {
+      const post = await fetch('corvane-crash://x/envelope', { method: 'POST', body: '{}\n{"type":"event"}\n{}' });
+      let get = 'answered';
+      try {
+        await fetch('corvane-crash://x/envelope');
+      } catch {
+        get = 'refused';
+      }
+      return { post: post.status, get };
+    });
+    // No client runs without a DSN, so the report is taken and dropped.
+    expect(statuses).toEqual({ post: 204, get: 'refused' });
+  });
 });

@@ -17,6 +17,8 @@ export type SchemeRequest = {
   method: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** The request's body, when it has one. */
+  body?: Uint8Array;
 };
 
 export type SchemeResponse = {

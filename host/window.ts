@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { BRIDGE_BOOT_KEY, MEDIA_FETCH_PATH, fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
+import { BRIDGE_BOOT_KEY, CRASH_FETCH_PATH, MEDIA_FETCH_PATH, fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
 import { app } from './app';
 import { overlayScript, parseOverlayMessage, type OverlayMessage } from './chrome-overlay';
 import { Menu } from './menus';
@@ -12,6 +12,7 @@ import { grantedPermissionsFor } from './permissions';
 import { dispatchRequest } from './requests';
 import { fulfillScheme, servePageFile, type Fulfilment } from './serve';
 import { schemeHandler } from './protocol';
+import { CRASH_TRANSPORT_SCHEME } from '../shared/telemetry-settings';
 import { browserProfileDir, updateDisplays } from './screen';
 
 /**
@@ -315,7 +316,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   // ------------------------------------------------------------------------------------------
   // Requests of the page
 
-  private async onRequest(e: { requestId: string; request: { url: string; method: string; headers: Record<string, string> }; resourceType: string; frameId: string }): Promise<void> {
+  private async onRequest(e: { requestId: string; request: PausedRequest; resourceType: string; frameId: string }): Promise<void> {
     const { requestId, request } = e;
     try {
       const outcome = await this.route(e);
@@ -328,7 +329,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     }
   }
 
-  private async route(e: { request: { url: string; method: string; headers: Record<string, string> }; resourceType: string; frameId: string }): Promise<Fulfilment | 'continue' | 'refuse'> {
+  private async route(e: { request: PausedRequest; resourceType: string; frameId: string }): Promise<Fulfilment | 'continue' | 'refuse'> {
     const { url } = e.request;
     const headers = lowerCaseKeys(e.request.headers);
     const colon = url.indexOf(':');
@@ -360,6 +361,12 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
       if (!media) return 'refuse';
       const routed = `ostrel-media://${url.slice(url.indexOf(MEDIA_FETCH_PATH) + MEDIA_FETCH_PATH.length)}`;
       return fulfillScheme(media, { url: routed, method: e.request.method, headers });
+    }
+    if (target.pathname.startsWith(CRASH_FETCH_PATH)) {
+      const crash = schemeHandler(CRASH_TRANSPORT_SCHEME);
+      if (!crash || e.request.method !== 'POST') return 'refuse';
+      const routed = `${CRASH_TRANSPORT_SCHEME}://${url.slice(url.indexOf(CRASH_FETCH_PATH) + CRASH_FETCH_PATH.length)}`;
+      return fulfillScheme(crash, { url: routed, method: 'POST', headers, body: requestBody(e.request) });
     }
     if (this.pageOrigin !== PAGE_ORIGIN) return 'continue';
     return servePageFile(this.pageRoot, target.pathname);
@@ -553,6 +560,20 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   pageForTests(): Page {
     return this.page;
   }
+}
+
+type PausedRequest = {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  postData?: string;
+  postDataEntries?: { bytes?: string }[];
+};
+
+/** The body of an intercepted request; entries come base64-encoded and keep binary intact. */
+function requestBody(request: PausedRequest): Uint8Array {
+  if (request.postDataEntries?.length) return Buffer.concat(request.postDataEntries.map((part) => Buffer.from(part.bytes ?? '', 'base64')));
+  return Buffer.from(request.postData ?? '', 'utf8');
 }
 
 function lowerCaseKeys(headers: Record<string, string>): Record<string, string> {

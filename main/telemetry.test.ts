@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackServer } from '../test/loopback-server';
 import { type ReportEvent } from '../shared/crash-filter';
-import { crashClientRunning, crashReportsEnabled, forwardPageEnvelope, initTelemetry, setCrashReportsEnabled, telemetryStarted } from './telemetry';
+import { crashClientRunning, crashReportsEnabled, forwardPageEnvelope, initTelemetry, receivePageReport, setCrashReportsEnabled, telemetryStarted } from './telemetry';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-crash-'));
 
@@ -71,8 +71,9 @@ describe('crash-report client', () => {
       JSON.stringify({ type: 'event' }),
       JSON.stringify({ exception: { values: [{ value: 'net::ERR_NAME_NOT_RESOLVED' }] } }),
     ].join('\n');
-    expect(await forwardPageEnvelope(page)).toBe(true);
-    expect(await forwardPageEnvelope('not an envelope')).toBe(false);
+    const post = (body: string) => receivePageReport({ url: 'corvane-crash://x/envelope', method: 'POST', headers: {}, body: new TextEncoder().encode(body) });
+    expect(await post(page)).toEqual({ status: 202 });
+    expect(await post('not an envelope')).toEqual({ status: 204 });
     await Sentry.flush(2000);
 
     const sent = server.requests.filter((r) => r.url.startsWith('/api/7/envelope/')).map((r) => r.body.toString());

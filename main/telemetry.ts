@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { ErrorEvent, EventHint } from '@sentry/node';
 import type { DataCollection, Envelope, EnvelopeItem } from '@sentry/core';
 import { type MainHandlers } from '../shared/ipc-contract';
-import { CRASH_REPORT_DSN } from '../shared/telemetry-settings';
+import { protocol, type SchemeRequest, type SchemeResponse } from '../host';
+import { CRASH_REPORT_DSN, CRASH_TRANSPORT_SCHEME } from '../shared/telemetry-settings';
 import { scrubEvent, type ReportEvent } from '../shared/crash-filter';
 import { BUILD_INFO } from '../shared/build-info';
 import { runDetached } from './background';
@@ -58,6 +59,10 @@ export interface TelemetryOptions {
  */
 export function initTelemetry(opts: TelemetryOptions = {}): void {
   const dsn = opts.dsn ?? CRASH_REPORT_DSN;
+  if (!protocol.isProtocolHandled(CRASH_TRANSPORT_SCHEME)) {
+    protocol.registerSchemesAsPrivileged([{ scheme: CRASH_TRANSPORT_SCHEME, privileges: { secure: true, supportFetchAPI: true, corsEnabled: true } }]);
+    protocol.handle(CRASH_TRANSPORT_SCHEME, receivePageReport);
+  }
   if (starting || !dsn || !crashReportsEnabled(opts.dir)) return;
   starting = startClient(dsn);
   runDetached('[crash]', starting);
@@ -136,6 +141,13 @@ export async function forwardPageEnvelope(body: string | Uint8Array): Promise<bo
 
 export const getCrashReports = (): boolean => crashReportsEnabled();
 export const setCrashReports = (on: boolean): void => setCrashReportsEnabled(on === true);
+
+/** The transport's end in the main process: 202 when the report went on, 204 when it was dropped. */
+export async function receivePageReport(request: SchemeRequest): Promise<SchemeResponse> {
+  if (request.method !== 'POST') return { status: 405 };
+  const sent = await forwardPageEnvelope(request.body ?? new Uint8Array());
+  return { status: sent ? 202 : 204 };
+}
 
 type CrashHandlers = Pick<MainHandlers, 'getCrashReports' | 'setCrashReports'>;
 

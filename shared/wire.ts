@@ -65,6 +65,9 @@ export const BRIDGE_BOOT_KEY = '__corvaneBridgeBoot';
 /** Page-origin path under which the bridge routes `fetch()` of media URLs. */
 export const MEDIA_FETCH_PATH = '/.ostrel-media/';
 
+/** Page-origin path under which the bridge routes `fetch()` of the crash-report transport. */
+export const CRASH_FETCH_PATH = '/.corvane-crash/';
+
 export type BridgeBoot = {
   /** Name of the transport function; the bridge takes it off the global object at once. */
   binding: string;
