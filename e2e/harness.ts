@@ -8,6 +8,9 @@
  *   expect(app.output()).toContain('[ostrel-media] 403');
  *   await app.quit();  // the app's own quit; resolves with the exit code
  *
+ * With the fake TDLib: `startApp({ env: { CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(), ... } })`
+ * (see test/fake-tdlib/README.md for its scenario and control variables).
+ *
  * `page` is a small Playwright-like handle on the window's page (evaluate runs in the page, as
  * Playwright's does). `output()` is everything main printed so far, `waitForOutput` waits for a
  * line. `stop()` quits and kills what is left; call it in afterEach. Test-only environment:
@@ -19,6 +22,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { bundleFakeTdlib } from '../test/fake-tdlib/bundle';
 
 const root = path.resolve(import.meta.dirname, '..');
 const MAIN = path.join(root, 'dist', 'main', 'index.js');
@@ -84,6 +88,17 @@ export type RunningApp = {
   /** Quits, and kills the process if it has not ended 5 s later. */
   stop(): Promise<void>;
 };
+
+let fakeBundle: Promise<string> | undefined;
+
+/**
+ * The fake TDLib bundled as the client module of a built main process, once per test file. It
+ * lives under dist/ so that its run-time imports resolve from the project's packages.
+ */
+export function fakeTdlibModule(): Promise<string> {
+  fakeBundle ??= bundleFakeTdlib(path.join(root, 'dist', 'e2e', `fake-tdlib-${process.pid}.mjs`));
+  return fakeBundle;
+}
 
 export function tempDir(prefix = 'corvane-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -85,11 +85,11 @@ class App extends EventEmitter<AppEvents> {
     if (!prevented) this.exit(0);
   }
 
-  /** Ends the process with `code` once the browsers are closed (each given at most 1 s). */
+  /** Ends the process with `code` once the browsers are closed (each given at most 300 ms). */
   exit(code: number): void {
     if (this.exiting) return;
     this.exiting = true;
-    const closing = [...this.closers].map((close) => Promise.race([close().catch(() => {}), delay(1000)]));
+    const closing = [...this.closers].map((close) => Promise.race([close().catch(() => {}), delay(300)]));
     void Promise.all(closing).then(() => process.exit(code));
   }
 

@@ -14,7 +14,8 @@ const QUIET_FLAGS = [
   '--no-first-run',
   '--disable-quic',
   '--no-default-browser-check',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  // HTTPS upgrades would rewrite the http links that the page hands to the system browser.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades',
 ];
 
 export type LaunchOptions = {

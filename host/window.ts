@@ -437,23 +437,26 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
       }
       return;
     }
-    const before = this.bounds;
     await this.readBounds();
     if (this.state === 'normal' && (this.bounds.width < this.minWidth || this.bounds.height < this.minHeight)) {
       await this.setBounds({ width: Math.max(this.bounds.width, this.minWidth), height: Math.max(this.bounds.height, this.minHeight) });
     }
-    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
-    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
   }
 
+  /** Reads the window's geometry and tells the listeners what changed. */
   private async readBounds(): Promise<void> {
     if (this.destroyed) return;
+    const before = this.bounds;
     try {
       const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
       this.state = (bounds.windowState ?? 'normal') as WindowState;
       this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
       if (this.state === 'normal') this.normalBounds = { ...this.bounds };
-    } catch {}
+    } catch {
+      return;
+    }
+    if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.emit('move');
+    if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.emit('resize');
   }
 
   private async setWindowState(windowState: WindowState): Promise<void> {

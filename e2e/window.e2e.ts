@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { recordingOpener, startApp, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const until = async (check: () => boolean, ms = 5000): Promise<void> => {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > ms) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+describe('the window', () => {
+  it('never leaves the page or opens a window; safe URLs reach the system opener', async () => {
+    const opener = recordingOpener();
+    app = await startApp({ env: { CORVANE_OPENER: opener.program } });
+    await app.page.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 42;
+      const links: [string, string][] = [
+        ['tg', 'TG://resolve?domain=corvane'],
+        ['smb', 'smb://host/share'],
+        ['file', 'file:///etc/passwd'],
+        ['blank', 'HTTPS://EXAMPLE.ORG/new-window'],
+        ['lookalike', 'https://corvane.invalid.example.com/'],
+      ];
+      for (const [id, href] of links) {
+        const a = document.createElement('a');
+        a.id = id;
+        a.href = href;
+        a.textContent = id;
+        if (id === 'blank') a.target = '_blank';
+        document.body.append(a);
+      }
+    });
+    for (const id of ['tg', 'smb', 'file', 'blank']) await app.page.click(`#${id}`);
+    const opened = await app.page.evaluate(() => window.open('https://example.net/popup'));
+    expect(opened).toBeNull();
+    await app.page.click('#lookalike');
+    await app.page.evaluate(() => { location.href = 'mailto:someone@example.com'; });
+    await app.page.evaluate(() => { location.href = 'http://example.com/away'; });
+
+    await until(() => opener.opened().length >= 5);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opener.opened().sort()).toEqual(
+      ['tg://resolve?domain=corvane', 'https://example.org/new-window', 'https://example.net/popup', 'https://corvane.invalid.example.com/', 'http://example.com/away'].sort(),
+    );
+    // mailto: never reaches interception when set on location; a click on a link does.
+    const still = await app.page.evaluate(() => ({ origin: location.origin, marker: (window as unknown as { marker?: number }).marker }));
+    expect(still).toEqual({ origin: 'https://corvane.invalid', marker: 42 });
+  });
+
+  it('writes window-state.json after a move and opens there again', async () => {
+    app = await startApp();
+    const { userDataDir } = app;
+    await app.window.setBounds({ x: 40, y: 30, width: 1000, height: 700 });
+    const file = path.join(userDataDir, 'window-state.json');
+    await until(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('"width":1000'));
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ x: 40, y: 30, width: 1000, height: 700, maximized: false });
+    // Never smaller than the minimum.
+    await app.window.setBounds({ width: 500, height: 300 });
+    expect((await app.window.info()).bounds).toMatchObject({ width: 820, height: 560 });
+    await app.window.setBounds({ width: 1000, height: 700 });
+    await app.quit();
+
+    app = await startApp({ userDataDir });
+    expect((await app.window.info()).bounds).toEqual({ x: 40, y: 30, width: 1000, height: 700 });
+  });
+
+  it('quits with exit code 0 within 2 s while TDLib never closes', async () => {
+    app = await startApp({
+      env: {
+        CORVANE_TDLIB_CLIENT_MODULE: path.join(import.meta.dirname, 'fixtures', 'unresponsive-tdlib.mjs'),
+        OSTREL_TELEGRAM_API_ID: '12345',
+        OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
+      },
+    });
+    // The service took its client from the module: the credentials were resolved and stored.
+    await until(() => fs.existsSync(path.join(app!.userDataDir, 'config.json')));
+    const { code, ms } = await app.quit();
+    expect(code).toBe(0);
+    expect(ms).toBeGreaterThanOrEqual(1900);
+    console.log(`quit took ${ms} ms`);
+    expect(ms).toBeLessThan(2600);
+  });
+});
