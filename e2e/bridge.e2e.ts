@@ -38,7 +38,8 @@ describe('the bridge in the real window', () => {
       const got: unknown[] = [];
       const w = window as unknown as { got: unknown[]; offs: (() => void)[] };
       w.got = got;
-      const cb = (p: unknown) => got.push(p);
+      // The re-push after the page load sends an empty chat list of its own; only ours count.
+      const cb = (p: unknown) => { if (!Array.isArray(p) || p.length > 0) got.push(p); };
       w.offs = [api.onChats(cb) as () => void, api.onChats(cb) as () => void];
       api.onMenu((p: unknown) => got.push(['menu', p]));
     });

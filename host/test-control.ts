@@ -63,7 +63,7 @@ async function run(cmd: string, args: unknown[]): Promise<unknown> {
     case 'close':
       return await win.close();
     case 'emit':
-      for (const payload of b as unknown[]) win.send(String(a), payload);
+      await Promise.all((b as unknown[]).map((payload) => win.sendAndWait(String(a), payload)));
       return null;
     case 'replaceHandler': {
       // Stands a request channel in for a probe: "echo" answers the arguments it received,

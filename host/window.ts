@@ -234,6 +234,11 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     void this.deliver({ k: 'evt', ch: channel, payload: toWire(payload) });
   }
 
+  /** @internal Like `send`, settling once the page has run its listeners (test control). */
+  async sendAndWait(channel: string, payload: unknown): Promise<void> {
+    await this.deliver({ k: 'evt', ch: channel, payload: toWire(payload) });
+  }
+
   private deliver(msg: HostMessage, contextId = this.pageContext?.id): Promise<unknown> {
     if (this.destroyed || contextId === undefined) return Promise.resolve(undefined);
     const expression = `globalThis[${JSON.stringify(this.receiver)}](${JSON.stringify(this.token)}, ${JSON.stringify(JSON.stringify(msg))})`;
