@@ -61,6 +61,17 @@ describe('opening chats', () => {
     expect(store.getState()).toMatchObject({ activeChatId: 'B', messages: [msg('b1')], loadingMessages: false, lastReadOutboxId: '7' });
   });
 
+  it('a late answer of an earlier open of the same chat does not overwrite the newer one', async () => {
+    const slow = deferred<OpenChatResult>();
+    bridge.answer('openChat', () => slow.promise);
+    const first = openChat('A', deps());
+    bridge.answer('openChat', page('new'));
+    await openChat('A', deps());
+    slow.resolve(page('old'));
+    await first;
+    expect(store.getState().messages).toEqual([msg('new')]);
+  });
+
   it.each([
     ['the remembered topic', [topic('1', true), topic('2')], '2', '2'],
     ['General when the remembered one is gone', [topic('3'), topic('1', true)], '9', '1'],

@@ -10,6 +10,16 @@ function deps(): Deps {
   return { api: window.ostrel, store: useStore };
 }
 
+// Each open takes a ticket; an answer is written only while its ticket is still the newest and
+// its chat (and topic) still the open one, so a late answer never overwrites a newer open of the
+// same chat.
+const tickets = new WeakMap<AppStore, { chat: number; topic: number }>();
+function ticketsOf(store: AppStore) {
+  let t = tickets.get(store);
+  if (!t) tickets.set(store, (t = { chat: 0, topic: 0 }));
+  return t;
+}
+
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -21,7 +31,9 @@ function message(err: unknown): string {
  */
 export async function openChat(chatId: string, { api, store }: Deps = deps()): Promise<void> {
   const s = () => store.getState();
-  const stillOpen = () => s().activeChatId === chatId;
+  const t = ticketsOf(store);
+  const ticket = ++t.chat;
+  const stillOpen = () => t.chat === ticket && s().activeChatId === chatId;
   s().setActiveChat(chatId);
   s().setMessages([]);
   s().setFirstUnreadId(null);
@@ -58,7 +70,9 @@ export async function openChat(chatId: string, { api, store }: Deps = deps()): P
 /** Shows one topic of the open forum chat. */
 export async function openTopic(chatId: string, topicId: string, { api, store }: Deps = deps()): Promise<void> {
   const s = () => store.getState();
-  const current = () => s().activeChatId === chatId && s().activeThreadId === topicId;
+  const t = ticketsOf(store);
+  const ticket = ++t.topic;
+  const current = () => t.topic === ticket && s().activeChatId === chatId && s().activeThreadId === topicId;
   s().setActiveThreadId(topicId);
   s().setLoadingMessages(true);
   try {
@@ -86,7 +100,9 @@ export async function openChatAtMessage(
   { api, store }: Deps = deps(),
 ): Promise<void> {
   const s = () => store.getState();
-  const stillOpen = () => s().activeChatId === chatId;
+  const t = ticketsOf(store);
+  const ticket = ++t.chat;
+  const stillOpen = () => t.chat === ticket && s().activeChatId === chatId;
   s().setActiveChat(chatId);
   s().setMessages([]);
   s().setFirstUnreadId(null);
