@@ -11,9 +11,13 @@ import {
   type EventKey,
   type EventPayload,
   type FolderInfo,
+  type GlobalSearchResult,
+  type MessageItem,
   type MessageSeries,
+  type OpenChatResult,
   type PrivacyKey,
   type ReplyStats,
+  type TopicSummary,
 } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
 import * as auth from './auth';
@@ -23,7 +27,9 @@ import { NotConnectedError, stringifyErr } from './errors';
 import * as registry from './registry';
 import type { RawChat } from './registry';
 import type { RawTdMessage, TdReplyMarkup } from './td-types';
+import * as reading from './reading';
 import type * as Td from './td';
+import * as topics from './topics';
 
 export { stringifyErr } from './errors';
 
@@ -230,6 +236,7 @@ export class TdlibService {
 
   /** Drops the client at once and waits for TDLib to close it. No new client follows. */
   async shutdown(): Promise<void> {
+    topics.cancelTopicsRefresh(this);
     if (this.restartTimer) {
       clearTimeout(this.restartTimer);
       this.restartTimer = null;
@@ -341,8 +348,57 @@ export class TdlibService {
   /** An incoming call's state changed: announced once per call. */
   notifyCall(_call: Td.call): void {}
 
-  /** The topics rail of the open forum is fetched again after a quiet spell. */
-  scheduleTopicsRefresh(_chatId: string): void {}
+  // --- reading, search, topics and read marks ----------------------------------------------
+
+  /** The chat becomes the open chat, the one whose conversation events reach the page. */
+  openChat(chatId: string): Promise<OpenChatResult> {
+    return reading.openChat(this, chatId);
+  }
+
+  loadOlder(chatId: string, fromMessageId: string): Promise<MessageItem[]> {
+    return reading.loadOlder(this, chatId, fromMessageId);
+  }
+
+  loadAround(chatId: string, messageId: string): Promise<MessageItem[]> {
+    return reading.loadAround(this, chatId, messageId);
+  }
+
+  getPinnedMessage(chatId: string): Promise<MessageItem | null> {
+    return reading.getPinnedMessage(this, chatId);
+  }
+
+  searchMessages(chatId: string, query: string): Promise<MessageItem[]> {
+    return reading.searchMessages(this, chatId, query);
+  }
+
+  searchGlobal(query: string): Promise<GlobalSearchResult[]> {
+    return reading.searchGlobal(this, query);
+  }
+
+  getForumTopics(chatId: string): Promise<TopicSummary[]> {
+    return topics.getForumTopics(this, chatId);
+  }
+
+  openTopic(chatId: string, threadId: string): Promise<OpenChatResult> {
+    return topics.openTopic(this, chatId, threadId);
+  }
+
+  loadOlderTopic(chatId: string, threadId: string, fromMessageId: string): Promise<MessageItem[]> {
+    return topics.loadOlderTopic(this, chatId, threadId, fromMessageId);
+  }
+
+  viewMessage(chatId: string, messageId: string): Promise<void> {
+    return topics.viewMessage(this, chatId, messageId);
+  }
+
+  markChatRead(chatId: string): Promise<void> {
+    return topics.markChatRead(this, chatId);
+  }
+
+  /** Event `topics` for the chat 700 ms after the last call; one pending refresh per service. */
+  scheduleTopicsRefresh(chatId: string): void {
+    topics.scheduleTopicsRefresh(this, chatId);
+  }
 
   private loadFactory(): Promise<TdClientFactory> {
     this.factoryLoad ??= loadClientFactory().then(

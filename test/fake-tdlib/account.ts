@@ -23,6 +23,11 @@ export type FakeMessage = {
   date: number;
   text: string;
   outgoing?: boolean;
+  /** The forum topic it was posted in. */
+  topicId?: number;
+  isPinned?: boolean;
+  /** A channel post: its copy in the discussion group, where the comments hang. */
+  discussionMessageId?: number;
   /** The sender's user id; the chat itself for channel posts. Defaults to the chat's user. */
   senderUserId?: number;
 };
@@ -57,6 +62,18 @@ export type FakeChat = {
   left?: boolean;
   /** Oldest first. */
   messages: FakeMessage[];
+  /** A forum's topics, in the order TDLib lists them; their messages carry `topicId`. */
+  topics?: FakeTopic[];
+  /** A channel's discussion group. */
+  discussionChatId?: number;
+};
+
+/** A forum topic; `id` and `name` may be left out to model TDLib entries that lack them. */
+export type FakeTopic = {
+  id?: number;
+  name?: string;
+  isGeneral?: boolean;
+  unreadCount?: number;
 };
 
 export type CodeType =
@@ -125,6 +142,7 @@ export class FakeAccount {
   readonly options = new Map<string, Td.OptionValue>();
   onRequest: ((entry: LoggedRequest) => void) | undefined;
   private readonly faults = new Map<string, Fault>();
+  private readonly pageCaps = new Map<string, number[]>();
   private qrCounter = 0;
 
   constructor(setup: AccountSetup = {}) {
@@ -180,6 +198,23 @@ export class FakeAccount {
 
   clearFaults(): void {
     this.faults.clear();
+    this.pageCaps.clear();
+  }
+
+  /**
+   * The next answers of a paged method (history, search) hold at most these many messages, one
+   * size per answer, as TDLib's do while it still fetches the rest.
+   */
+  shortPages(method: TdMethod, sizes: number[]): void {
+    this.pageCaps.set(method, [...sizes]);
+  }
+
+  /** Used by the handlers: the cap of this answer, if any. */
+  takePageCap(method: string): number | undefined {
+    const caps = this.pageCaps.get(method);
+    const cap = caps?.shift();
+    if (caps && caps.length === 0) this.pageCaps.delete(method);
+    return cap;
   }
 
   /** Used by the client: the fault for this call, if any, counting it down. */

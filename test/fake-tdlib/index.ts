@@ -10,7 +10,7 @@ import { FakeAccount, type AccountSetup } from './account';
 import { followControlFile } from './control';
 
 export { FakeAccount } from './account';
-export type { AccountSetup, CodeType, FakeChat, FakeFile, FakeFolder, FakeMessage, FakeUser, LoggedRequest, TdFailure } from './account';
+export type { AccountSetup, CodeType, FakeChat, FakeFile, FakeFolder, FakeMessage, FakeTopic, FakeUser, LoggedRequest, TdFailure } from './account';
 export { FakeTdClient } from './client';
 export { defineHandlers, OK, tdFail, TdFault } from './handlers';
 export type { Handler, HandlerContext, HandlerTable } from './handlers';

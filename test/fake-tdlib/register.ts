@@ -3,3 +3,5 @@ import './auth';
 import './basics';
 import './chats';
 import './files';
+import './history';
+import './topics';
