@@ -45,6 +45,10 @@ export async function signedIn(setup: AccountSetup, wrap?: (factory: TdClientFac
     record(id: string | number, fields: Partial<RawChat> = {}) {
       svc.chats.set(String(id), { ...newRawChat(String(id)), ...svc.chats.get(String(id)), ...fields });
     },
+    /** Drops the registry's record of a chat, as for a chat TDLib never announced. */
+    forget(id: string | number) {
+      svc.chats.delete(String(id));
+    },
     async dispose() {
       await svc.shutdown();
       fs.rmSync(userDataDir, { recursive: true, force: true });

@@ -75,6 +75,7 @@ describe('openChat', () => {
   ])('has no anchor and mark "0" for $name', async ({ fields, known }) => {
     await open({ chats: [chat(CHAT, { messages: messages(5) })] });
     if (known) h.record(CHAT, fields);
+    else h.forget(CHAT);
     const result = await h.svc.openChat(String(CHAT));
     expect(result).toMatchObject({ firstUnreadId: null, lastReadOutboxId: '0' });
     expect(result.messages).toHaveLength(5);
@@ -251,7 +252,7 @@ describe('searchGlobal', () => {
         chat(OTHER, { title: 'Hidden', messages: [{ id: 20, date: 200, text: 'deploy failed' }, { id: 30, date: 300, text: 'lunch' }] }),
       ],
     });
-    h.record(CHAT, { title: 'Ops' });
+    h.forget(OTHER);
     const results = await h.svc.searchGlobal('deploy');
     expect(results.map((r) => [r.chatId, r.chatTitle, r.message.id, r.message.text])).toEqual([
       [String(OTHER), 'Chat', '20', 'deploy failed'],

@@ -219,6 +219,7 @@ describe('markChatRead', () => {
 
   it('reads the newest message of an ordinary chat, also one the registry does not know', async () => {
     h = await signedIn({ chats: [chat(PLAIN, { messages: messages(5), unreadCount: 2 })] });
+    h.forget(PLAIN);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const from = h.account.requests.length;
     await h.svc.markChatRead(String(PLAIN));

@@ -1,6 +1,7 @@
 // Reading a chat: history pages, searches, pinned messages, comment threads, open/close and the
-// read marks (the manual unread mark is in chats.ts). History follows TDLib's paging: newest first; from message X with offset 0 the
-// answer starts just below X, a negative offset adds that many messages from X upwards.
+// read marks (the manual unread mark is in chats.ts). History follows TDLib's paging: newest
+// first; from message X with offset 0 the answer starts just below X, a negative offset adds
+// that many messages from X upwards.
 import type * as Td from '../../main/tdlib/td';
 import type { FakeAccount, FakeChat, FakeMessage } from './account';
 import type { FakeTdClient } from './client';
