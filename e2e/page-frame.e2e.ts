@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EVT } from '../shared/ipc-contract';
 import { bundleFakeTdlib } from '../test/fake-tdlib/bundle';
 import { startApp, tempDir, type RunningApp } from './harness';
@@ -15,6 +15,9 @@ beforeAll(async () => {
   const dir = path.resolve(import.meta.dirname, '..', 'dist', 'test');
   fs.mkdirSync(dir, { recursive: true });
   fakeTdlib = await bundleFakeTdlib(path.join(dir, `fake-tdlib-page-${process.pid}.mjs`));
+});
+afterAll(() => {
+  if (fakeTdlib) fs.rmSync(fakeTdlib, { force: true });
 });
 afterEach(async () => {
   await app?.stop();
