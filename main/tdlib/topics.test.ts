@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chat, messages, signedIn, type Harness } from '../../test/service-harness';
 import type { AccountSetup, FakeChat } from '../../test/fake-tdlib';
+import { postMessage } from '../../test/fake-tdlib/chats';
 
 const FORUM = -1004;
 const OTHER_FORUM = -1005;
@@ -89,6 +90,31 @@ describe('topics refresh', () => {
     h.svc.scheduleTopicsRefresh(String(FORUM));
     await h.settle(700);
     expect(h.of('topics')).toEqual([{ chatId: String(FORUM), topics: [] }]);
+  });
+});
+
+describe('live messages in an open forum', () => {
+  it('shows only the open topic and refreshes the rail once after a burst in any topic', async () => {
+    await start({ chats: [forum()] });
+    await h.svc.openChat(String(FORUM));
+    await h.svc.openTopic(String(FORUM), '7');
+    await h.settle(700);
+    const before = h.of('topics').length;
+    postMessage(h.account, FORUM, { id: 2000, date: 1_767_200_000, text: 'deployed', topicId: 7 });
+    await h.settle(300);
+    postMessage(h.account, FORUM, { id: 2010, date: 1_767_200_001, text: 'idea', topicId: 8 });
+    postMessage(h.account, FORUM, { id: 2020, date: 1_767_200_002, text: 'another idea', topicId: 8 });
+    await h.settle(699);
+    expect(h.of('topics')).toHaveLength(before);
+    await h.settle(1);
+    expect(h.of('newMessage').map((e) => e.message.id)).toEqual(['2000']);
+    const rail = h.of('topics').slice(before);
+    expect(rail).toHaveLength(1);
+    expect(rail[0].topics.map((t) => [t.id, t.unreadCount, t.lastMessage])).toEqual([
+      ['1', 0, ''],
+      ['7', 1, 'deployed'],
+      ['8', 2, 'another idea'],
+    ]);
   });
 });
 

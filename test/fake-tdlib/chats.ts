@@ -47,6 +47,8 @@ export function postMessage(account: FakeAccount, chatId: number, message: FakeM
   chat.messages.push(message);
   if (order !== undefined) chat.order = order;
   if (!message.outgoing) chat.unreadCount = (chat.unreadCount ?? 0) + 1;
+  const topic = message.outgoing ? undefined : chat.topics?.find((t) => t.id !== undefined && t.id === message.topicId);
+  if (topic) topic.unreadCount = (topic.unreadCount ?? 0) + 1;
   tellAbout(account, chat, () => {
     const td = tdMessage(account, chat, message);
     const updates: Td.Update[] = [

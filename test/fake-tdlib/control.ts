@@ -17,6 +17,7 @@ export const controls: Record<string, (account: FakeAccount, command: ControlCom
     account.fail(String(c.method) as TdMethod, { code: Number(c.code ?? 400), message: String(c.message ?? '') }, Number(c.times ?? 1)),
   hang: (account, c) => account.hang(String(c.method) as TdMethod, c.times === undefined ? Infinity : Number(c.times)),
   clearFaults: (account) => account.clearFaults(),
+  shortPages: (account, c) => account.shortPages(String(c.method) as TdMethod, Array.isArray(c.sizes) ? c.sizes.map(Number) : []),
 };
 
 export function runCommand(account: FakeAccount, command: ControlCommand): void {

@@ -9,14 +9,6 @@ import { readInbox } from './chats';
 import { defineHandlers, OK, tdFail } from './handlers';
 import { tdMessage } from './shapes';
 
-/** A message with the fields that reading needs beside the common shape. */
-export function tdHistoryMessage(account: FakeAccount, chat: FakeChat, message: FakeMessage): Td.message {
-  const td = tdMessage(account, chat, message) as Td.message & Record<string, unknown>;
-  td.is_pinned = message.isPinned ?? false;
-  if (message.topicId !== undefined) td.topic_id = { _: 'messageTopicForum', forum_topic_id: message.topicId };
-  return td;
-}
-
 export function chatOf(account: FakeAccount, chatId: number | undefined): FakeChat {
   const chat = chatId === undefined ? undefined : account.chats.get(chatId);
   if (!chat || chat.left) tdFail(400, 'Chat not found');
@@ -51,7 +43,7 @@ export function historyPage(
 }
 
 function asMessages(account: FakeAccount, chat: FakeChat, page: readonly FakeMessage[]): Td.messages {
-  return { _: 'messages', total_count: page.length, messages: page.map((m) => tdHistoryMessage(account, chat, m)) };
+  return { _: 'messages', total_count: page.length, messages: page.map((m) => tdMessage(account, chat, m)) };
 }
 
 function matches(message: FakeMessage, query: string): boolean {
@@ -115,7 +107,7 @@ defineHandlers({
     return {
       _: 'foundChatMessages',
       total_count: found.length,
-      messages: page.map((m) => tdHistoryMessage(account, chat, m)),
+      messages: page.map((m) => tdMessage(account, chat, m)),
       next_from_message_id: more ? last.id : 0,
     };
   },
@@ -128,7 +120,7 @@ defineHandlers({
       .flatMap((chat) => chat.messages.filter((m) => matches(m, query ?? '')).map((m) => ({ chat, m })))
       .sort((a, b) => b.m.date - a.m.date || b.chat.id - a.chat.id || b.m.id - a.m.id)
       .slice(0, Math.min(limit ?? 100, account.takePageCap('searchMessages') ?? 100));
-    return { _: 'foundMessages', total_count: hits.length, messages: hits.map(({ chat, m }) => tdHistoryMessage(account, chat, m)), next_offset: '' };
+    return { _: 'foundMessages', total_count: hits.length, messages: hits.map(({ chat, m }) => tdMessage(account, chat, m)), next_offset: '' };
   },
 
   viewMessages: ({ account, client }, { chat_id, message_ids, source, force_read }) => {
@@ -166,7 +158,7 @@ defineHandlers({
       chat_id: discussion.id,
       message_thread_id: post.discussionMessageId ?? 0,
       unread_message_count: 0,
-      messages: copy ? [tdHistoryMessage(account, discussion, copy)] : [],
+      messages: copy ? [tdMessage(account, discussion, copy)] : [],
     };
   },
 });

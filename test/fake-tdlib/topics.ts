@@ -2,7 +2,8 @@
 import type * as Td from '../../main/tdlib/td';
 import type { FakeAccount, FakeChat, FakeTopic } from './account';
 import { defineHandlers, tdFail } from './handlers';
-import { chatOf, historyPage, tdHistoryMessage } from './history';
+import { chatOf, historyPage } from './history';
+import { tdMessage } from './shapes';
 
 function forumOf(account: FakeAccount, chatId: number | undefined): FakeChat {
   const chat = chatOf(account, chatId);
@@ -19,7 +20,7 @@ export function tdForumTopic(account: FakeAccount, chat: FakeChat, topic: FakeTo
   return {
     _: 'forumTopic',
     info,
-    last_message: last ? tdHistoryMessage(account, chat, last) : undefined,
+    last_message: last ? tdMessage(account, chat, last) : undefined,
     order: '0',
     is_pinned: false,
     unread_count: topic.unreadCount ?? 0,
@@ -51,6 +52,6 @@ defineHandlers({
     if (!(chat.topics ?? []).some((t) => t.id !== undefined && t.id === request.forum_topic_id)) tdFail(400, 'Topic not found');
     const messages = chat.messages.filter((m) => m.topicId === request.forum_topic_id);
     const page = historyPage(account, 'getForumTopicHistory', messages, request);
-    return { _: 'messages', total_count: page.length, messages: page.map((m) => tdHistoryMessage(account, chat, m)) };
+    return { _: 'messages', total_count: page.length, messages: page.map((m) => tdMessage(account, chat, m)) };
   },
 });
