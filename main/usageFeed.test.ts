@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -274,5 +275,20 @@ describe('reading files', () => {
     expect(probeFeed(p)).toEqual({ path: p, found: false, lines: 0, lastTs: 0, bots: [] });
     expect(readUsageGrouped([p], NOW).merged).toEqual({});
     expect(readLimits([p], NOW)).toBeNull();
+  });
+
+  it('reads only regular files, never a pipe or a device', async () => {
+    const fifo = path.join(dir, 'pipe.jsonl');
+    execFileSync('mkfifo', [fifo]);
+    // A writer waits on the pipe, so that a reader that opens it would get a turn line.
+    const writer = spawn('sh', ['-c', 'printf \'{"bot":"piped"}\\n\' > "$0"', fifo]);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(readUsageGrouped([fifo], NOW).merged).toEqual({});
+      expect(probeFeed(fifo).found).toBe(false);
+      expect(readRows('/dev/zero')).toEqual({ rows: [], limits: [] });
+    } finally {
+      writer.kill();
+    }
   });
 });

@@ -232,26 +232,30 @@ type CacheEntry = { key: string; rows: Row[]; limits: LimitsLine[]; summary?: Fi
 
 const fileCache = new Map<string, CacheEntry>();
 
-/** The file's text, or only its last 8 MiB without the first, possibly cut, line. */
-function readText(path: string, size: number): string {
-  if (size <= MAX_BYTES) return fs.readFileSync(path, 'utf8');
-  const fd = fs.openSync(path, 'r');
-  let buf: Buffer;
+/**
+ * The file's text, or only its last 8 MiB without the first, possibly cut, line. Only regular
+ * files are read: a path from the page may name a pipe or a device, whose read would block the
+ * main process or never end. Opened without blocking and checked on the open descriptor, so a
+ * path swapped after the status query cannot slip through.
+ */
+function readText(path: string, size: number): string | null {
+  const fd = fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
   try {
-    buf = Buffer.allocUnsafe(MAX_BYTES);
+    if (!fs.fstatSync(fd).isFile()) return null;
+    if (size <= MAX_BYTES) return fs.readFileSync(fd, 'utf8');
+    const buf = Buffer.allocUnsafe(MAX_BYTES);
     let got = 0;
     while (got < MAX_BYTES) {
       const n = fs.readSync(fd, buf, got, MAX_BYTES - got, size - MAX_BYTES + got);
       if (n === 0) break;
       got += n;
     }
-    buf = buf.subarray(0, got);
+    const text = buf.toString('utf8', 0, got);
+    const nl = text.indexOf('\n');
+    return nl < 0 ? text : text.slice(nl + 1);
   } finally {
     fs.closeSync(fd);
   }
-  const text = buf.toString('utf8');
-  const nl = text.indexOf('\n');
-  return nl < 0 ? text : text.slice(nl + 1);
 }
 
 /** The feed's parsed entry, or null when it contributes nothing to this request. */
@@ -268,12 +272,13 @@ function readEntry(path: string, stat?: fs.Stats): CacheEntry | null {
   const key = `${st.mtimeMs}:${st.size}`;
   const cached = fileCache.get(path);
   if (cached && cached.key === key) return cached;
-  let text: string;
+  let text: string | null;
   try {
     text = readText(path, st.size);
   } catch {
     return null;
   }
+  if (text === null) return null;
   const entry: CacheEntry = { key, ...parseFeedText(text) };
   fileCache.set(path, entry);
   return entry;
