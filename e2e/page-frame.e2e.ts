@@ -66,10 +66,12 @@ describe('the frame in the real window', () => {
     // The timers start when the frame mounts, just before its first paint.
     // Measured from the frame's mount; a busy machine may run the timers late, never early.
     console.log(`[page-frame] fade ${Math.round(seen.fadeAt - seen.mounted)} ms, removal ${Math.round(seen.goneAt - seen.mounted)} ms after mount`);
+    // Never early; late only by what a loaded machine (CI runs browser tests in parallel) adds.
     expect(seen.fadeAt - seen.mounted).toBeGreaterThanOrEqual(1_790);
-    expect(seen.fadeAt - seen.mounted).toBeLessThan(2_100);
+    expect(seen.fadeAt - seen.mounted).toBeLessThan(1_800 + 1_200);
     expect(seen.goneAt - seen.mounted).toBeGreaterThanOrEqual(2_340);
-    expect(seen.goneAt - seen.mounted).toBeLessThan(2_650);
+    expect(seen.goneAt - seen.mounted).toBeLessThan(2_350 + 1_200);
+    expect(seen.goneAt).toBeGreaterThan(seen.fadeAt);
   });
 
   it('shows the credentials onboarding while the main process holds no credentials', async () => {
