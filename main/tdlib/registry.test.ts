@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatSummary } from '../../shared/ipc-contract';
 import { moveChat, postMessage, readInbox, renameChat, setChatPhoto, setForum } from '../../test/fake-tdlib';
 import { serviceHarness, signedInService, type Harness } from '../../test/fake-tdlib/harness';
+import { CHAT_LIST_INTERVAL_MS } from './registry';
 import type * as Td from './td';
 
 let h: Harness;
@@ -182,6 +183,19 @@ describe('chat list events', () => {
     expect(h.events.slice(start).map((e) => e.key)).toEqual(['chats', 'connection', 'chats']);
     expect(row(1001)?.unreadCount).toBe(49);
     expect(row(2001)?.title).toBe('Builder 2');
+  });
+
+  it('sends the next list no sooner than the interval after the previous one', async () => {
+    h = serviceHarness();
+    update({ _: 'updateNewChat', chat: { id: 5, title: 'A' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.of('chats')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    update({ _: 'updateChatTitle', chat_id: 5, title: 'B' });
+    await vi.advanceTimersByTimeAsync(CHAT_LIST_INTERVAL_MS - 11);
+    expect(h.of('chats')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.of('chats').map((list) => list[0].title)).toEqual(['A', 'B']);
   });
 });
 

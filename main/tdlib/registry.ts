@@ -105,15 +105,23 @@ export function currentChats(svc: TdlibService): ChatSummary[] {
 }
 
 /**
- * Asks for the whole list to be sent. A burst of changes shares one list: it goes out from a
- * zero-delay timer, or earlier, just before any other event (so events keep their order).
+ * Under a burst the whole list goes out at most this often: one list is about 1.5 MB for 5,000
+ * chats, so even one per event-loop turn cannot keep up with TDLib's update rate.
+ */
+export const CHAT_LIST_INTERVAL_MS = 50;
+
+/**
+ * Asks for the whole list to be sent. Changes share one list: it goes out on the next turn, or
+ * `CHAT_LIST_INTERVAL_MS` after the previous list, whichever is later; and before any other
+ * event, so that the page sees events in the order they arose.
  */
 export function emitChatsSoon(svc: TdlibService): void {
   if (svc.chatsEventTimer) return;
+  const wait = Math.max(0, svc.chatsSentAt + CHAT_LIST_INTERVAL_MS - Date.now());
   svc.chatsEventTimer = setTimeout(() => {
     svc.chatsEventTimer = null;
     svc.emitEvent('chats', currentChats(svc));
-  }, 0);
+  }, wait);
 }
 
 /** Sends the list that `emitChatsSoon` is holding back, if any. */

@@ -116,6 +116,8 @@ export class TdlibService {
   topicsTimer: ReturnType<typeof setTimeout> | null = null;
   /** A chat list held back so that a burst of changes shares one `chats` event. */
   chatsEventTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the last `chats` event went out (ms). */
+  chatsSentAt = 0;
   snippetsTarget: { chatId: number; messageId: number } | null = null;
 
   readonly dataDir: string;
@@ -143,6 +145,7 @@ export class TdlibService {
         registry.flushChats(this);
       }
     }
+    if (key === 'chats') this.chatsSentAt = Date.now();
     this.emit(EVT[key] as EventChannel<K>, payload);
   }
 

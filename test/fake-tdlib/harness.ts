@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
 import { EVT, type EventKey, type EventPayload } from '../../shared/ipc-contract';
+import { CHAT_LIST_INTERVAL_MS } from '../../main/tdlib/registry';
 import { TdlibService } from '../../main/tdlib/service';
 import { FakeAccount, type AccountSetup } from './account';
 
@@ -14,7 +15,7 @@ export type Harness = {
   userDataDir: string;
   events: { key: EventKey; payload: unknown }[];
   of<K extends EventKey>(key: K): EventPayload<K>[];
-  /** Delivers what the fake queued, then moves the clock on by `ms` (the chat list waits 0 ms). */
+  /** Delivers what the fake queued, then moves the clock on by `ms` (enough for a held chat list). */
   settle(ms?: number): Promise<void>;
   /** The newest chat list sent to the page. */
   lastChats(): EventPayload<'chats'>;
@@ -33,7 +34,7 @@ export function serviceHarness(setup: AccountSetup = {}): Harness {
   );
   svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
   const of = <K extends EventKey>(key: K) => events.filter((e) => e.key === key).map((e) => e.payload as EventPayload<K>);
-  const settle = async (ms = 1) => {
+  const settle = async (ms = CHAT_LIST_INTERVAL_MS) => {
     await account.settled();
     await vi.advanceTimersByTimeAsync(ms);
     await account.settled();
