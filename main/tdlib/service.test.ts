@@ -285,6 +285,16 @@ describe('lifecycle', () => {
     await svc.shutdown();
   });
 
+  it('starts no client after a shut-down that falls between closed and the restart', async () => {
+    const { svc, account } = await started({ signedIn: true });
+    account.remoteLogout();
+    await settle(100);
+    expect(svc.getAuthInfo()).toEqual({ state: 'connecting' });
+    await svc.shutdown();
+    await settle(1_000);
+    expect(account.clients).toHaveLength(1);
+  });
+
   it('shows "closed" when the client cannot be created again', async () => {
     let made = 0;
     const flaky: TdClientFactory = (options) => {
