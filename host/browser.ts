@@ -14,9 +14,10 @@ const QUIET_FLAGS = [
   '--no-first-run',
   '--disable-quic',
   '--no-default-browser-check',
-  // HTTPS upgrades would rewrite the http links that the page hands to the system browser.
-  '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades',
 ];
+// No --disable-features here: Chromium honours only the last one, and playwright-core's own list
+// already turns off HTTPS upgrades (which would rewrite the http links the page hands to the
+// system browser), media routing, optimisation hints and start-up queries to search engines.
 
 export type LaunchOptions = {
   profileDir: string;
