@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import type { TdMethod } from '../../main/tdlib/client';
 import type * as Td from '../../main/tdlib/td';
-import type { FakeAccount } from './account';
+import type { FakeAccount, FakeFolder } from './account';
+import { moveChat, postMessage, readInbox, readOutbox, renameChat, setChatPhoto, setFolders, setForum } from './chats';
 
 export type ControlCommand = { op: string } & Record<string, unknown>;
 
@@ -17,6 +18,26 @@ export const controls: Record<string, (account: FakeAccount, command: ControlCom
     account.fail(String(c.method) as TdMethod, { code: Number(c.code ?? 400), message: String(c.message ?? '') }, Number(c.times ?? 1)),
   hang: (account, c) => account.hang(String(c.method) as TdMethod, c.times === undefined ? Infinity : Number(c.times)),
   clearFaults: (account) => account.clearFaults(),
+  // Chats, lists and folders changing elsewhere, e.g. {"op":"moveChat","chatId":1001,"list":"archive"}.
+  postMessage: (account, c) =>
+    postMessage(
+      account,
+      Number(c.chatId),
+      { id: Number(c.id), date: Number(c.date ?? Math.floor(Date.now() / 1000)), text: String(c.text ?? ''), outgoing: c.outgoing === true },
+      c.order === undefined ? undefined : String(c.order),
+    ),
+  renameChat: (account, c) => renameChat(account, Number(c.chatId), String(c.title ?? '')),
+  readInbox: (account, c) => readInbox(account, Number(c.chatId), Number(c.messageId), Number(c.unreadCount ?? 0)),
+  readOutbox: (account, c) => readOutbox(account, Number(c.chatId), Number(c.messageId)),
+  moveChat: (account, c) =>
+    moveChat(account, Number(c.chatId), {
+      order: c.order === undefined ? undefined : String(c.order),
+      list: c.list === 'archive' || c.list === 'main' ? c.list : undefined,
+      pinned: c.pinned === undefined ? undefined : c.pinned === true,
+    }),
+  setChatPhoto: (account, c) => setChatPhoto(account, Number(c.chatId), c.fileId === undefined ? undefined : Number(c.fileId)),
+  setFolders: (account, c) => setFolders(account, (Array.isArray(c.folders) ? c.folders : []) as FakeFolder[]),
+  setForum: (account, c) => setForum(account, Number(c.supergroupId), c.isForum === true),
   shortPages: (account, c) => account.shortPages(String(c.method) as TdMethod, Array.isArray(c.sizes) ? c.sizes.map(Number) : []),
 };
 
