@@ -39,7 +39,7 @@ describe('the frame in the real window', () => {
     app = await startApp();
     const seen = await app.page.evaluate(
       () =>
-        new Promise<{ mounted: number; fadeAt: number; goneAt: number; coveredBefore: boolean; coveredWhileFading: boolean }>((resolve, reject) => {
+        new Promise<{ mounted: number; fadeAt: number; goneAt: number; coveredBefore: boolean; coveredWhileFading: boolean; fade: { transition: string; pointerEvents: string } }>((resolve, reject) => {
           const splash = document.querySelector('.splash');
           if (!splash || splash.classList.contains('fading')) return reject(new Error('the splash was not showing'));
           const atCentre = () => document.elementFromPoint(innerWidth / 2, innerHeight / 2);
@@ -48,14 +48,17 @@ describe('the frame in the real window', () => {
           const start = marks[marks.length - 1];
           let fadeAt = 0;
           let coveredWhileFading = true;
+          let fade = { transition: '', pointerEvents: '' };
           const watch = new MutationObserver(() => {
             if (!fadeAt && splash.classList.contains('fading')) {
               fadeAt = performance.now();
               coveredWhileFading = splash.contains(atCentre());
+              const style = getComputedStyle(splash);
+              fade = { transition: style.transitionDuration, pointerEvents: style.pointerEvents };
             }
             if (!splash.isConnected) {
               watch.disconnect();
-              resolve({ mounted: start ? start.startTime : NaN, fadeAt, goneAt: performance.now(), coveredBefore, coveredWhileFading });
+              resolve({ mounted: start ? start.startTime : NaN, fadeAt, goneAt: performance.now(), coveredBefore, coveredWhileFading, fade });
             }
           });
           watch.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
@@ -63,15 +66,16 @@ describe('the frame in the real window', () => {
     );
     expect(seen.coveredBefore).toBe(true);
     expect(seen.coveredWhileFading).toBe(false);
-    // The timers start when the frame mounts, just before its first paint.
-    // Measured from the frame's mount; a busy machine may run the timers late, never early.
+    // Measured from the frame's mount. Timers never fire early; a loaded machine (CI runs browser
+    // tests in parallel) runs both late by about the same amount, so the spacing stays tight.
     console.log(`[page-frame] fade ${Math.round(seen.fadeAt - seen.mounted)} ms, removal ${Math.round(seen.goneAt - seen.mounted)} ms after mount`);
-    // Never early; late only by what a loaded machine (CI runs browser tests in parallel) adds.
     expect(seen.fadeAt - seen.mounted).toBeGreaterThanOrEqual(1_790);
     expect(seen.fadeAt - seen.mounted).toBeLessThan(1_800 + 1_200);
     expect(seen.goneAt - seen.mounted).toBeGreaterThanOrEqual(2_340);
     expect(seen.goneAt - seen.mounted).toBeLessThan(2_350 + 1_200);
-    expect(seen.goneAt).toBeGreaterThan(seen.fadeAt);
+    expect(seen.goneAt - seen.fadeAt).toBeGreaterThanOrEqual(450);
+    expect(seen.goneAt - seen.fadeAt).toBeLessThan(800);
+    expect(seen.fade).toEqual({ transition: '0.5s', pointerEvents: 'none' });
   });
 
   it('shows the credentials onboarding while the main process holds no credentials', async () => {
