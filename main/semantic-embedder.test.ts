@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTinyModel } from '../test/tiny-model';
 import { FakeHistory } from '../test/fake-history';
-import { DIMS, loadEmbedder, modelDir, ModelUnavailableError, prepareModelFiles, type FetchFn } from './semantic-embedder';
+import { DIMS, loadEmbedder, modelDir, ModelUnavailableError, prepareModelFiles, RECORDED_PIN, type FetchFn } from './semantic-embedder';
 import { EMBEDDING_MODEL, type ModelPin } from './semantic-settings';
 import { SemanticService } from './semantic';
 
@@ -94,9 +94,27 @@ describe('embedding runner', () => {
     if (name.startsWith('a download')) expect(fs.existsSync(path.join(modelDir(dir, pin), 'onnx'))).toBe(false);
   });
 
-  it('refuses a model that is not pinned', async () => {
-    const unpinned = { ...pin, revision: '' };
-    await expect(loadEmbedder(cacheDir(true), { pin: unpinned, allowDownload: false })).rejects.toThrow(/not pinned/);
+  it('trusts the first download of an unpinned model, then holds the cache to it', async () => {
+    const unpinned: ModelPin = { ...pin, revision: '', files: Object.fromEntries(Object.keys(pin.files).map((n) => [n, ''])) };
+    const urls: string[] = [];
+    const fetchMain: FetchFn = async (url) => {
+      urls.push(url);
+      const prefix = `${pin.host}/${pin.id}/resolve/main/`;
+      return url.startsWith(prefix) ? new Response(fs.readFileSync(path.join(source, url.slice(prefix.length)))) : new Response('', { status: 404 });
+    };
+    const dir = cacheDir(false);
+    // Without a download nothing is trusted.
+    await expect(prepareModelFiles(dir, { pin: unpinned, allowDownload: false })).rejects.toThrow(/is missing/);
+    const embed = await loadEmbedder(dir, { pin: unpinned, fetch: fetchMain });
+    expect((await embed(['hello']))[0]).toHaveLength(DIMS);
+    const recorded = path.join(modelDir(dir, pin), RECORDED_PIN);
+    expect(JSON.parse(fs.readFileSync(recorded, 'utf8')).files).toEqual(pin.files);
+    expect(fs.statSync(recorded).mode & 0o777).toBe(0o600);
+    expect(urls).toHaveLength(4);
+    // Later loads check against the recorded hashes and fetch nothing.
+    await prepareModelFiles(dir, { pin: unpinned, allowDownload: false });
+    fs.appendFileSync(path.join(modelDir(dir, pin), 'onnx/model_quantized.onnx'), 'x');
+    await expect(prepareModelFiles(dir, { pin: unpinned, allowDownload: false })).rejects.toThrow(/model_quantized\.onnx does not match/);
   });
 
   it('drives a build and a search by meaning through the service', async () => {

@@ -38,10 +38,38 @@ export function modelDir(cacheDir: string, pin: ModelPin = EMBEDDING_MODEL): str
   return path.join(cacheDir, ...pin.id.split('/'));
 }
 
+const HASH = /^[0-9a-f]{64}$/;
+/** Hashes of an unpinned model's first download, kept beside its files. */
+export const RECORDED_PIN = 'recorded-pin.json';
+
+function isPinned(pin: ModelPin): boolean {
+  const names = Object.keys(pin.files);
+  return pin.revision !== '' && names.length > 0 && names.every((n) => HASH.test(pin.files[n]));
+}
+
+function readRecordedPin(dir: string, names: string[]): Record<string, string> | null {
+  const raw = readIfPresent(path.join(dir, RECORDED_PIN));
+  if (!raw) return null;
+  try {
+    const files = (JSON.parse(raw.toString('utf8')) as { files?: Record<string, unknown> }).files ?? {};
+    return names.every((n) => typeof files[n] === 'string' && HASH.test(files[n] as string)) ? (files as Record<string, string>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeAtomically(file: string, bytes: Uint8Array | string, mode?: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.download`;
+  fs.writeFileSync(temp, bytes, mode === undefined ? undefined : { mode });
+  fs.renameSync(temp, file);
+}
+
 /**
- * Makes sure every pinned file of the model sits in the cache with its pinned hash, fetching
- * the missing or altered ones at the pinned revision when downloads are allowed. A fetched file
- * is checked before it replaces anything.
+ * Makes sure every file of the model sits in the cache with its expected hash, fetching the
+ * missing or altered ones when downloads are allowed. A fetched file is checked before it
+ * replaces anything. The expected hashes are the pinned ones; a build whose pin is still empty
+ * trusts the first download instead, records its hashes and holds every later load to them.
  */
 export async function prepareModelFiles(cacheDir: string, options: EmbedderOptions = {}): Promise<string> {
   const pin = options.pin ?? EMBEDDING_MODEL;
@@ -49,19 +77,19 @@ export async function prepareModelFiles(cacheDir: string, options: EmbedderOptio
   const fetchFn = options.fetch ?? ((url: string) => fetch(url));
   const dir = modelDir(cacheDir, pin);
   const names = Object.keys(pin.files);
-  if (!pin.revision || names.length === 0 || names.some((n) => !/^[0-9a-f]{64}$/.test(pin.files[n]))) {
-    throw new ModelUnavailableError(`the embedding model ${pin.id} is not pinned to a revision and file hashes`);
-  }
+  if (names.length === 0) throw new ModelUnavailableError(`the embedding model ${pin.id} names no files`);
+  const pinned = isPinned(pin);
+  const expected: Record<string, string> | null = pinned ? { ...pin.files } : readRecordedPin(dir, names);
+  const revision = pin.revision || 'main';
+  const fetched: Record<string, Uint8Array> = {};
   for (const name of names) {
-    const file = path.join(dir, name);
-    const expected = pin.files[name];
-    const present = readIfPresent(file);
-    if (present && sha256(present) === expected) continue;
-    const problem = present ? 'does not match its pinned hash' : 'is missing';
+    const present = readIfPresent(path.join(dir, name));
+    if (present && expected && sha256(present) === expected[name]) continue;
+    const problem = !present ? 'is missing' : expected ? 'does not match its pinned hash' : 'has no recorded hash';
     if (!allowDownload) {
       throw new ModelUnavailableError(`the embedding model file ${name} ${problem} in ${dir}`);
     }
-    const url = `${pin.host}/${pin.id}/resolve/${encodeURIComponent(pin.revision)}/${name}`;
+    const url = `${pin.host}/${pin.id}/resolve/${encodeURIComponent(revision)}/${name}`;
     let bytes: Uint8Array;
     try {
       const res = await fetchFn(url);
@@ -71,13 +99,17 @@ export async function prepareModelFiles(cacheDir: string, options: EmbedderOptio
       const reason = err instanceof Error ? err.message : String(err);
       throw new ModelUnavailableError(`could not download the embedding model file ${name}: ${reason}`);
     }
-    if (sha256(bytes) !== expected) {
+    if (expected && sha256(bytes) !== expected[name]) {
       throw new ModelUnavailableError(`the downloaded embedding model file ${name} does not match its pinned hash`);
     }
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temp = `${file}.download`;
-    fs.writeFileSync(temp, bytes);
-    fs.renameSync(temp, file);
+    fetched[name] = bytes;
+  }
+  for (const [name, bytes] of Object.entries(fetched)) writeAtomically(path.join(dir, name), bytes);
+  if (!expected) {
+    // Only a complete first download is recorded, so a torn one is fetched again next time.
+    const files = Object.fromEntries(names.map((n) => [n, sha256(fetched[n])]));
+    writeAtomically(path.join(dir, RECORDED_PIN), JSON.stringify({ revision, files }), 0o600);
+    console.warn(`[semantic] the embedding model ${pin.id} is not pinned; recorded the SHA-256 of its first download`);
   }
   return dir;
 }

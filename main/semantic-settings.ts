@@ -1,6 +1,6 @@
 // The sentence-embedding model of semantic search, pinned by id, revision and the SHA-256 of each
 // file the runner reads. Files are fetched once into the cache and checked before every load;
-// a file whose hash is not pinned is never downloaded or loaded.
+// while the pin is empty, the first complete download is trusted and its hashes recorded.
 
 export type ModelPin = {
   /** Repository id on the model host; also the folder name inside the model cache. */
@@ -14,7 +14,7 @@ export type ModelPin = {
 };
 
 // The revision and hashes are filled in with `npx tsx scripts/pin-model.ts <revision>` on a
-// machine that reaches the model host. Until they are, loading reports the model as not pinned.
+// machine that reaches the model host.
 export const EMBEDDING_MODEL: ModelPin = {
   id: 'Xenova/all-MiniLM-L6-v2',
   revision: '',
