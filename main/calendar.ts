@@ -15,6 +15,7 @@ export const CACHE_TTL_MS = 30 * 60 * 1000;
 export const DAY_S = 86_400;
 export const FEEDS_FILE = 'calendars.json';
 const USER_AGENT = 'Corvane-calendar/1.0';
+const WEBCAL = /^webcal:\/\//i;
 const DEFAULT_TIMEOUT_MS = 20_000;
 const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
 
@@ -341,8 +342,16 @@ const EVENT_PROPERTIES: ReadonlySet<string> = new Set(['DTSTART', 'DTEND', 'SUMM
 
 /** The occurrences of every VEVENT of one feed that overlap [winStart, winEnd), sorted by start. */
 export function parseIcsEvents(ics: string, winStart: number, winEnd: number): IcsOccurrence[] {
+  return occurrences(readVevents(ics), winStart, winEnd);
+}
+
+function readVevents(ics: string): RawVevent[] {
+  return parseVevents(unfold(ics), EVENT_PROPERTIES);
+}
+
+function occurrences(vevents: readonly RawVevent[], winStart: number, winEnd: number): IcsOccurrence[] {
   const all: IcsOccurrence[] = [];
-  for (const ev of parseVevents(unfold(ics), EVENT_PROPERTIES)) {
+  for (const ev of vevents) {
     try {
       for (const occ of expandEvent(ev, winStart, winEnd)) all.push(occ);
     } catch {
@@ -440,7 +449,8 @@ function byteSize(n: number): string {
 export class CalendarService {
   private feeds: CalendarFeed[];
   private readonly file: string;
-  private readonly cache = new Map<string, { at: number; ics: string }>();
+  // The parsed events ride along with the cached text, so a repeated request only expands them.
+  private readonly cache = new Map<string, { at: number; ics: string; vevents?: RawVevent[] }>();
   private readonly now: () => number;
   private readonly timeoutMs: number;
   private readonly maxBodyBytes: number;
@@ -491,8 +501,8 @@ export class CalendarService {
     const events: CalendarEvent[] = [];
     for (const feed of feeds) {
       try {
-        const ics = await this.fetchIcs(feed.url, force);
-        for (const occ of parseIcsEvents(ics, winStart, winEnd)) {
+        const vevents = await this.feedEvents(feed.url, force);
+        for (const occ of occurrences(vevents, winStart, winEnd)) {
           events.push({
             id: `${feed.id}:${occ.uid}`,
             feedId: feed.id,
@@ -534,10 +544,17 @@ export class CalendarService {
     }
   }
 
+  private async feedEvents(url: string, force: boolean): Promise<RawVevent[]> {
+    const ics = await this.fetchIcs(url, force);
+    const entry = this.cache.get(url.replace(WEBCAL, 'https://'));
+    if (entry?.ics !== ics) return readVevents(ics);
+    return (entry.vevents ??= readVevents(ics));
+  }
+
   /** The feed text, from the cache when younger than 30 minutes unless forced. */
   private async fetchIcs(url: string, force: boolean): Promise<string> {
     if (typeof url !== 'string') throw new FeedError('feed address must be text');
-    const fetched = url.replace(/^webcal:\/\//i, 'https://');
+    const fetched = url.replace(WEBCAL, 'https://');
     const hit = this.cache.get(fetched);
     if (!force && hit && this.now() - hit.at < CACHE_TTL_MS) return hit.ics;
     let parsed: URL;
