@@ -97,6 +97,18 @@ describe('context menu and confirmation box in the window', () => {
     await app.page.press('Tab');
     await app.page.press('Enter');
     expect(await answer()).toBe(true);
+
+    // Keys that a page script makes up neither confirm nor dismiss.
+    await ask({ message: 'Delete?' });
+    await app.page.evaluate(() => {
+      for (const key of ['Tab', 'Enter', 'Escape']) dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      (window as unknown as Win).settled = undefined;
+      void (window as unknown as Win).answer!.then((value) => ((window as unknown as Win).settled = { value, at: 0 }));
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await app.page.evaluate(() => (window as unknown as Win).settled !== undefined)).toBe(false);
+    await app.page.press('Escape');
+    expect(await answer()).toBe(false);
   });
 
   it('sends the menu shortcuts to the page and answers no accent', async () => {
@@ -106,6 +118,7 @@ describe('context menu and confirmation box in the window', () => {
       w.menus = [];
       w.ostrel.onMenu((action) => w.menus!.push(action));
     });
+    await app.page.evaluate(() => dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true, bubbles: true })));
     await app.page.press('Control+Comma');
     await app.page.press('Control+n');
     await app.page.waitForFunction(() => ((window as unknown as Win).menus ?? []).length >= 2);

@@ -1,7 +1,9 @@
 // The window's own chrome, drawn by the host inside the page: context menus, confirmation boxes
 // and the menu bar's shortcuts. The script runs in the host's isolated world and draws into a
 // closed shadow root, so the page's scripts cannot reach the elements and its styles cannot
-// restyle them. It reports to the host through the host world's binding, as JSON texts.
+// restyle them. Only the user's own input counts: events that a script made up (not trusted)
+// never choose, confirm or run a shortcut. It reports to the host through the host world's
+// binding, as JSON texts.
 
 /** Messages from the overlay to the host. */
 export type OverlayMessage =
@@ -60,7 +62,7 @@ export function overlayScript(binding: string, mac: boolean): string {
   const post = (msg) => send(JSON.stringify(msg));
   const MAC = ${mac ? 'true' : 'false'};
   let pointer = { x: 0, y: 0 };
-  const track = (e) => { pointer = { x: e.clientX, y: e.clientY }; };
+  const track = (e) => { if (e.isTrusted) pointer = { x: e.clientX, y: e.clientY }; };
   addEventListener('pointerdown', track, true);
   addEventListener('pointermove', track, true);
   addEventListener('contextmenu', track, true);
@@ -149,14 +151,14 @@ export function overlayScript(binding: string, mac: boolean): string {
       rows.push({ el: row, index, enabled: entry.enabled });
       row.addEventListener('pointerenter', () => setActive(pos));
       row.addEventListener('pointerleave', () => { if (active === pos) setActive(-1); });
-      row.addEventListener('click', (e) => { e.stopPropagation(); if (entry.enabled) choose(index); });
+      row.addEventListener('click', (e) => { e.stopPropagation(); if (e.isTrusted && entry.enabled) choose(index); });
       box.append(row);
     });
     box.addEventListener('click', (e) => e.stopPropagation());
     box.addEventListener('contextmenu', (e) => { e.preventDefault(); e.stopPropagation(); });
     // A press outside the menu closes it, as a system menu does.
-    el.addEventListener('pointerdown', (e) => { if (e.target === el) close(); });
-    el.addEventListener('contextmenu', (e) => { e.preventDefault(); close(); });
+    el.addEventListener('pointerdown', (e) => { if (e.isTrusted && e.target === el) close(); });
+    el.addEventListener('contextmenu', (e) => { e.preventDefault(); if (e.isTrusted) close(); });
     el.append(box);
     r.append(el);
     const w = box.offsetWidth, h = box.offsetHeight;
@@ -172,6 +174,7 @@ export function overlayScript(binding: string, mac: boolean): string {
       }
     };
     const keys = (e) => {
+      if (!e.isTrusted) return;
       e.stopPropagation();
       e.preventDefault();
       if (e.key === 'Escape') close();
@@ -213,7 +216,7 @@ export function overlayScript(binding: string, mac: boolean): string {
       const b = document.createElement('button');
       b.type = 'button';
       b.textContent = label;
-      b.addEventListener('click', (e) => { e.stopPropagation(); response = index; close(); });
+      b.addEventListener('click', (e) => { e.stopPropagation(); if (!e.isTrusted) return; response = index; close(); });
       return b;
     });
     // The confirming button stands last, where the eye ends; the answers keep their indexes.
@@ -225,6 +228,7 @@ export function overlayScript(binding: string, mac: boolean): string {
     r.append(el);
     buttons[opts.defaultId]?.focus();
     const keys = (e) => {
+      if (!e.isTrusted) return;
       e.stopPropagation();
       if (e.key === 'Escape') { e.preventDefault(); response = opts.cancelId; close(); }
       else if (e.key === 'Enter') {
@@ -246,7 +250,7 @@ export function overlayScript(binding: string, mac: boolean): string {
 
   // The menu bar's shortcuts. Each is taken before the page sees the key.
   addEventListener('keydown', (e) => {
-    if (open || e.repeat) return;
+    if (open || e.repeat || !e.isTrusted) return;
     const mod = MAC ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
     let accelerator = null;
     if (mod && !e.altKey && !e.shiftKey) {
