@@ -412,24 +412,27 @@ function calendarName(ics: string): string | null {
 
 /** Replaces every form of the address (and its host) that an error text may carry. */
 function redact(text: string, entered: string, fetched: string): string {
-  const secrets = new Set<string>([entered, fetched]);
+  const urls = new Set<string>([entered, fetched]);
+  // Parts of the address on their own; very short ones would garble the text rather than hide anything.
+  const parts = new Set<string>();
   let host = '';
   try {
     const u = new URL(fetched);
-    secrets.add(u.href);
-    if (u.pathname.length > 1 || u.search) secrets.add(u.pathname + u.search);
-    if (u.username) secrets.add(u.username);
-    if (u.password) secrets.add(u.password);
+    urls.add(u.href);
+    parts.add(u.pathname + u.search);
+    parts.add(u.username);
+    parts.add(u.password);
     host = u.hostname;
   } catch {}
+  const secrets = [...urls, ...[...parts].filter((p) => p.length >= 4)];
   for (const s of [...secrets]) {
     try {
-      secrets.add(decodeURI(s));
+      secrets.push(decodeURIComponent(s));
     } catch {}
   }
   let out = text;
-  for (const s of [...secrets].filter((x) => x.length > 0).sort((a, b) => b.length - a.length)) out = out.split(s).join('<feed URL>');
-  if (host) out = out.split(host).join('<feed host>');
+  for (const s of [...new Set(secrets)].filter((x) => x.length > 0).sort((a, b) => b.length - a.length)) out = out.split(s).join('<feed URL>');
+  if (host.length >= 4) out = out.split(host).join('<feed host>');
   return out;
 }
 
