@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MessageItem } from '../../shared/ipc-contract';
+import { FakeAccount, MEDIA_CHAT_ID, MEDIA_FILES, mediaChat, mediaSetup } from '../../test/fake-tdlib';
 import {
   contentFields,
   mapMessages,
@@ -13,6 +17,9 @@ import {
   type MessagePropertiesRequest,
   type PendingMedia,
 } from './mapping';
+import { newRawChat } from './registry';
+import { TdlibService } from './service';
+import type * as Td from './td';
 import type { RawTdMessage, TdFile, TdMessageContent } from './td-types';
 import { isServableMediaPath, mediaUrl } from './text';
 
@@ -496,5 +503,136 @@ describe('withMessageProperties', () => {
       [false, false, false],
       [true, true, false],
     ]);
+  });
+});
+
+describe('against the fake TDLib', () => {
+  const chatId = String(MEDIA_CHAT_ID);
+  const ids = mediaChat().messages.map((m) => m.id);
+  const mediaFileIds = new Set(MEDIA_FILES.map((f) => f.id));
+  let userDataDir = '';
+  let running: { account: FakeAccount; svc: TdlibService } | undefined;
+
+  afterEach(async () => {
+    // Let detached downloads and their updates finish while the console is still silenced.
+    if (running) {
+      await running.account.settled();
+      await running.svc.shutdown();
+      running = undefined;
+    }
+    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  async function signedIn() {
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-mapping-'));
+    const account = new FakeAccount({ ...mediaSetup(), signedIn: true });
+    const svc = new TdlibService(
+      () => {},
+      () => {},
+      { userDataDir, clientFactory: account.factory() },
+    );
+    svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
+    const updates: Td.Update[] = [];
+    const handle = svc.handleUpdate.bind(svc);
+    svc.handleUpdate = (update) => {
+      updates.push(update);
+      handle(update);
+    };
+    running = { account, svc };
+    await svc.start();
+    await account.settled();
+    const downloadsAsked = () => account.requestsOf('downloadFile').filter((r) => mediaFileIds.has(r.file_id as number));
+    // What the chat and user updates would have filled in.
+    svc.userNames.set('1001', 'Maria Lopez');
+    svc.userNames.set('2001', 'Build Bot');
+    svc.chats.set(chatId, { ...newRawChat(chatId), title: 'Media Lab' });
+    const page = async () => {
+      const answer = await svc.invoke({ _: 'getMessages', chat_id: MEDIA_CHAT_ID, message_ids: [...ids, 999 << 20] });
+      return mapMessages(svc, chatId, await withMessageProperties(svc, chatId, answer.messages as RawTdMessage[]));
+    };
+    return { account, svc, updates, page, downloadsAsked };
+  }
+
+  const summary = (m: MessageItem) =>
+    [m.kind, m.author, m.text.split('\n')[0], m.file?.kind ?? m.poll?.question ?? m.linkPreview?.siteName ?? (m.image ? `${m.image.width}x${m.image.height}` : '')].join(' | ');
+
+  it('maps a history of every kind, fetching each missing file once into the files directory', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { account, svc, updates, page, downloadsAsked } = await signedIn();
+    const items = await page();
+    expect(items.map(summary)).toEqual([
+      'service | Maria Lopez | Channel created | ',
+      'text | Maria Lopez | `Plan`: **ship** now | Example',
+      'image | Maria Lopez | the **chart** | 1280x853',
+      'image | Maria Lopez |  | 640x480',
+      'file | You | Q3 report | file',
+      'image | Maria Lopez |  | 0x0',
+      'file | Maria Lopez |  | voice',
+      'file | Maria Lopez |  | audio',
+      'file | Maria Lopez |  | video',
+      'file | Maria Lopez |  | animation',
+      'file | Maria Lopez |  | video',
+      'image | Maria Lopez |  | 220x220',
+      'file | Maria Lopez |  | tgs',
+      'file | Maria Lopez |  | animation',
+      'text | Maria Lopez | 🎉 | ',
+      'poll | Maria Lopez |  | Ship it?',
+      'text | Maria Lopez | \u{1F464} **Grace Hopper** | ',
+      'text | Maria Lopez |  | OpenStreetMap',
+      'text | Maria Lopez |  | OpenStreetMap',
+      'text | Maria Lopez | fwd: build passed | ',
+      'text | You | agreed | ',
+      'text | Build Bot | Deploy to production? | ',
+      'text | Media Lab | posted anonymously | ',
+      'service | Maria Lopez | Message pinned | ',
+      'text | You | still sending | ',
+      'image | Maria Lopez |  | 128x128',
+      'other | Maria Lopez | [Dice] | ',
+    ]);
+    const byId = (n: number) => items.find((m) => m.id === String(n << 20))!;
+    expect(byId(2).text).toContain('\n\n````thinking\nthinking it over\n````\n\n');
+    expect(byId(3).albumId).toBe('13871234567890123456');
+    expect(byId(20).forwardedFrom).toBe('Build Bot');
+    expect(byId(21)).toMatchObject({ edited: true, status: 'sent', reply: { id: String(16 << 20), text: 'Ship it?' }, reactions: [{ emoji: '👍', count: 2, chosen: true }] });
+    expect(byId(22).buttons).toEqual([
+      [
+        { text: 'Deploy', kind: 'callback', data: 'ZGVwbG95' },
+        { text: 'Cancel', kind: 'callback', data: 'Y2FuY2Vs' },
+      ],
+      [{ text: 'Logs', kind: 'url', url: 'https://ci.example/logs/42' }],
+    ]);
+    expect(byId(25).status).toBe('sending');
+    expect(items.filter((m) => m.image || m.file).map((m) => (m.image ?? m.file)!.url)).toEqual(Array(13).fill(null));
+
+    const asked = downloadsAsked().map((r) => [r.file_id, r.priority]);
+    expect(asked).toEqual([[501, 3], ...[102, 103, 201, 202, 301, 302, 303, 304, 305, 401, 402, 403, 404].map((id) => [id, 1])]);
+    expect([...svc.pendingMedia.keys()].sort()).toEqual(['102', '103', '201', '202', '301', '302', '303', '304', '305', '401', '402', '403', '404']);
+    expect(svc.pendingMedia.get('102')).toEqual({ chatId, messageId: String(3 << 20), kind: 'image', width: 1280, height: 853 });
+
+    // The downloads complete for real: files on disk, announced by updateFile.
+    await account.settled();
+    const done = updates.filter((u): u is Td.updateFile => u._ === 'updateFile' && u.file.local.is_downloading_completed && mediaFileIds.has(u.file.id));
+    expect(done.map((u) => u.file.id).sort((a, b) => a - b)).toEqual([102, 103, 201, 202, 301, 302, 303, 304, 305, 401, 402, 403, 404, 501]);
+    const pdf = done.find((u) => u.file.id === 201)!.file.local.path;
+    expect(pdf.startsWith(path.join(svc.dataDir, 'files'))).toBe(true);
+    expect(fs.readFileSync(pdf, 'utf8')).toBe('%PDF-1.4 fake');
+
+    // Mapped again, everything is local: URLs at once, no further downloads.
+    const again = await page();
+    expect(downloadsAsked()).toHaveLength(asked.length);
+    expect(again.filter((m) => m.image || m.file).every((m) => (m.image ?? m.file)!.url !== null)).toBe(true);
+    expect(again.find((m) => m.id === String(2 << 20))?.linkPreview?.image).toEqual({ url: mediaUrl(done.find((u) => u.file.id === 501)?.file.local.path ?? ''), width: 90, height: 60 });
+    expect(isServableMediaPath(pdf)).toBe(true);
+  });
+
+  it('takes edit and delete rights from the message properties, false where the lookup fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { account, page } = await signedIn();
+    account.fail('getMessageProperties', { code: 500, message: 'Internal' }, 1);
+    const rights = (await page()).map((m) => [m.canEdit, m.canDeleteSelf, m.canDeleteAll]);
+    expect(rights[0]).toEqual([false, false, false]);
+    expect(rights[ids.indexOf(5 << 20)]).toEqual([true, true, true]);
+    expect(rights[ids.indexOf(2 << 20)]).toEqual([false, true, false]);
+    expect(rights[ids.indexOf(25 << 20)]).toEqual([false, true, false]);
   });
 });

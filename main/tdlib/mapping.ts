@@ -5,6 +5,7 @@
 // finished picture or file can be sent to the page.
 import type { LinkPreviewInfo, MessageFile, MessageImage, MessageItem, PollInfo } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
+import type { PendingMedia } from './service';
 import type {
   RawTdMessage,
   TdFile,
@@ -28,11 +29,7 @@ import {
   serviceLabel,
 } from './text';
 
-/** A download that a shown message waits for, keyed by TDLib file id. */
-export type PendingMedia = { chatId: string; messageId: string } & (
-  | { kind: 'image'; width: number; height: number }
-  | { kind: 'file' }
-);
+export type { PendingMedia };
 
 export type DownloadFileRequest = {
   readonly _: 'downloadFile';

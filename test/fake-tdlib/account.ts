@@ -4,6 +4,7 @@
 import type { TdClientFactory, TdMethod } from '../../main/tdlib/client';
 import type * as Td from '../../main/tdlib/td';
 import { FakeTdClient, settled } from './client';
+import { completeDownload } from './files';
 import { defaultSeed } from './seed';
 
 export type FakeUser = {
@@ -30,7 +31,44 @@ export type FakeMessage = {
   discussionMessageId?: number;
   /** The sender's user id; the chat itself for channel posts. Defaults to the chat's user. */
   senderUserId?: number;
+  /** Sent on behalf of a chat (an anonymous admin, a channel's post in its discussion group). */
+  senderChatId?: number;
+  /**
+   * TDLib content other than plain `text` (see content.ts for builders). Files inside it are
+   * references `{ _: 'file', id }` to the account's files, filled in from their current state.
+   */
+  content?: FakeContent;
+  editDate?: number;
+  /** 64-bit album id as decimal text. */
+  albumId?: string;
+  sendingState?: 'pending' | 'failed';
+  forward?: FakeForward;
+  /** A reply; `chatId` names another chat, whose message TDLib then inlines. */
+  replyTo?: { messageId: number; chatId?: number; quote?: string };
+  reactions?: FakeReaction[];
+  /** Inline keyboard rows. */
+  buttons?: FakeButton[][];
+  /** Channel posts: comments in the discussion group. */
+  replyCount?: number;
 };
+
+/** A TDLib message content as JSON; `_` is its type, e.g. "messagePhoto". */
+export type FakeContent = { _: string } & Record<string, unknown>;
+
+export type FakeForward =
+  | { kind: 'user'; userId: number }
+  | { kind: 'hiddenUser'; name: string }
+  | { kind: 'chat'; chatId: number; signature?: string }
+  | { kind: 'channel'; chatId: number; signature?: string };
+
+/** A standard emoji reaction, or a custom-emoji one (which the client does not show). */
+export type FakeReaction = { emoji?: string; customEmojiId?: string; count: number; chosen?: boolean };
+
+export type FakeButton =
+  | { text: string; data: string }
+  | { text: string; url: string }
+  | { text: string; query: string }
+  | { text: string; buy: true };
 
 export type FakeChat = {
   id: number;
@@ -87,9 +125,12 @@ export type FakeFile = {
   id: number;
   /** The file name inside the files directory (a sub-folder may lead). */
   name: string;
-  /** Contents as UTF-8 text or base64 (`base64` true). */
-  data: string;
+  /** Contents as UTF-8 text or base64 (`base64` true); without it, `size` bytes of filler. */
+  data?: string;
   base64?: boolean;
+  size?: number;
+  /** Already on disk (an outgoing file's source): TDLib reports this path as local. */
+  localPath?: string;
 };
 
 export type FakeFolder = { id: number; title: string };
@@ -132,6 +173,10 @@ export class FakeAccount {
   readonly users = new Map<number, FakeUser>();
   readonly chats = new Map<number, FakeChat>();
   readonly files = new Map<number, FakeFile>();
+  /** While set, downloads stay in progress until `finishDownloads`. */
+  holdDownloads = false;
+  /** Downloads started while held: file id to the clients that asked. */
+  readonly heldDownloads = new Map<number, Set<FakeTdClient>>();
   folders: FakeFolder[];
   /** Phone numbers (digits) that have a Telegram account; others go to registration. */
   readonly registeredPhones = new Set<string>();
@@ -267,6 +312,13 @@ export class FakeAccount {
   setConnection(state: Td.ConnectionState['_']): void {
     this.connection = state;
     for (const client of this.liveClients()) client.push({ _: 'updateConnectionState', state: { _: state } as Td.ConnectionState });
+  }
+
+  /** Completes the downloads held by `holdDownloads`, each with its `updateFile`. */
+  finishDownloads(): void {
+    const held = [...this.heldDownloads];
+    this.heldDownloads.clear();
+    for (const [fileId, clients] of held) for (const client of clients) if (!client.isClosed) completeDownload(client, fileId);
   }
 
   /** Sends an update to every signed-in client. */

@@ -49,8 +49,8 @@ export function postMessage(account: FakeAccount, chatId: number, message: FakeM
   if (!message.outgoing) chat.unreadCount = (chat.unreadCount ?? 0) + 1;
   const topic = message.outgoing ? undefined : chat.topics?.find((t) => t.id !== undefined && t.id === message.topicId);
   if (topic) topic.unreadCount = (topic.unreadCount ?? 0) + 1;
-  tellAbout(account, chat, () => {
-    const td = tdMessage(account, chat, message);
+  tellAbout(account, chat, (client) => {
+    const td = tdMessage(account, chat, message, client);
     const updates: Td.Update[] = [
       { _: 'updateNewMessage', message: td },
       { _: 'updateChatLastMessage', chat_id: chat.id, last_message: td, positions: tdPositions(chat) },

@@ -1,5 +1,6 @@
 // Files and downloads. A download writes the file's bytes for real into the client's files
-// directory and reports progress, then completion, through `updateFile`, as TDLib does.
+// directory and reports progress, then completion, through `updateFile`, as TDLib does;
+// `account.holdDownloads` keeps them in progress until `account.finishDownloads()`.
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as Td from '../../main/tdlib/td';
@@ -18,12 +19,13 @@ function localPaths(client: FakeTdClient): Map<number, string> {
 function bytesOf(client: FakeTdClient, fileId: number): Buffer {
   const file = client.account.files.get(fileId);
   if (!file) return Buffer.alloc(0);
+  if (file.data === undefined) return Buffer.alloc(file.size ?? 0, 0x2a);
   return Buffer.from(file.data, file.base64 ? 'base64' : 'utf8');
 }
 
 /** The file as this client knows it: local once downloaded here. */
 export function tdFile(client: FakeTdClient, fileId: number, downloading = false): Td.file {
-  const local = localPaths(client).get(fileId);
+  const local = localPaths(client).get(fileId) ?? client.account.files.get(fileId)?.localPath;
   const size = bytesOf(client, fileId).length;
   return {
     _: 'file',
@@ -52,7 +54,8 @@ export function tdFile(client: FakeTdClient, fileId: number, downloading = false
   };
 }
 
-function download(client: FakeTdClient, fileId: number): void {
+/** Writes the file into the client's files directory and announces it finished. */
+export function completeDownload(client: FakeTdClient, fileId: number): void {
   const file = client.account.files.get(fileId);
   if (!file) return;
   // Names come from the test's own model; still, nothing may land outside the files directory.
@@ -64,18 +67,30 @@ function download(client: FakeTdClient, fileId: number): void {
 }
 
 defineHandlers({
+  getFile: ({ account, client }, { file_id }) => {
+    client.requireReady();
+    const id = file_id ?? 0;
+    if (!account.files.has(id)) tdFail(400, 'Invalid file identifier');
+    return tdFile(client, id, account.heldDownloads.get(id)?.has(client) ?? false);
+  },
+
   downloadFile: ({ account, client }, { file_id, synchronous }) => {
     client.requireReady();
     const id = file_id ?? 0;
     if (!account.files.has(id)) tdFail(400, 'Invalid file identifier');
-    if (localPaths(client).has(id)) return tdFile(client, id);
+    if (tdFile(client, id).local.is_downloading_completed) return tdFile(client, id);
     if (synchronous) {
-      download(client, id);
+      completeDownload(client, id);
       return tdFile(client, id);
     }
     // Progress first, then the finished file, each in its own update.
     client.push({ _: 'updateFile', file: tdFile(client, id, true) });
-    download(client, id);
+    if (account.holdDownloads) {
+      const waiting = account.heldDownloads.get(id) ?? new Set();
+      account.heldDownloads.set(id, waiting.add(client));
+    } else {
+      completeDownload(client, id);
+    }
     return tdFile(client, id, true);
   },
 });

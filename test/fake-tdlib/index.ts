@@ -10,7 +10,24 @@ import { FakeAccount, type AccountSetup } from './account';
 import { followControlFile } from './control';
 
 export { FakeAccount } from './account';
-export type { AccountSetup, CodeType, FakeChat, FakeFile, FakeFolder, FakeMessage, FakeTopic, FakeUser, LoggedRequest, TdFailure } from './account';
+export type {
+  AccountSetup,
+  CodeType,
+  FakeButton,
+  FakeChat,
+  FakeContent,
+  FakeFile,
+  FakeFolder,
+  FakeForward,
+  FakeMessage,
+  FakeReaction,
+  FakeTopic,
+  FakeUser,
+  LoggedRequest,
+  TdFailure,
+} from './account';
+export * as content from './content';
+export { MEDIA_CHAT_ID, MEDIA_FILES, mediaChat, mediaSetup } from './media-seed';
 export { FakeTdClient } from './client';
 export { defineHandlers, OK, tdFail, TdFault } from './handlers';
 export type { Handler, HandlerContext, HandlerTable } from './handlers';

@@ -5,3 +5,4 @@ import './chats';
 import './files';
 import './history';
 import './topics';
+import './messages';

@@ -2,7 +2,7 @@
 // and sensible values for the rest that tests are likely to touch; TDLib's full shapes are far
 // larger, so each builder fills what it knows and casts.
 import type * as Td from '../../main/tdlib/td';
-import type { FakeAccount, FakeChat, FakeFolder, FakeMessage, FakeUser } from './account';
+import type { FakeAccount, FakeButton, FakeChat, FakeContent, FakeFolder, FakeForward, FakeMessage, FakeUser } from './account';
 import type { FakeTdClient } from './client';
 import { tdFile } from './files';
 
@@ -106,27 +106,135 @@ export function tdFolderInfos(folders: readonly FakeFolder[]): Td.chatFolderInfo
   );
 }
 
-export function tdMessage(account: FakeAccount, chat: FakeChat, message: FakeMessage): Td.message {
+/**
+ * Content with every `{ _: 'file', id }` reference replaced by the file as the client knows it
+ * (without a client named: as the newest client knows it).
+ */
+export function tdContent(account: FakeAccount, content: FakeContent, client?: FakeTdClient): Td.MessageContent {
+  const viewer = client ?? account.lastClient();
+  const fileOf = (id: number): Td.file => {
+    if (viewer) return tdFile(viewer, id);
+    const localPath = account.files.get(id)?.localPath ?? '';
+    return { _: 'file', id, size: 0, expected_size: 0, local: { _: 'localFile', path: localPath, is_downloading_completed: localPath !== '' } } as Td.file;
+  };
+  const fill = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(fill);
+    if (typeof value !== 'object' || value === null) return value;
+    const obj = value as Record<string, unknown>;
+    if (obj._ === 'file' && typeof obj.id === 'number') return fileOf(obj.id);
+    return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, fill(v)]));
+  };
+  return fill(content) as Td.MessageContent;
+}
+
+function tdForwardOrigin(forward: FakeForward): Td.MessageOrigin {
+  switch (forward.kind) {
+    case 'user':
+      return { _: 'messageOriginUser', sender_user_id: forward.userId };
+    case 'hiddenUser':
+      return { _: 'messageOriginHiddenUser', sender_name: forward.name };
+    case 'chat':
+      return { _: 'messageOriginChat', sender_chat_id: forward.chatId, author_signature: forward.signature ?? '' };
+    case 'channel':
+      return { _: 'messageOriginChannel', chat_id: forward.chatId, message_id: 1, author_signature: forward.signature ?? '' };
+  }
+}
+
+function tdButton(button: FakeButton): Td.inlineKeyboardButton {
+  const type: Td.InlineKeyboardButtonType =
+    'data' in button
+      ? { _: 'inlineKeyboardButtonTypeCallback', data: button.data }
+      : 'url' in button
+        ? { _: 'inlineKeyboardButtonTypeUrl', url: button.url }
+        : 'query' in button
+          ? ({ _: 'inlineKeyboardButtonTypeSwitchInline', query: button.query, target_chat: { _: 'targetChatCurrent' } } as Td.inlineKeyboardButtonTypeSwitchInline)
+          : { _: 'inlineKeyboardButtonTypeBuy' };
+  return { _: 'inlineKeyboardButton', text: button.text, type } as Td.inlineKeyboardButton;
+}
+
+function tdInteraction(message: FakeMessage): Td.messageInteractionInfo | undefined {
+  if (!message.reactions?.length && message.replyCount === undefined) return undefined;
+  return {
+    _: 'messageInteractionInfo',
+    view_count: 0,
+    forward_count: 0,
+    reply_info:
+      message.replyCount === undefined
+        ? undefined
+        : ({ _: 'messageReplyInfo', reply_count: message.replyCount, recent_replier_ids: [], last_read_inbox_message_id: 0, last_read_outbox_message_id: 0, last_message_id: 0 } as Td.messageReplyInfo),
+    reactions: message.reactions?.length
+      ? ({
+          _: 'messageReactions',
+          reactions: message.reactions.map((r) => ({
+            _: 'messageReaction',
+            type: r.customEmojiId !== undefined ? { _: 'reactionTypeCustomEmoji', custom_emoji_id: r.customEmojiId } : { _: 'reactionTypeEmoji', emoji: r.emoji ?? '' },
+            total_count: r.count,
+            is_chosen: r.chosen ?? false,
+            recent_sender_ids: [],
+          })),
+          are_tags: false,
+          paid_reactors: [],
+          can_get_added_reactions: false,
+        } as unknown as Td.messageReactions)
+      : undefined,
+  } as Td.messageInteractionInfo;
+}
+
+function tdReplyTo(account: FakeAccount, chat: FakeChat, reply: NonNullable<FakeMessage['replyTo']>, client?: FakeTdClient): Td.messageReplyToMessage {
+  // TDLib inlines the replied content only for messages of another chat.
+  const other = reply.chatId !== undefined && reply.chatId !== chat.id ? account.chats.get(reply.chatId) : undefined;
+  const replied = other?.messages.find((m) => m.id === reply.messageId);
+  return {
+    _: 'messageReplyToMessage',
+    chat_id: reply.chatId ?? chat.id,
+    message_id: reply.messageId,
+    quote: reply.quote === undefined ? undefined : { _: 'textQuote', text: { _: 'formattedText', text: reply.quote, entities: [] }, position: 0, is_manual: true },
+    content: other && replied ? tdMessageContent(account, replied, client) : undefined,
+  } as Td.messageReplyToMessage;
+}
+
+export function tdMessageContent(account: FakeAccount, message: FakeMessage, client?: FakeTdClient): Td.MessageContent {
+  return message.content
+    ? tdContent(account, message.content, client)
+    : { _: 'messageText', text: { _: 'formattedText', text: message.text, entities: [] } };
+}
+
+// TDLib 1.8.65 carries no edit or delete rights on messages: `getMessageProperties` gives them.
+export function tdMessage(account: FakeAccount, chat: FakeChat, message: FakeMessage, client?: FakeTdClient): Td.message {
   const outgoing = message.outgoing ?? false;
   const sender: Td.MessageSender =
     chat.kind === 'channel'
       ? { _: 'messageSenderChat', chat_id: chat.id }
-      : { _: 'messageSenderUser', user_id: outgoing ? account.me.id : (message.senderUserId ?? chat.userId ?? 0) };
+      : message.senderChatId !== undefined
+        ? { _: 'messageSenderChat', chat_id: message.senderChatId }
+        : { _: 'messageSenderUser', user_id: outgoing ? account.me.id : (message.senderUserId ?? chat.userId ?? 0) };
   return {
     _: 'message',
     id: message.id,
     sender_id: sender,
     chat_id: chat.id,
+    sending_state:
+      message.sendingState === 'pending'
+        ? { _: 'messageSendingStatePending', sending_id: 0 }
+        : message.sendingState === 'failed'
+          ? { _: 'messageSendingStateFailed', error: { _: 'error', code: 400, message: 'Bad Request' }, can_retry: true, need_another_sender: false, need_another_reply_quote: false, need_drop_reply: false, required_paid_message_star_count: 0, retry_after: 0 }
+          : undefined,
     is_outgoing: outgoing,
     is_pinned: message.isPinned ?? false,
     is_channel_post: chat.kind === 'channel',
     topic_id: message.topicId === undefined ? undefined : { _: 'messageTopicForum', forum_topic_id: message.topicId },
     date: message.date,
-    edit_date: 0,
+    edit_date: message.editDate ?? 0,
+    forward_info: message.forward ? { _: 'messageForwardInfo', origin: tdForwardOrigin(message.forward), date: message.date } : undefined,
+    interaction_info: tdInteraction(message),
+    reply_to: message.replyTo ? tdReplyTo(account, chat, message.replyTo, client) : undefined,
     can_be_saved: true,
-    media_album_id: '0',
+    media_album_id: message.albumId ?? '0',
     unread_reactions: [],
-    content: { _: 'messageText', text: { _: 'formattedText', text: message.text, entities: [] } },
+    reply_markup: message.buttons?.length
+      ? { _: 'replyMarkupInlineKeyboard', rows: message.buttons.map((row) => row.map(tdButton)) }
+      : undefined,
+    content: tdMessageContent(account, message, client),
   } as unknown as Td.message;
 }
 
@@ -139,7 +247,7 @@ export function tdChat(account: FakeAccount, chat: FakeChat, client?: FakeTdClie
     type: tdChatType(chat),
     title: chat.title,
     photo: client ? tdChatPhoto(client, chat) : undefined,
-    last_message: last ? tdMessage(account, chat, last) : undefined,
+    last_message: last ? tdMessage(account, chat, last, client) : undefined,
     positions: [],
     chat_lists: [],
     is_marked_as_unread: chat.isMarkedUnread ?? false,
