@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IPC, EVT } from '../shared/ipc-contract';
-import { startApp, type RunningApp } from './harness';
+import { startApp, tempDir, type RunningApp } from './harness';
 
 let app: RunningApp | undefined;
 afterEach(async () => {
@@ -81,5 +83,39 @@ describe('the bridge in the real window', () => {
     // Twenty events twice each (two subscriptions), the menu payload alone, then twenty once.
     const expected = [...batch.slice(0, 20).flatMap((p) => [p, p]), ['menu', 'settings'], ...batch.slice(20)];
     expect(got).toEqual(expected);
+  });
+});
+
+describe('pathForFile', () => {
+  it('tells the real path of a picked file inside the page handler, and "" for a made-up one', async () => {
+    app = await startApp();
+    const dir = tempDir('corvane-pick-');
+    const files = ['notes.txt', 'spaced name.md'].map((name) => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, name);
+      return file;
+    });
+    await app.page.evaluate(() => {
+      const api = (window as unknown as { ostrel: { pathForFile(f: object): string } }).ostrel;
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'pick';
+      document.body.append(input);
+      const w = window as unknown as { picked?: string[]; changes: number };
+      w.changes = 0;
+      input.addEventListener('change', () => {
+        w.changes++;
+        w.picked = [...(input.files ?? [])].map((f) => api.pathForFile(f));
+      });
+    });
+    await app.page.setInputFiles('#pick', files);
+    await app.page.waitForFunction(() => (window as unknown as { picked?: string[] }).picked !== undefined);
+    const seen = await app.page.evaluate(() => {
+      const api = (window as unknown as { ostrel: { pathForFile(f: unknown): string } }).ostrel;
+      const w = window as unknown as { picked: string[]; changes: number };
+      return { picked: w.picked, changes: w.changes, madeUp: api.pathForFile(new File(['x'], 'x.txt')), notAFile: api.pathForFile({}) };
+    });
+    expect(seen).toEqual({ picked: files, changes: 1, madeUp: '', notAFile: '' });
   });
 });
