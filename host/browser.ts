@@ -39,7 +39,7 @@ const isRoot = (): boolean => process.getuid?.() === 0;
 export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(opts.profileDir, 0o700);
-  const args = [...QUIET_FLAGS, `--window-size=${Math.round(opts.width)},${Math.round(opts.height)}`];
+  const args = [...QUIET_FLAGS, '--app=data:text/html,', `--window-size=${Math.round(opts.width)},${Math.round(opts.height)}`];
   if (opts.x !== undefined && opts.y !== undefined) args.push(`--window-position=${Math.round(opts.x)},${Math.round(opts.y)}`);
   // As root the sandbox is off, and Chromium would show a warning bar about it.
   if (isRoot()) args.push('--test-type');
@@ -49,7 +49,8 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
     chromiumSandbox: !isRoot(),
     viewport: null,
     args,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // The window opens in app mode: no tabs, no address bar, nothing else to open.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
