@@ -109,6 +109,12 @@ describe('context menu and confirmation box in the window', () => {
     expect(await app.page.evaluate(() => (window as unknown as Win).settled !== undefined)).toBe(false);
     await app.page.press('Escape');
     expect(await answer()).toBe(false);
+
+    // A box that a page script took out of the document closes at the next key, unconfirmed.
+    await ask({ message: 'Delete?' });
+    await app.page.evaluate(() => document.querySelector('corvane-chrome')?.remove());
+    await app.page.press('Enter');
+    expect(await answer()).toBe(false);
   });
 
   it('sends the menu shortcuts to the page and answers no accent', async () => {

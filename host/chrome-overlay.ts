@@ -64,6 +64,7 @@ export function overlayScript(binding: string, mac: boolean): string {
   let pointer = { x: 0, y: 0 };
   const track = (e) => { if (e.isTrusted) pointer = { x: e.clientX, y: e.clientY }; };
   addEventListener('pointerdown', track, true);
+  addEventListener('pointerdown', (e) => { if (e.isTrusted && open && (!host || !host.isConnected)) close(); }, true);
   addEventListener('pointermove', track, true);
   addEventListener('contextmenu', track, true);
 
@@ -175,6 +176,8 @@ export function overlayScript(binding: string, mac: boolean): string {
     };
     const keys = (e) => {
       if (!e.isTrusted) return;
+      // Taken out of the document by someone else: it can no longer be seen, so it is closed.
+      if (!host || !host.isConnected) { close(); return; }
       e.stopPropagation();
       e.preventDefault();
       if (e.key === 'Escape') close();
@@ -229,6 +232,7 @@ export function overlayScript(binding: string, mac: boolean): string {
     buttons[opts.defaultId]?.focus();
     const keys = (e) => {
       if (!e.isTrusted) return;
+      if (!host || !host.isConnected) { close(); return; }
       e.stopPropagation();
       if (e.key === 'Escape') { e.preventDefault(); response = opts.cancelId; close(); }
       else if (e.key === 'Enter') {
