@@ -361,11 +361,16 @@ function summarise(entry: CacheEntry): FileSummary {
   const split = new Map<string, Map<string, { rows: Row[]; names: Names }>>();
   const bots = new Map<string, Names>();
   for (const r of entry.rows) {
-    const byBot = getOrCreate(split, r.engine ?? UNKNOWN_ENGINE, () => new Map<string, { rows: Row[]; names: Names }>());
-    const g = getOrCreate(byBot, r.bot, () => ({ rows: [] as Row[], names: new Names() }));
+    const ek = r.engine ?? UNKNOWN_ENGINE;
+    let byBot = split.get(ek);
+    if (byBot === undefined) split.set(ek, (byBot = new Map()));
+    let g = byBot.get(r.bot);
+    if (g === undefined) byBot.set(r.bot, (g = { rows: [], names: new Names() }));
     g.rows.push(r);
     g.names.add(r);
-    getOrCreate(bots, r.bot, () => new Names()).add(r);
+    let b = bots.get(r.bot);
+    if (b === undefined) bots.set(r.bot, (b = new Names()));
+    b.add(r);
   }
   const groups = new Map<string, Map<string, Group>>();
   for (const [ek, byBot] of split) {
