@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MessageItem } from '../../shared/ipc-contract';
+import { EVT, type MessageItem } from '../../shared/ipc-contract';
 import { FakeAccount, MEDIA_CHAT_ID, MEDIA_FILES, mediaChat, mediaSetup } from '../../test/fake-tdlib';
 import {
   contentFields,
@@ -526,8 +526,9 @@ describe('against the fake TDLib', () => {
   async function signedIn() {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-mapping-'));
     const account = new FakeAccount({ ...mediaSetup(), signedIn: true });
+    const events: { channel: string; payload: unknown }[] = [];
     const svc = new TdlibService(
-      () => {},
+      (channel, payload) => events.push({ channel, payload }),
       () => {},
       { userDataDir, clientFactory: account.factory() },
     );
@@ -550,7 +551,7 @@ describe('against the fake TDLib', () => {
       const answer = await svc.invoke({ _: 'getMessages', chat_id: MEDIA_CHAT_ID, message_ids: [...ids, 999 << 20] });
       return mapMessages(svc, chatId, await withMessageProperties(svc, chatId, answer.messages as RawTdMessage[]));
     };
-    return { account, svc, updates, page, downloadsAsked };
+    return { account, svc, updates, page, downloadsAsked, events };
   }
 
   const summary = (m: MessageItem) =>
@@ -623,6 +624,25 @@ describe('against the fake TDLib', () => {
     expect(again.filter((m) => m.image || m.file).every((m) => (m.image ?? m.file)!.url !== null)).toBe(true);
     expect(again.find((m) => m.id === String(2 << 20))?.linkPreview?.image).toEqual({ url: mediaUrl(done.find((u) => u.file.id === 501)?.file.local.path ?? ''), width: 90, height: 60 });
     expect(isServableMediaPath(pdf)).toBe(true);
+  });
+
+  it('hands the finished picture and file to the open chat of the message that awaited them', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { account, svc, page, events } = await signedIn();
+    account.holdDownloads = true;
+    svc.activeChatId = chatId;
+    const items = await page();
+    expect(items.find((m) => m.id === String(3 << 20))?.image?.url).toBeNull();
+    await account.settled();
+    events.length = 0;
+    account.finishDownloads();
+    await account.settled();
+    const ready = (channel: string) => events.filter((e) => e.channel === channel).map((e) => e.payload);
+    expect(ready(EVT.mediaReady)).toContainEqual({ chatId, id: String(3 << 20), image: { url: expect.stringContaining('chart.jpg'), width: 1280, height: 853 } });
+    expect(ready(EVT.fileReady)).toContainEqual({ chatId, id: String(13 << 20), url: expect.stringContaining('sticker.tgs') });
+    // Pictures and files of the page, each announced once; the preview thumbnail is not awaited.
+    expect(ready(EVT.mediaReady).length + ready(EVT.fileReady).length).toBe(13);
+    expect(svc.pendingMedia.size).toBe(0);
   });
 
   it('takes edit and delete rights from the message properties, false where the lookup fails', async () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { TdMethod } from '../../main/tdlib/client';
 import type * as Td from '../../main/tdlib/td';
-import type { FakeAccount, FakeFolder } from './account';
+import type { FakeAccount, FakeFolder, FakeMessage } from './account';
 import { moveChat, postMessage, readInbox, readOutbox, renameChat, setChatPhoto, setFolders, setForum } from './chats';
 
 export type ControlCommand = { op: string } & Record<string, unknown>;
@@ -23,7 +23,14 @@ export const controls: Record<string, (account: FakeAccount, command: ControlCom
     postMessage(
       account,
       Number(c.chatId),
-      { id: Number(c.id), date: Number(c.date ?? Math.floor(Date.now() / 1000)), text: String(c.text ?? ''), outgoing: c.outgoing === true },
+      {
+        id: Number(c.id),
+        date: Number(c.date ?? Math.floor(Date.now() / 1000)),
+        text: String(c.text ?? ''),
+        outgoing: c.outgoing === true,
+        // The rest of a message: content built as in content.ts, buttons, replies, reactions, ...
+        ...(typeof c.message === 'object' && c.message !== null ? (c.message as Partial<FakeMessage>) : {}),
+      },
       c.order === undefined ? undefined : String(c.order),
     ),
   renameChat: (account, c) => renameChat(account, Number(c.chatId), String(c.title ?? '')),
@@ -38,6 +45,11 @@ export const controls: Record<string, (account: FakeAccount, command: ControlCom
   setChatPhoto: (account, c) => setChatPhoto(account, Number(c.chatId), c.fileId === undefined ? undefined : Number(c.fileId)),
   setFolders: (account, c) => setFolders(account, (Array.isArray(c.folders) ? c.folders : []) as FakeFolder[]),
   setForum: (account, c) => setForum(account, Number(c.supergroupId), c.isForum === true),
+  // {"op":"holdDownloads"} keeps downloads in progress until {"op":"finishDownloads"}.
+  holdDownloads: (account, c) => {
+    account.holdDownloads = c.hold !== false;
+  },
+  finishDownloads: (account) => account.finishDownloads(),
   shortPages: (account, c) => account.shortPages(String(c.method) as TdMethod, Array.isArray(c.sizes) ? c.sizes.map(Number) : []),
 };
 
