@@ -2,15 +2,12 @@
 // together, once per process.
 import { EVT } from '../shared/ipc-contract';
 import { runDetached } from './background';
+import { CalendarService } from './calendar';
 import { SemanticService, type TdlibDelegate } from './semantic';
 import { TdlibService, type EmitFn, type NotifyFn } from './tdlib/service';
 
-export { TdlibService, SemanticService };
+export { TdlibService, SemanticService, CalendarService };
 
-/** Stand-in until the calendar-feed service lands. */
-export class CalendarService {
-  constructor(readonly userDataDir: string) {}
-}
 
 export type Services = { tdlib: TdlibService; semantic: SemanticService };
 
