@@ -73,7 +73,7 @@ export interface PropertiesContext {
 export type ContentFields = Pick<MessageItem, 'text' | 'kind' | 'image' | 'file' | 'linkPreview' | 'poll'>;
 
 const LOG = '[media]';
-/** Message pictures and files come before link-preview thumbnails. */
+// `downloadFile` priorities, 1 to 32; TDLib fetches higher ones first.
 const MEDIA_PRIORITY = 1;
 const PREVIEW_THUMB_PRIORITY = 3;
 const PREVIEW_DESCRIPTION_MAX = 300;
