@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { ANALYTICS_EVENTS, type AnalyticsEvent, type AuthInfo, type AuthState, type MainHandlers } from '../shared/ipc-contract';
-import { ANALYTICS_HOST, ANALYTICS_KEY } from '../shared/telemetry-settings';
+import { ANALYTICS_HOST, ANALYTICS_KEY, FEEDBACK_URL } from '../shared/telemetry-settings';
 import { BUILD_INFO } from '../shared/build-info';
 import { runDetached } from './background';
 import { readPrefsObject, writePrefsObject } from './prefs-file';
@@ -17,7 +17,6 @@ const ENV_KEY = process.env.CORVANE_ANALYTICS_KEY ?? '';
 const ENV_HOST = process.env.CORVANE_ANALYTICS_HOST ?? '';
 
 export const PREFS_FILE = 'usage-stats.json';
-export const FEEDBACK_URL = 'https://corvane.app/subscribe';
 
 export const BATCH_SIZE = 20;
 export const FLUSH_AFTER_MS = 10_000;

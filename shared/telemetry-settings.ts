@@ -9,5 +9,8 @@ export const CRASH_REPORT_DSN: string = baked?.crashDsn ?? '';
 export const ANALYTICS_KEY: string = baked?.analyticsKey ?? '';
 export const ANALYTICS_HOST: string = baked?.analyticsHost ?? '';
 
+/** The product site's subscribe form, which takes the no-Telegram survey's e-mail address. */
+export const FEEDBACK_URL = 'https://corvane.app/subscribe';
+
 /** URL scheme of the crash-report client's page-to-main transport; the page's policy admits it. */
 export const CRASH_TRANSPORT_SCHEME = 'corvane-crash';
