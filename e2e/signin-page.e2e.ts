@@ -4,12 +4,18 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EVT, type AuthInfo } from '../shared/ipc-contract';
-import { drawQr } from '../renderer/lib/qr';
+import QRCode from 'qrcode';
 import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
 
 // The sign-in screens driven as a person would, on the real main process with the fake TDLib.
 
 const CREDENTIALS = { OSTREL_TELEGRAM_API_ID: '12345', OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef' };
+
+/** The image the page must show for a link: 232 px, a quiet zone of 1, dark #12284b on white. */
+async function drawQr(link: string): Promise<string> {
+  const svg = await QRCode.toString(link, { type: 'svg', width: 232, margin: 1, errorCorrectionLevel: 'M', color: { dark: '#12284bff', light: '#ffffffff' } });
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
 
 type Batch = { api_key: string; batch: { event: string; properties: Record<string, unknown> }[] };
 

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { AuthInfo } from '../../shared/ipc-contract';
+import type { AuthInfo, AuthState } from '../../shared/ipc-contract';
 import { drawQr } from '../lib/qr';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
@@ -141,7 +141,8 @@ describe('screens by state', () => {
     ['loggingOut', 'Logging out…'],
     ['closed', 'Session closed — restarting…'],
     ['waitRegistration', 'This number has no Telegram account.'],
-    ['error', 'Working…'],
+    // A state this page does not know still gets a screen.
+    ['error' as AuthState, 'Working…'],
   ] as const)('%s shows a spinner with "%s" and no input', async (state, label) => {
     const { container } = await gate({ state, message: 'This number has no Telegram account yet.' });
     expect(container.querySelector('.signin-spinner')).not.toBeNull();
