@@ -93,6 +93,21 @@ describe('opening chats', () => {
     expect(store.getState()).toMatchObject({ topics: [], activeThreadId: null, messages: [msg('c1')] });
   });
 
+  it("a forum's late topic list is not shown once a plain chat is opened", async () => {
+    store.getState().setChats([chat('F', '1', 'Forum', { isForum: true }), chat('P', '2')]);
+    const slow = deferred<TopicSummary[]>();
+    bridge.answer('openChat', page('f1')).answer('getForumTopics', () => slow.promise);
+    const forum = openChat('F', deps());
+    await flush();
+    bridge.answer('openChat', page('p1'));
+    const plain = openChat('P', deps());
+    expect(store.getState().topics).toBeNull();
+    slow.resolve([topic('1', true)]);
+    await Promise.all([forum, plain]);
+    expect(store.getState()).toMatchObject({ activeChatId: 'P', topics: null, activeThreadId: null, messages: [msg('p1')] });
+    expect(bridge.callsOf('openTopic')).toEqual([]);
+  });
+
   it('a failure shows in the banner only while its chat is still open', async () => {
     bridge.answer('openChat', new Error('CHAT_INVALID'));
     await openChat('A', deps());

@@ -1,6 +1,8 @@
 import type { OstrelApi } from '../shared/ipc-contract';
 import { pageStorage, useStore, type AppStore } from './store';
 
+export { byOrderDesc, initials } from './lib/chatOrder';
+
 /** Page-storage key of the forum topic last opened in a chat. */
 export const topicKey = (chatId: string) => `ostrel-topic-${chatId}`;
 
