@@ -14,6 +14,7 @@ export { screen, type Display } from './screen';
 export { shell } from './shell';
 export { Notification, type NotificationOptions } from './notification';
 export { dialog } from './dialogs';
+export { userFiles } from './user-files';
 export { Menu, type MenuItem } from './menus';
 export { nativeTheme, type PopupCallbacks } from './chrome';
 

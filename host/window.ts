@@ -10,6 +10,7 @@ import { Menu } from './menus';
 import { launchBrowser } from './browser';
 import { grantedPermissionsFor } from './permissions';
 import { dispatchRequest } from './requests';
+import { userFiles } from './user-files';
 import { fulfillScheme, servePageFile, type Fulfilment } from './serve';
 import { schemeHandler } from './protocol';
 import { CRASH_TRANSPORT_SCHEME } from '../shared/telemetry-settings';
@@ -315,6 +316,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
       }
     } catch {}
     await this.cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    userFiles.remember(paths);
     await this.deliver({ k: 'paths', id, paths: Array.from(paths, (p) => p ?? '') }, contextId);
   }
 

@@ -1,6 +1,6 @@
-import { app, requests, type RequestSender } from '../host';
-import { IPC, type MainHandlers, type RequestKey } from '../shared/ipc-contract';
-import { analyticsHandlers } from './analytics';
+import { app, dialog, requests, userFiles, type RequestSender } from '../host';
+import { IPC, type MainHandlers, type OpenChatResult, type RequestKey } from '../shared/ipc-contract';
+import { analyticsHandlers, trackOnce } from './analytics';
 import { configStatus, setCredentials } from './config-store';
 import { openIfSafe } from './external';
 import { state } from './state';
@@ -59,5 +59,135 @@ export function registerIpc(): void {
   handle('submitCode', (code) => state.tdlib?.submitCode(code));
   handle('submitPassword', (password) => state.tdlib?.submitPassword(password));
   handle('logout', () => state.tdlib?.logout());
+
+  handle('loadChats', () => state.tdlib?.loadChats() ?? []);
+  handle('chatSetPinned', (chatId, pinned) => state.tdlib?.chatSetPinned(chatId, pinned));
+  handle('chatSetMuted', (chatId, muted, forSeconds) => state.tdlib?.chatSetMuted(chatId, muted, forSeconds));
+  handle('chatSetMarkedUnread', (chatId, marked) => state.tdlib?.chatSetMarkedUnread(chatId, marked));
+  handle('deleteChat', (chatId) => state.tdlib?.deleteChat(chatId));
+  handle('getFolders', () => state.tdlib?.getFolders() ?? []);
+  handle('getFolderChatIds', (folderId) => state.tdlib?.getFolderChatIds(folderId) ?? []);
+  handle('setChatArchived', (chatId, archived) => state.tdlib?.setChatArchived(chatId, archived));
+  handle('openChat', (chatId) => state.tdlib?.openChat(chatId) ?? emptyOpen());
+  handle('loadOlder', (chatId, fromMessageId) => state.tdlib?.loadOlder(chatId, fromMessageId) ?? []);
+  handle('loadAround', (chatId, messageId) => state.tdlib?.loadAround(chatId, messageId) ?? []);
+  handle('searchMessages', (chatId, query) => state.tdlib?.searchMessages(chatId, query) ?? []);
+  handle('searchGlobal', (query) => state.tdlib?.searchGlobal(query) ?? []);
+  handle('getPinnedMessage', (chatId) => state.tdlib?.getPinnedMessage(chatId) ?? null);
+  handle('getForumTopics', (chatId) => state.tdlib?.getForumTopics(chatId) ?? []);
+  handle('openTopic', (chatId, topicId) => state.tdlib?.openTopic(chatId, topicId) ?? emptyOpen());
+  handle('loadOlderTopic', (chatId, threadId, fromMessageId) => state.tdlib?.loadOlderTopic(chatId, threadId, fromMessageId) ?? []);
+  handle('viewMessage', (chatId, messageId) => state.tdlib?.viewMessage(chatId, messageId));
+  handle('markChatRead', (chatId) => state.tdlib?.markChatRead(chatId));
+
+  handle('send', (chatId, text, replyToMessageId, quoteText, threadId, scheduleAt) => {
+    // Recorded before the hand-over, whether or not the send then succeeds.
+    trackOnce('first_message_sent');
+    return state.tdlib?.sendMessage(chatId, text, replyToMessageId, quoteText, threadId, scheduleAt);
+  });
+  handle('editMessage', (chatId, messageId, text, isCaption) => state.tdlib?.editMessage(chatId, messageId, text, isCaption));
+  handle('forwardMessages', (fromChatId, messageIds, toChatId) => state.tdlib?.forwardMessages(fromChatId, messageIds, toChatId));
+  handle('deleteMessages', (chatId, ids, revoke) => state.tdlib?.deleteMessages(chatId, ids, revoke));
+  handle('pinMessage', (chatId, messageId) => state.tdlib?.pinMessage(chatId, messageId));
+  handle('unpinMessage', (chatId, messageId) => state.tdlib?.unpinMessage(chatId, messageId));
+  handle('toggleReaction', (chatId, messageId, emoji, add) => state.tdlib?.toggleReaction(chatId, messageId, emoji, add));
+  handle('votePoll', (chatId, messageId, optionIds) => state.tdlib?.votePoll(chatId, messageId, optionIds));
+  handle('getCommentThread', (chatId, messageId) => state.tdlib?.getCommentThread(chatId, messageId) ?? null);
+  handle('sendFiles', (chatId, paths, caption) => state.tdlib?.sendFiles(chatId, paths, caption));
+  handle('sendPastedImage', (chatId, bytes, mime, caption) => state.tdlib?.sendPastedImage(chatId, bytes, mime, caption));
+  handle('sendVoice', (chatId, bytes, mime, duration) => state.tdlib?.sendVoice(chatId, bytes, mime, duration));
+  handle('answerCallback', async (chatId, messageId, data) => {
+    const answer = (await state.tdlib?.answerCallback(chatId, messageId, data)) ?? { text: '', url: null };
+    if (answer.url) openIfSafe(answer.url);
+    return answer.text;
+  });
+
   handle('openUrl', (url) => openIfSafe(url));
+  handle('pickFiles', () => pickFiles());
+  // The host's permission rule grants audio capture to the page; there is no system prompt here.
+  handle('ensureMicAccess', () => true);
+
+  handleAll(beforeTheirServices());
+}
+
+function emptyOpen(): OpenChatResult {
+  return { messages: [], firstUnreadId: null, lastReadOutboxId: '0' };
+}
+
+/** The chosen paths are remembered: only files the user chose may be sent or uploaded. */
+async function pickFiles(): Promise<string[]> {
+  if (!state.win) return [];
+  const result = await dialog.showOpenDialog(state.win, { properties: ['openFile', 'multiSelections'] });
+  if (result.canceled) return [];
+  userFiles.remember(result.filePaths);
+  return result.filePaths;
+}
+
+/** Answers nothing; for the handlers whose answer is "nothing" until their service exists. */
+const nothing = <T>(): T => undefined as T;
+
+/**
+ * The handlers of the agent workspace, the account, scheduled messages, snippets, statistics,
+ * the semantic index, the calendar feeds and the media files: each answers what it answers
+ * before its service exists, until the service's operation is built and the line calls it.
+ */
+function beforeTheirServices(): Partial<MainHandlers> {
+  return {
+    getMe: () => ({ name: '', username: null, phone: null, photoUrl: null }),
+    getPeerProfile: () => null,
+    searchUsers: () => [],
+    getContacts: () => [],
+    startChat: () => nothing(),
+    createGroup: () => nothing(),
+    getChatMembers: () => [],
+    addChatMembers: () => undefined,
+    removeChatMember: () => undefined,
+    updateProfile: () => undefined,
+    setMyUsername: () => undefined,
+    setProfilePhoto: () => undefined,
+    getPrivacy: () => nothing(),
+    setPrivacy: () => undefined,
+    getSessions: () => [],
+    terminateSession: () => undefined,
+    terminateOtherSessions: () => undefined,
+    getPasswordState: () => nothing(),
+    setPassword: () => undefined,
+
+    broadcast: () => [],
+    getScheduled: () => [],
+    getAllScheduled: () => [],
+    scheduledSendNow: () => undefined,
+    scheduledReschedule: () => undefined,
+    scheduledDelete: () => undefined,
+    getSnippets: () => [],
+    saveSnippets: () => false,
+
+    getPendingActions: () => [],
+    getPendingCount: () => 0,
+    dismissPending: () => undefined,
+    setNotifyMode: () => undefined,
+    setSilentHumans: () => undefined,
+    getAgentOverview: () => [],
+    getBotCommands: () => [],
+    getMentions: () => [],
+    getAgentStats: () => ({ replies: {}, usage: {}, usageByEngine: {}, engines: [], limits: null, limitsByEngine: {} }),
+    getUsageSeries: () => [],
+    getMessageSeries: () => ({ days: [], capped: false }),
+    probeFeed: () => nothing(),
+
+    semanticStatus: () => ({ state: 'empty', indexedMessages: 0, modelReady: false }),
+    semanticBuild: () => undefined,
+    semanticQuery: () => [],
+    calFeeds: () => [],
+    calAddFeed: () => [],
+    calRemoveFeed: () => [],
+    calEvents: () => [],
+
+    openMedia: () => undefined,
+    previewMedia: () => undefined,
+    saveMedia: () => false,
+    saveMediaBatch: () => 0,
+    saveText: () => false,
+    exportChat: () => ({ saved: false, count: 0 }),
+  };
 }

@@ -1,5 +1,6 @@
 // Creates the services that outlive windows: the Telegram service and the semantic index, wired
 // together, once per process.
+import { userFiles } from '../host';
 import { EVT } from '../shared/ipc-contract';
 import { runDetached } from './background';
 import { CalendarService } from './calendar';
@@ -22,7 +23,7 @@ function semanticDelegate(tdlib: TdlibService): TdlibDelegate {
 }
 
 export function createServices(emit: EmitFn, notify: NotifyFn, userDataDir: string): Services {
-  const tdlib = new TdlibService(emit, notify, { userDataDir });
+  const tdlib = new TdlibService(emit, notify, { userDataDir, isUserFile: (p) => userFiles.has(p) });
   const semantic = new SemanticService(semanticDelegate(tdlib), userDataDir, (status) => emit(EVT.semanticProgress, status));
   tdlib.onBotMessage = (chatId, messageId, date, text) => {
     runDetached('[semantic]', semantic.appendLive(chatId, messageId, date, text));

@@ -6,6 +6,7 @@ import {
   EVT,
   type AuthInfo,
   type ChatSummary,
+  type CommentThreadTarget,
   type ConnectionState,
   type EventChannel,
   type EventKey,
@@ -28,6 +29,8 @@ import * as registry from './registry';
 import type { RawChat } from './registry';
 import type { RawTdMessage, TdReplyMarkup } from './td-types';
 import * as reading from './reading';
+import * as sending from './sending';
+import type { CallbackAnswer } from './sending';
 import type * as Td from './td';
 import * as topics from './topics';
 
@@ -45,6 +48,11 @@ export type TdlibServiceOptions = {
   userDataDir: string;
   /** Makes the TDLib client; by default the real one, or the test module's (see client.ts). */
   clientFactory?: TdClientFactory;
+  /**
+   * Whether a path from the page names a file that the user picked or dropped in this run; only
+   * those are sent or uploaded. Without it no path is.
+   */
+  isUserFile?: (path: string) => boolean;
 };
 
 export type PendingMedia = { chatId: string; messageId: string } & (
@@ -121,6 +129,7 @@ export class TdlibService {
   snippetsTarget: { chatId: number; messageId: number } | null = null;
 
   readonly dataDir: string;
+  readonly isUserFile: (path: string) => boolean;
   private clientFactory: TdClientFactory | undefined;
   private factoryLoad: Promise<TdClientFactory> | undefined;
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
@@ -132,6 +141,7 @@ export class TdlibService {
   ) {
     this.dataDir = path.join(options.userDataDir, 'tdlib-data');
     this.clientFactory = options.clientFactory;
+    this.isUserFile = options.isUserFile ?? (() => false);
   }
 
   emitEvent<K extends EventKey>(key: K, payload: EventPayload<K>): void {
@@ -401,6 +411,67 @@ export class TdlibService {
   /** Event `topics` for the chat 700 ms after the last call; one pending refresh per service. */
   scheduleTopicsRefresh(chatId: string): void {
     topics.scheduleTopicsRefresh(this, chatId);
+  }
+
+  // --- sending and message actions ------------------------------------------------------------
+
+  sendMessage(
+    chatId: string,
+    text: string,
+    replyToMessageId?: string,
+    quoteText?: string,
+    threadId?: string,
+    scheduleAt?: number,
+  ): Promise<void> {
+    return sending.sendMessage(this, chatId, text, replyToMessageId, quoteText, threadId, scheduleAt);
+  }
+
+  editMessage(chatId: string, messageId: string, text: string, isCaption?: boolean): Promise<void> {
+    return sending.editMessage(this, chatId, messageId, text, isCaption);
+  }
+
+  sendFiles(chatId: string, paths: string[], caption?: string): Promise<void> {
+    return sending.sendFiles(this, chatId, paths, caption);
+  }
+
+  sendPastedImage(chatId: string, bytes: Uint8Array, mime: string, caption?: string): Promise<void> {
+    return sending.sendPastedImage(this, chatId, bytes, mime, caption);
+  }
+
+  sendVoice(chatId: string, bytes: Uint8Array, mime: string, duration: number): Promise<void> {
+    return sending.sendVoice(this, chatId, bytes, mime, duration);
+  }
+
+  forwardMessages(fromChatId: string, messageIds: string[], toChatId: string): Promise<void> {
+    return sending.forwardMessages(this, fromChatId, messageIds, toChatId);
+  }
+
+  toggleReaction(chatId: string, messageId: string, emoji: string, add: boolean): Promise<void> {
+    return sending.toggleReaction(this, chatId, messageId, emoji, add);
+  }
+
+  answerCallback(chatId: string, messageId: string, data: string): Promise<CallbackAnswer> {
+    return sending.answerCallback(this, chatId, messageId, data);
+  }
+
+  votePoll(chatId: string, messageId: string, optionIds: number[]): Promise<void> {
+    return sending.votePoll(this, chatId, messageId, optionIds);
+  }
+
+  deleteMessages(chatId: string, ids: string[], revoke: boolean): Promise<void> {
+    return sending.deleteMessages(this, chatId, ids, revoke);
+  }
+
+  pinMessage(chatId: string, messageId: string): Promise<void> {
+    return sending.pinMessage(this, chatId, messageId);
+  }
+
+  unpinMessage(chatId: string, messageId: string): Promise<void> {
+    return sending.unpinMessage(this, chatId, messageId);
+  }
+
+  getCommentThread(chatId: string, messageId: string): Promise<CommentThreadTarget | null> {
+    return sending.getCommentThread(this, chatId, messageId);
   }
 
   private loadFactory(): Promise<TdClientFactory> {
