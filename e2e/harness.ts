@@ -126,7 +126,8 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     ...(opts.headless === false ? {} : { CORVANE_HEADLESS: '1' }),
     ...(opts.env ?? {}),
   };
-  const child = fork(MAIN, [], { cwd: path.dirname(userDataDir), env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  // No execArgv: a caller run through a loader (tsx) must not hand it to the built main process.
+  const child = fork(MAIN, [], { cwd: path.dirname(userDataDir), env, execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   let out = '';
   const waiters = new Set<() => void>();
   const onData = (chunk: Buffer): void => {
