@@ -46,7 +46,7 @@ describe('the window', () => {
     await app.page.evaluate(() => { location.href = 'mailto:someone@example.com'; });
     await app.page.evaluate(() => { location.href = 'http://example.com/away'; });
 
-    await until(() => opener.opened().length >= 5);
+    await until(() => opener.opened().length >= 5).catch(() => { throw new Error(`opened: ${opener.opened().join(", ")}\n${app!.output()}`); });
     await new Promise((r) => setTimeout(r, 300));
     expect(opener.opened().sort()).toEqual(
       ['tg://resolve?domain=corvane', 'https://example.org/new-window', 'https://example.net/popup', 'https://corvane.invalid.example.com/', 'http://example.com/away'].sort(),

@@ -1,11 +1,14 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, type CdpSession } from './cdp';
 import { hostSettings } from './settings';
 
 /**
- * Keeps Chromium off the network it has no business with: no background fetches, component or
- * extension updates, sync, first-run pages or QUIC probes.
+ * Keeps Chromium off the network it has no business with (no background fetches, component or
+ * extension updates, sync, first-run pages, QUIC probes, start-up queries to search engines) and
+ * keeps the window a desktop window: never throttled in the background, no keyring prompts.
  */
 const QUIET_FLAGS = [
   '--disable-background-networking',
@@ -14,10 +17,23 @@ const QUIET_FLAGS = [
   '--no-first-run',
   '--disable-quic',
   '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-breakpad',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--disable-search-engine-choice-screen',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-hang-monitor',
+  '--disable-client-side-phishing-detection',
+  // HTTPS upgrades would rewrite the http links the page hands to the system browser.
+  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,PrivacySandboxSettings4',
 ];
-// No --disable-features here: Chromium honours only the last one, and playwright-core's own list
-// already turns off HTTPS upgrades (which would rewrite the http links the page hands to the
-// system browser), media routing, optimisation hints and start-up queries to search engines.
 
 export type LaunchOptions = {
   profileDir: string;
@@ -27,36 +43,79 @@ export type LaunchOptions = {
   y?: number;
 };
 
-export type LaunchedBrowser = { context: BrowserContext; page: Page };
+export type LaunchedBrowser = {
+  process: ChildProcess;
+  connection: CdpConnection;
+  /** The window's page, attached. */
+  page: CdpSession;
+  targetId: string;
+};
 
 const isRoot = (): boolean => process.getuid?.() === 0;
 
 /**
- * Starts Chromium with one window, driven over the DevTools pipe (never a TCP port: any local
- * process could take over the signed-in account through one). The sandbox stays on unless we run
- * as root, where Chromium refuses to start with it.
+ * Starts Chromium with one window in app mode (no tabs, no address bar), driven over the DevTools
+ * pipe: never a TCP port, through which any local process could take over the signed-in account.
+ * The sandbox stays on unless we run as root, where Chromium refuses to start with it.
  */
 export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(opts.profileDir, 0o700);
-  const args = [...QUIET_FLAGS, '--app=data:text/html,', `--window-size=${Math.round(opts.width)},${Math.round(opts.height)}`];
+  const args = [
+    ...QUIET_FLAGS,
+    `--user-data-dir=${opts.profileDir}`,
+    '--remote-debugging-pipe',
+    `--window-size=${Math.round(opts.width)},${Math.round(opts.height)}`,
+  ];
   if (opts.x !== undefined && opts.y !== undefined) args.push(`--window-position=${Math.round(opts.x)},${Math.round(opts.y)}`);
-  // As root the sandbox is off, and Chromium would show a warning bar about it.
-  if (isRoot()) args.push('--test-type');
-  const context = await chromium.launchPersistentContext(opts.profileDir, {
-    executablePath: resolveExecutable(hostSettings.browser()),
-    headless: hostSettings.headless(),
-    chromiumSandbox: !isRoot(),
-    viewport: null,
-    args,
-    // The window opens in app mode: no tabs, no address bar, nothing else to open.
-    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+  if (hostSettings.headless()) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // As root the sandbox cannot run; --test-type hides the warning bar about it.
+  if (isRoot()) args.push('--no-sandbox', '--test-type');
+  args.push('--app=data:text/html,');
+
+  const child = spawn(resolveExecutable(hostSettings.browser()), args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page };
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (d: string) => {
+    if (stderr.length < 8192) stderr += d;
+  });
+  const killOnExit = (): void => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
+
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    const started = await Promise.race([
+      attachFirstPage(connection),
+      new Promise<never>((_, reject) => {
+        child.once('error', (err) => reject(err));
+        child.once('exit', (code) => reject(new Error(`Chromium exited (${code}) before its window opened: ${stderr.trim().slice(0, 500)}`)));
+        setTimeout(() => reject(new Error(`Chromium did not open its window within 30 s: ${stderr.trim().slice(0, 500)}`)), 30_000).unref();
+      }),
+    ]);
+    return { process: child, connection, ...started };
+  } catch (err) {
+    killOnExit();
+    throw err;
+  }
+}
+
+async function attachFirstPage(connection: CdpConnection): Promise<{ page: CdpSession; targetId: string }> {
+  const { browser } = connection;
+  const firstPage = new Promise<string>((resolve) => {
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') resolve(targetInfo.targetId);
+    });
+  });
+  await browser.send('Target.setDiscoverTargets', { discover: true });
+  const targetId = await firstPage;
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+  return { page: connection.session(sessionId), targetId };
 }
 
 /** A bare name is looked up on PATH, as a shell would, without running one. */

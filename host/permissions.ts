@@ -4,18 +4,18 @@
  * page origin alone. Every other origin, and every other permission, is refused.
  */
 
-/** Permission names as the desktop shell spells them, with the browser permissions they stand for. */
+/** Permission names as the desktop shell spells them, with Chromium's permissions they stand for. */
 const KNOWN: Record<string, string[]> = {
   // Audio capture only: the page records voice notes, it never uses the camera.
-  media: ['microphone'],
-  'clipboard-sanitized-write': ['clipboard-write'],
+  media: ['audioCapture'],
+  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
   // Full screen needs no grant in Chromium, only a user gesture.
   fullscreen: [],
-  'clipboard-read': ['clipboard-read'],
+  'clipboard-read': ['clipboardReadWrite'],
   notifications: ['notifications'],
   geolocation: ['geolocation'],
   midi: ['midi'],
-  'midiSysex': ['midi-sysex'],
+  midiSysex: ['midiSysex'],
 };
 
 let rule: (permission: string) => boolean = () => false;

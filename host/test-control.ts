@@ -39,21 +39,21 @@ async function run(cmd: string, args: unknown[]): Promise<unknown> {
     case 'fill':
       return await page.fill(String(a), String(b));
     case 'press':
-      return await page.keyboard.press(String(a));
+      return await page.press(String(a));
     case 'mouse': {
       // Input events at page coordinates, as a person's pointer would send them.
       const [, x, y] = args as [string, number, number];
-      if (a === 'move') return await page.mouse.move(x, y);
-      return await page.mouse.click(x, y);
+      if (a === 'move') return await page.mouseMove(x, y);
+      return await page.mouseClick(x, y);
     }
     case 'setInputFiles':
       return await page.setInputFiles(String(a), b as string[]);
     case 'screenshot':
-      return await page.screenshot({ path: String(a) });
+      return await page.screenshot(String(a));
     case 'reload':
       return await win.reload();
     case 'url':
-      return page.url();
+      return await page.url();
     case 'window':
       return { bounds: win.getBounds(), normalBounds: win.getNormalBounds(), maximized: win.isMaximized(), focused: win.isFocused() };
     case 'setBounds':

@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ChildProcess } from 'node:child_process';
 import { BRIDGE_BOOT_KEY, CRASH_FETCH_PATH, MEDIA_FETCH_PATH, fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
 import { app } from './app';
 import { overlayScript, parseOverlayMessage, type OverlayMessage } from './chrome-overlay';
 import { Menu } from './menus';
-import { launchBrowser } from './browser';
+import { launchBrowser, type LaunchedBrowser } from './browser';
+import type { CdpConnection, CdpSession } from './cdp';
+import { PageDriver } from './page-driver';
 import { grantedPermissionsFor } from './permissions';
 import { dispatchRequest } from './requests';
 import { userFiles } from './user-files';
@@ -91,13 +93,12 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   }
 
   static async create(opts: WindowOptions): Promise<BrowserWindow> {
-    const { context, page } = await launchBrowser({ profileDir: browserProfileDir(), width: opts.width, height: opts.height, x: opts.x, y: opts.y });
-    const cdp = await context.newCDPSession(page);
-    const win = new BrowserWindow(context, page, cdp, opts);
+    const launched = await launchBrowser({ profileDir: browserProfileDir(), width: opts.width, height: opts.height, x: opts.x, y: opts.y });
+    const win = new BrowserWindow(launched, opts);
     try {
       await win.attach(fs.readFileSync(opts.preload, 'utf8'));
     } catch (err) {
-      await context.close().catch(() => {});
+      await win.close();
       throw err;
     }
     return win;
@@ -126,23 +127,35 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private readonly minWidth: number;
   private readonly minHeight: number;
 
-  private constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
-    opts: WindowOptions,
-  ) {
+  private readonly browserProcess: ChildProcess;
+  private readonly connection: CdpConnection;
+  private readonly cdp: CdpSession;
+  private readonly targetId: string;
+
+  private constructor(launched: LaunchedBrowser, opts: WindowOptions) {
     super();
+    this.browserProcess = launched.process;
+    this.connection = launched.connection;
+    this.cdp = launched.page;
+    this.targetId = launched.targetId;
     this.minWidth = opts.minWidth ?? 0;
     this.minHeight = opts.minHeight ?? 0;
     this.bounds = { x: opts.x ?? 0, y: opts.y ?? 0, width: opts.width, height: opts.height };
     this.normalBounds = { ...this.bounds };
     windows.add(this);
-    this.removeCloser = app.addCloser(() => this.context.close());
-    context.on('close', () => this.markClosed());
-    page.on('close', () => this.markClosed());
+    this.removeCloser = app.addCloser(() => this.closeBrowser());
+    this.connection.onClosed(() => this.markClosed());
+    const { browser } = this.connection;
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (targetId === this.targetId) this.markClosed();
+    });
+    browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === this.cdp.id) this.markClosed();
+    });
     // A page of ours never gets a second window; anything that opens one anyway is closed.
-    context.on('page', (popup) => this.refusePopup(popup));
+    browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.targetId !== this.targetId) this.refusePopup(targetInfo.targetId, targetInfo.url);
+    });
   }
 
   private async attach(bridgeSource: string): Promise<void> {
@@ -185,13 +198,14 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bootLine + bridgeSource });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SCRIPT + '\n' + overlayScript(HOST_BINDING, process.platform === 'darwin'), worldName: HOST_WORLD });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    await this.context.grantPermissions(grantedPermissionsFor(PAGE_ORIGIN), { origin: PAGE_ORIGIN });
+    await this.connection.browser.send('Browser.grantPermissions', { origin: PAGE_ORIGIN, permissions: grantedPermissionsFor(PAGE_ORIGIN) as never });
 
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     this.windowId = windowId;
     await this.readBounds();
     try {
-      const screen = (await this.page.evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')) as Rectangle;
+      const { result } = await cdp.send('Runtime.evaluate', { expression: '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })', returnByValue: true });
+      const screen = result.value as Rectangle;
       updateDisplays([{ workArea: screen }]);
     } catch {}
   }
@@ -212,13 +226,18 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   async reload(): Promise<void> {
     this.hostNavigation = true;
-    await this.page.reload({ waitUntil: 'load' });
+    const loaded = this.cdp.waitFor('Page.loadEventFired');
+    await this.cdp.send('Page.reload');
+    await loaded;
   }
 
   private async navigate(url: string): Promise<void> {
     this.pageOrigin = new URL(url).origin;
     this.hostNavigation = true;
-    await this.page.goto(url, { waitUntil: 'load' });
+    const loaded = this.cdp.waitFor('Page.loadEventFired');
+    const { errorText } = await this.cdp.send('Page.navigate', { url });
+    if (errorText) throw new Error(`loading ${url} failed: ${errorText}`);
+    await loaded;
   }
 
   private onLoad(): void {
@@ -401,16 +420,23 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.openHandler = handler;
   }
 
-  private refusePopup(popup: Page): void {
-    if (popup === this.page) return;
-    const opened = popup.url();
+  private refusePopup(targetId: string, openedUrl: string): void {
+    const { browser } = this.connection;
+    let done = false;
     const close = (url: string): void => {
-      void popup.close().catch(() => {});
+      if (done) return;
+      done = true;
+      browser.off('Target.targetInfoChanged', onChange);
+      browser.send('Target.closeTarget', { targetId }).catch(() => {});
       if (url && url !== 'about:blank') this.openHandler(url);
     };
-    if (opened && opened !== 'about:blank') close(opened);
+    // A window opened blank learns its address a moment later.
+    const onChange = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }): void => {
+      if (targetInfo.targetId === targetId && targetInfo.url && targetInfo.url !== 'about:blank') close(targetInfo.url);
+    };
+    if (openedUrl && openedUrl !== 'about:blank') close(openedUrl);
     else {
-      popup.once('request', (r) => close(r.url()));
+      browser.on('Target.targetInfoChanged', onChange);
       setTimeout(() => close(''), 2000).unref();
     }
   }
@@ -512,7 +538,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   /** True while the page exists: the window is open and its page has not gone away. */
   isPageAlive(): boolean {
-    return !this.destroyed && !this.page.isClosed();
+    return !this.destroyed && !this.connection.closed;
   }
 
   maximize(): Promise<void> {
@@ -551,8 +577,19 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.context.close().catch(() => {});
+    await this.closeBrowser();
     this.markClosed();
+  }
+
+  /** Asks Chromium to close, and kills it when it has not gone within 2 s. */
+  private async closeBrowser(): Promise<void> {
+    const child = this.browserProcess;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    this.connection.browser.send('Browser.close').catch(() => {});
+    const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+    await exited;
+    clearTimeout(timer);
   }
 
   private markClosed(): void {
@@ -567,8 +604,8 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   }
 
   /** @internal The page, for the test-control channel only. */
-  pageForTests(): Page {
-    return this.page;
+  pageForTests(): PageDriver {
+    return new PageDriver(this.cdp);
   }
 }
 
