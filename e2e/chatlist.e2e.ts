@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const rowNames = () =>
+  [...document.querySelectorAll('.chatlist .chat-row .chat-name')].map((el) => el.textContent ?? '');
+
+async function waitForRows(expected: string[]) {
+  const page = app!.page;
+  try {
+    await page.waitForFunction(
+      (want: string) =>
+        JSON.stringify([...document.querySelectorAll('.chatlist .chat-row .chat-name')].map((el) => el.textContent)) === want,
+      [JSON.stringify(expected)],
+      { timeout: 10_000 },
+    );
+  } catch {
+    expect(await page.evaluate(rowNames)).toEqual(expected);
+  }
+}
+
+// The default fake account, already signed in: main list, two folders, one archived bot chat.
+it('shows the live chat list in order, by folder and archive, moves a chat up on a new message, opens it', async () => {
+  const work = tempDir('corvane-chatlist-');
+  const control = path.join(work, 'control.jsonl');
+  const log = path.join(work, 'requests.jsonl');
+  const scenario = path.join(work, 'scenario.json');
+  fs.writeFileSync(scenario, JSON.stringify({ signedIn: true }));
+  fs.writeFileSync(control, '');
+  app = await startApp({
+    env: {
+      CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),
+      CORVANE_FAKE_TDLIB_SCENARIO: scenario,
+      CORVANE_FAKE_TDLIB_CONTROL: control,
+      CORVANE_FAKE_TDLIB_LOG: log,
+      OSTREL_TELEGRAM_API_ID: '1',
+      OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
+    },
+  });
+  const { page } = app;
+  const send = (command: Record<string, unknown>) => fs.appendFileSync(control, `${JSON.stringify(command)}\n`);
+
+  await waitForRows(['My Drafts', 'Maria Lopez', 'Build Bot', 'Family', 'Agents Lab', 'Release Notes']);
+  expect(await page.evaluate(() => document.querySelector('.chatlist-footer')?.textContent)).toBe('7 chats');
+
+  await page.click('.folder-chips button:nth-child(1)');
+  await waitForRows(['Maria Lopez', 'Family']);
+  await page.click('.folder-chips button[title="Archived chats"]');
+  await waitForRows(['Weather Bot']);
+  await page.click('.folder-chips button[title="Archived chats"]');
+  await waitForRows(['My Drafts', 'Maria Lopez', 'Build Bot', 'Family', 'Agents Lab', 'Release Notes']);
+
+  // A key beyond a double's exact range still sorts as an integer.
+  send({ op: 'postMessage', chatId: -3001, id: 6 << 20, text: 'Dinner at <b>8</b>?', order: '9223372036854775000' });
+  await waitForRows(['Family', 'My Drafts', 'Maria Lopez', 'Build Bot', 'Agents Lab', 'Release Notes']);
+  const family = '.chat-row[data-chat-id="-3001"]';
+  await page.waitForFunction(
+    (sel: string) => document.querySelector(`${sel} .unread-badge`)?.textContent === '1',
+    [family],
+  );
+  expect(await page.evaluate((sel: string) => document.querySelector(`${sel} .chat-preview`)?.textContent, family)).toContain(
+    'Dinner at <b>8</b>?',
+  );
+
+  await page.click(family);
+  await page.waitForFunction((sel: string) => document.querySelector(sel)?.classList.contains('active') === true, [family]);
+  await expect
+    .poll(() => fs.readFileSync(log, 'utf8').split('\n').filter((l) => l.includes('"openChat"') && l.includes('-3001')).length, {
+      timeout: 10_000,
+    })
+    .toBeGreaterThan(0);
+});
