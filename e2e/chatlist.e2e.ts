@@ -49,12 +49,14 @@ it('shows the live chat list in order, by folder and archive, moves a chat up on
   const send = (command: Record<string, unknown>) => fs.appendFileSync(control, `${JSON.stringify(command)}\n`);
 
   await waitForRows(['My Drafts', 'Maria Lopez', 'Build Bot', 'Family', 'Agents Lab', 'Release Notes']);
-  expect(await page.evaluate(() => document.querySelector('.chatlist-footer')?.textContent)).toBe('7 chats');
+  // The archive is loaded when it is first shown.
+  expect(await page.evaluate(() => document.querySelector('.chatlist-footer')?.textContent)).toBe('6 chats');
 
   await page.click('.folder-chips button:nth-child(1)');
   await waitForRows(['Maria Lopez', 'Family']);
   await page.click('.folder-chips button[title="Archived chats"]');
   await waitForRows(['Weather Bot']);
+  if (process.env.CHATLIST_SHOT) await page.screenshot(process.env.CHATLIST_SHOT);
   await page.click('.folder-chips button[title="Archived chats"]');
   await waitForRows(['My Drafts', 'Maria Lopez', 'Build Bot', 'Family', 'Agents Lab', 'Release Notes']);
 
