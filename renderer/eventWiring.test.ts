@@ -140,13 +140,13 @@ describe('viewed reporting', () => {
 describe('sending', () => {
   it('a confirmed send takes its final id and shows sent', () => {
     start('1', [msg('tmp', { outgoing: true, status: 'sending' })]);
-    bridge.emit('messageIdChanged', { chatId: '1', oldId: 'tmp', newId: '77' });
+    bridge.emit('messageIdChanged', { chatId: '1', oldId: 'tmp', newId: '77', status: 'sent' });
     expect(store.getState().messages).toEqual([msg('77', { outgoing: true, status: 'sent', text: 'mtmp' })]);
   });
 
   it('a failed send shows failed: its id change is followed by the failure text', () => {
     start('1', [msg('tmp', { outgoing: true, status: 'sending' })]);
-    bridge.emit('messageIdChanged', { chatId: '1', oldId: 'tmp', newId: '78' });
+    bridge.emit('messageIdChanged', { chatId: '1', oldId: 'tmp', newId: '78', status: 'failed' });
     bridge.emit('error', 'Message failed to send: PEER_FLOOD');
     expect(store.getState().messages[0]).toMatchObject({ id: '78', status: 'failed' });
     expect(store.getState().error).toBe('Message failed to send: PEER_FLOOD');
@@ -160,7 +160,7 @@ describe('sending', () => {
     }],
   ])('stays sent when %s', (_n, act) => {
     start('1', [msg('tmp', { outgoing: true, status: 'sending' })]);
-    bridge.emit('messageIdChanged', { chatId: '1', oldId: 'tmp', newId: '79' });
+    bridge.emit('messageIdChanged', { chatId: '1', oldId: 'tmp', newId: '79', status: 'sent' });
     act();
     expect(store.getState().messages[0].status).toBe('sent');
   });

@@ -21,9 +21,9 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
   let stopped = false;
   let backstop: ReturnType<typeof setTimeout> | null = null;
 
-  // The main process sends a failed send's id change and then, as the very next event, its
-  // error text; the id change alone carries no outcome. So the id change is remembered until
-  // the next event arrives, and a send-failure error right after it marks that message failed.
+  // The id change carries the send's outcome. A failed send's error text follows it as the very
+  // next event; the id change is remembered until the next event arrives so that a send-failure
+  // error right after it marks that message failed too.
   let lastIdChange: { chatId: string; newId: string } | null = null;
 
   function on<P>(subscribe: (cb: (payload: P) => void) => Unsubscribe, handle: (payload: P) => void) {
@@ -136,9 +136,9 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
     }
   });
   onChat(api.onReadOutbox, (e) => s().setReadOutbox(e.lastReadOutboxId));
-  onChat(api.onMessageIdChanged, ({ chatId, oldId, newId }) => {
+  onChat(api.onMessageIdChanged, ({ chatId, oldId, newId, status }) => {
     s().changeMessageId(oldId, newId);
-    s().patchMessage(newId, { status: 'sent' });
+    s().patchMessage(newId, { status });
     lastIdChange = { chatId, newId };
   });
   onChat(api.onMediaReady, (e) => s().patchMessage(e.id, { image: e.image }));

@@ -624,6 +624,8 @@ export type MessageIdChangedEvent = {
   chatId: string;
   oldId: string;
   newId: string;
+  /** How the send ended: a failed message stays on screen under its new id, marked failed. */
+  status: 'sent' | 'failed';
 };
 
 export type MessagesDeletedEvent = {

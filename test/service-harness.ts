@@ -15,7 +15,11 @@ export type Harness = Awaited<ReturnType<typeof signedIn>>;
  * A service whose client is ready and whose first chat load is over. `wrap` may stand between
  * the service and the fake client. Call `dispose` when done.
  */
-export async function signedIn(setup: AccountSetup, wrap?: (factory: TdClientFactory) => TdClientFactory) {
+export async function signedIn(
+  setup: AccountSetup,
+  wrap?: (factory: TdClientFactory) => TdClientFactory,
+  options: { isUserFile?: (path: string) => boolean } = {},
+) {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-svc-'));
   const account = new FakeAccount({ users: [], ...setup, signedIn: true });
   const events: { key: EventKey; payload: unknown }[] = [];
@@ -24,6 +28,7 @@ export async function signedIn(setup: AccountSetup, wrap?: (factory: TdClientFac
   const svc = new TdlibService((channel, payload) => events.push({ key: byChannel.get(channel)!, payload }), () => {}, {
     userDataDir,
     clientFactory: wrap ? wrap(factory) : factory,
+    ...options,
   });
   svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
   await svc.start();

@@ -264,17 +264,17 @@ describe('conversation events', () => {
 describe('send outcomes', () => {
   const sent = (chat_id: number, id: number) => ({ id, chat_id, date: 1, content: text('x'), is_outgoing: true });
 
-  it('swaps ids in the open chat, with the error text after a failure', () => {
+  it('swaps ids in the open chat with the outcome, and the error text after a failure', () => {
     known();
     h.svc.activeChatId = '2001';
     update({ _: 'updateMessageSendSucceeded', message: sent(2001, 300), old_message_id: 1 });
     update({ _: 'updateMessageSendFailed', message: sent(2001, 301), old_message_id: 2, error: { _: 'error', code: 400, message: 'CHAT_WRITE_FORBIDDEN' } });
     update({ _: 'updateMessageSendFailed', message: sent(2001, 302), old_message_id: 3, error: { _: 'error', code: 500 } });
     expect(h.events.map((e) => [e.key, e.payload])).toEqual([
-      ['messageIdChanged', { chatId: '2001', oldId: '1', newId: '300' }],
-      ['messageIdChanged', { chatId: '2001', oldId: '2', newId: '301' }],
+      ['messageIdChanged', { chatId: '2001', oldId: '1', newId: '300', status: 'sent' }],
+      ['messageIdChanged', { chatId: '2001', oldId: '2', newId: '301', status: 'failed' }],
       ['error', 'Message failed to send: CHAT_WRITE_FORBIDDEN'],
-      ['messageIdChanged', { chatId: '2001', oldId: '3', newId: '302' }],
+      ['messageIdChanged', { chatId: '2001', oldId: '3', newId: '302', status: 'failed' }],
       ['error', 'Message failed to send: unknown error'],
     ]);
   });

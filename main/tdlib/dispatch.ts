@@ -127,7 +127,7 @@ function onSendOutcome(svc: TdlibService, message: RawTdMessage, oldId: number |
   const oldIdText = idText(oldId);
   const newId = idText(message.id);
   if (isOpen(svc, chatId)) {
-    svc.emitEvent('messageIdChanged', { chatId, oldId: oldIdText, newId });
+    svc.emitEvent('messageIdChanged', { chatId, oldId: oldIdText, newId, status: failure ? 'failed' : 'sent' });
     if (failure) svc.emitEvent('error', `Message failed to send: ${failure.message || 'unknown error'}`);
   }
   const target = svc.snippetsTarget;

@@ -5,6 +5,7 @@ import type { TdMethod } from '../../main/tdlib/client';
 import type * as Td from '../../main/tdlib/td';
 import type { FakeAccount, FakeFolder, FakeMessage } from './account';
 import { moveChat, postMessage, readInbox, readOutbox, renameChat, setChatPhoto, setFolders, setForum } from './chats';
+import { answerCallbacks, holdSends, rejectQuotes, releaseSends } from './sending';
 
 export type ControlCommand = { op: string } & Record<string, unknown>;
 
@@ -18,6 +19,11 @@ export const controls: Record<string, (account: FakeAccount, command: ControlCom
     account.fail(String(c.method) as TdMethod, { code: Number(c.code ?? 400), message: String(c.message ?? '') }, Number(c.times ?? 1)),
   hang: (account, c) => account.hang(String(c.method) as TdMethod, c.times === undefined ? Infinity : Number(c.times)),
   clearFaults: (account) => account.clearFaults(),
+  holdSends: (account) => holdSends(account),
+  releaseSends: (account, c) =>
+    releaseSends(account, c.failMessage === undefined ? {} : { fail: { code: Number(c.code ?? 400), message: String(c.failMessage) } }),
+  rejectQuotes: (account, c) => rejectQuotes(account, Number(c.times ?? 1)),
+  answerCallback: (account, c) => answerCallbacks(account, String(c.data), { text: String(c.text ?? ''), url: String(c.url ?? '') }),
   // Chats, lists and folders changing elsewhere, e.g. {"op":"moveChat","chatId":1001,"list":"archive"}.
   postMessage: (account, c) =>
     postMessage(

@@ -6,3 +6,4 @@ import './files';
 import './history';
 import './topics';
 import './messages';
+import './sending';
