@@ -1,0 +1,56 @@
+import { beforeEach, expect, it, vi } from 'vitest';
+import { act, render } from '@testing-library/react';
+import type { ChatSummary } from '../../shared/ipc-contract';
+import type * as ChatOrder from '../lib/chatOrder';
+import { useStore } from '../store';
+import { FakeBridge, flush } from '../test/fakeBridge';
+import { ChatList } from './ChatList';
+
+// Counts row renders: every row without a photo draws its initials once per render.
+const drawn = vi.hoisted(() => ({ names: [] as string[] }));
+vi.mock('../lib/chatOrder', async (importActual) => {
+  const actual = await importActual<typeof ChatOrder>();
+  return {
+    ...actual,
+    initials: (title: string) => {
+      drawn.names.push(title);
+      return actual.initials(title);
+    },
+  };
+});
+
+const chat = (i: number, extra: Partial<ChatSummary> = {}): ChatSummary => ({
+  id: String(i),
+  title: `c${i}`,
+  unreadCount: 0,
+  lastMessage: `m${i}`,
+  order: String(10_000 - i),
+  isBot: false,
+  isOwnedBot: false,
+  photoUrl: null,
+  isMuted: false,
+  isPinned: false,
+  isMarkedUnread: false,
+  ...extra,
+});
+
+beforeEach(() => {
+  useStore.setState(useStore.getInitialState(), true);
+  new FakeBridge().install();
+});
+
+it('draws only the rows in view of 5,000 chats, and redraws only the row whose summary changed', async () => {
+  act(() => useStore.getState().setChats(Array.from({ length: 5_000 }, (_, i) => chat(i))));
+  const { container } = render(<ChatList />);
+  await act(flush);
+  const rows = container.querySelectorAll('.chat-row').length;
+  expect(rows).toBeGreaterThan(5);
+  expect(rows).toBeLessThan(100);
+
+  drawn.names = [];
+  // A chat-list event: every record is new, one of them changed.
+  act(() =>
+    useStore.getState().setChats(Array.from({ length: 5_000 }, (_, i) => chat(i, i === 3 ? { unreadCount: 2 } : {}))),
+  );
+  expect(drawn.names).toEqual(['c3']);
+});
