@@ -48,6 +48,17 @@ function keyFor(name: string, shift: boolean): Key {
   throw new Error(`unknown key "${name}"`);
 }
 
+/**
+ * A page expression for the first element matching `selector`: a CSS selector, optionally ending
+ * in `:has-text("…")`, which keeps only elements whose text contains the given text.
+ */
+export function findExpression(selector: string): string {
+  const m = /^(.*?):has-text\((["'])(.*)\2\)$/.exec(selector);
+  if (!m) return `document.querySelector(${JSON.stringify(selector)})`;
+  const base = JSON.stringify(m[1].trim() || '*');
+  return `Array.from(document.querySelectorAll(${base})).find((e) => (e.textContent ?? '').includes(${JSON.stringify(m[3])})) ?? null`;
+}
+
 export class PageDriver {
   constructor(private readonly cdp: CdpSession) {}
 
@@ -70,7 +81,7 @@ export class PageDriver {
     const started = Date.now();
     for (;;) {
       const box = (await this.evaluate(`(() => {
-        const el = document.querySelector(${JSON.stringify(selector)});
+        const el = ${findExpression(selector)};
         if (!el) return null;
         el.scrollIntoView({ block: 'center', inline: 'center' });
         const r = el.getBoundingClientRect();
@@ -104,7 +115,7 @@ export class PageDriver {
   async fill(selector: string, value: string): Promise<void> {
     await this.centre(selector);
     await this.evaluate(`(() => {
-      const el = document.querySelector(${JSON.stringify(selector)});
+      const el = ${findExpression(selector)};
       el.focus();
       if (typeof el.select === 'function') el.select();
       else document.execCommand('selectAll');
@@ -135,7 +146,7 @@ export class PageDriver {
   }
 
   async setInputFiles(selector: string, files: string[]): Promise<void> {
-    const { result } = await this.cdp.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})` });
+    const { result } = await this.cdp.send('Runtime.evaluate', { expression: `${findExpression(selector)}` });
     if (!result.objectId) throw new Error(`no element matches ${selector}`);
     await this.cdp.send('DOM.setFileInputFiles', { files, objectId: result.objectId });
   }

@@ -64,7 +64,7 @@ describe('sendMessage', () => {
     },
   ])('sends $name', async ({ args, request }) => {
     await open();
-    await h!.svc.sendMessage(String(CHAT), ...args);
+    await (h!.svc.sendMessage as (...a: unknown[]) => Promise<void>)(String(CHAT), ...args);
     expect(sends()).toEqual([request]);
   });
 
