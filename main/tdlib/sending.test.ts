@@ -41,18 +41,20 @@ function pick(name: string): string {
   return file;
 }
 
+type SendArgs = [text: string, replyTo?: string, quote?: string, topic?: string, at?: number];
+
 const sends = () => h!.account.requestsOf('sendMessage');
 
 describe('sendMessage', () => {
   it.each([
     {
       name: 'a plain text, blanks kept and nothing parsed',
-      args: ['  **hi** _there_  '] as const,
+      args: ['  **hi** _there_  '] as SendArgs,
       request: { _: 'sendMessage', chat_id: CHAT, input_message_content: { _: 'inputMessageText', text: { _: 'formattedText', text: '  **hi** _there_  ', entities: [] } } },
     },
     {
       name: 'a reply into a topic at a send time',
-      args: ['yes', '20', undefined, '7', 1_900_000_000] as const,
+      args: ['yes', '20', undefined, '7', 1_900_000_000] as SendArgs,
       request: {
         _: 'sendMessage',
         chat_id: CHAT,
