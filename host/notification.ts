@@ -26,7 +26,9 @@ export class Notification extends EventEmitter<{ click: []; show: []; failed: [E
     const args = ['--app-name=Corvane', '--action=default=Open', '--wait'];
     if (this.opts.icon) args.push(`--icon=${this.opts.icon}`);
     if (!this.opts.silent) args.push('--hint=string:sound-name:message-new-instant');
-    args.push('--', this.opts.title, this.opts.body);
+    // Notification servers read the body as markup: a message's "<a href=...>" or "<img>" must
+    // show as text.
+    args.push('--', this.opts.title, escapeBodyMarkup(this.opts.body));
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
     let out = '';
     child.stdout.setEncoding('utf8');
@@ -38,6 +40,10 @@ export class Notification extends EventEmitter<{ click: []; show: []; failed: [E
     });
     child.unref();
   }
+}
+
+export function escapeBodyMarkup(body: string): string {
+  return body.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function notifier(): string | undefined {

@@ -241,7 +241,7 @@ describe('conversation events', () => {
     const markup = { _: 'replyMarkupInlineKeyboard', rows: [] };
     update({ _: 'updateMessageEdited', chat_id: 2001, message_id: 9, edit_date: 5, reply_markup: markup });
     expect(track).toHaveBeenCalledWith('2001', '9', markup);
-    expect(h.events).toEqual([]);
+    expect(keys()).toEqual(['pendingCount']);
   });
 
   it('sends read ticks for the open chat, also when the registry lacks it', async () => {

@@ -16,6 +16,7 @@ import {
   type MessageItem,
   type MessageSeries,
   type OpenChatResult,
+  type PendingAction,
   type PrivacyKey,
   type ReplyStats,
   type TopicSummary,
@@ -25,6 +26,8 @@ import * as auth from './auth';
 import { loadClientFactory, type TdClient, type TdClientFactory, type TdMethod, type TdRequest, type TdResult } from './client';
 import { dispatchUpdate } from './dispatch';
 import { NotConnectedError, stringifyErr } from './errors';
+import * as policy from './notify';
+import * as pending from './pending';
 import * as registry from './registry';
 import type { RawChat } from './registry';
 import type { RawTdMessage, TdReplyMarkup } from './td-types';
@@ -337,29 +340,63 @@ export class TdlibService {
     return registry.getFolderChatIds(this, folderId);
   }
 
-  // --- hooks of the update dispatch that other concerns fill -------------------------------
+  // --- pending decisions and notifications -------------------------------------------------
+
+  /** Every recent chat's pending decision or suggestion, newest first; rebuilds the badge. */
+  getPendingActions(): Promise<PendingAction[]> {
+    return pending.getPendingActions(this);
+  }
+
+  getPendingCount(): Promise<number> {
+    return pending.getPendingCount(this);
+  }
+
+  dismissPending(chatId: string, messageId: string): void {
+    pending.dismissPending(this, chatId, messageId);
+  }
 
   /** Looks up every chat's pending decision again; run a few times after sign-in. */
   refreshPendingSeed(): Promise<void> {
-    return Promise.resolve();
+    return pending.refreshPendingSeed(this);
+  }
+
+  emitPendingCount(): void {
+    pending.emitPendingCount(this);
+  }
+
+  /** Anything but the three mode names is ignored. */
+  setNotifyMode(mode: unknown): void {
+    if ((policy.NOTIFY_MODES as readonly unknown[]).includes(mode)) this.notifyMode = mode as NotifyMode;
+  }
+
+  setSilentHumans(on: boolean): void {
+    this.silentHumans = on;
   }
 
   /** The notification policy for an incoming message, in any chat. */
-  maybeNotify(_message: RawTdMessage, _chatId: string): Promise<void> {
-    return Promise.resolve();
+  maybeNotify(message: RawTdMessage, chatId: string): Promise<void> {
+    return policy.maybeNotify(this, message, chatId);
   }
 
   /** Live tracking of pending decisions: a new message in any chat. */
-  trackPendingMessage(_message: RawTdMessage, _chatId: string): void {}
+  trackPendingMessage(message: RawTdMessage, chatId: string): void {
+    pending.trackPendingMessage(this, message, chatId);
+  }
 
   /** Live tracking of pending decisions: a message's keyboard was edited. */
-  trackPendingEdit(_chatId: string, _messageId: string, _markup: TdReplyMarkup | undefined): void {}
+  trackPendingEdit(chatId: string, messageId: string, markup: TdReplyMarkup | undefined): void {
+    pending.trackPendingEdit(this, chatId, messageId, markup);
+  }
 
   /** Live tracking of pending decisions: messages were deleted. */
-  trackPendingDelete(_chatId: string, _messageIds: readonly string[]): void {}
+  trackPendingDelete(chatId: string, messageIds: readonly string[]): void {
+    pending.trackPendingDelete(this, chatId, messageIds);
+  }
 
   /** An incoming call's state changed: announced once per call. */
-  notifyCall(_call: Td.call): void {}
+  notifyCall(call: Td.call): void {
+    runDetached('[notify]', policy.notifyCall(this, call));
+  }
 
   // --- reading, search, topics and read marks ----------------------------------------------
 

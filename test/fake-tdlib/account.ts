@@ -104,7 +104,11 @@ export type FakeChat = {
   topics?: FakeTopic[];
   /** A channel's discussion group. */
   discussionChatId?: number;
+  /** Server-side scheduled messages, in any order. */
+  scheduled?: FakeScheduled[];
 };
+
+export type FakeScheduled = { id: number; sendDate: number; text: string };
 
 /** A forum topic; `id` and `name` may be left out to model TDLib entries that lack them. */
 export type FakeTopic = {

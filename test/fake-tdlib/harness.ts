@@ -14,6 +14,8 @@ export type Harness = {
   svc: TdlibService;
   userDataDir: string;
   events: { key: EventKey; payload: unknown }[];
+  /** Desktop notifications asked for, in order. */
+  notifications: { title: string; body: string; chatId?: string }[];
   of<K extends EventKey>(key: K): EventPayload<K>[];
   /** Delivers what the fake queued, then moves the clock on by `ms` (enough for a held chat list). */
   settle(ms?: number): Promise<void>;
@@ -26,10 +28,11 @@ export function serviceHarness(setup: AccountSetup = {}): Harness {
   const account = new FakeAccount(setup);
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-svc-'));
   const events: Harness['events'] = [];
+  const notifications: Harness['notifications'] = [];
   const byChannel = new Map(Object.entries(EVT).map(([key, channel]) => [channel, key as EventKey]));
   const svc = new TdlibService(
     (channel, payload) => events.push({ key: byChannel.get(channel)!, payload }),
-    () => {},
+    (title, body, chatId) => notifications.push(chatId === undefined ? { title, body } : { title, body, chatId }),
     { userDataDir, clientFactory: account.factory() },
   );
   svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
@@ -44,6 +47,7 @@ export function serviceHarness(setup: AccountSetup = {}): Harness {
     svc,
     userDataDir,
     events,
+    notifications,
     of,
     settle,
     lastChats: () => of('chats').at(-1) ?? [],

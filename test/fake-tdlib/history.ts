@@ -46,6 +46,11 @@ function asMessages(account: FakeAccount, chat: FakeChat, page: readonly FakeMes
   return { _: 'messages', total_count: page.length, messages: page.map((m) => tdMessage(account, chat, m)) };
 }
 
+function senderOf(account: FakeAccount, chat: FakeChat, m: FakeMessage): number | undefined {
+  if (m.senderChatId !== undefined || chat.kind === 'channel') return undefined;
+  return m.outgoing ? account.me.id : (m.senderUserId ?? chat.userId);
+}
+
 function matches(message: FakeMessage, query: string): boolean {
   return query === '' || message.text.toLowerCase().includes(query.toLowerCase());
 }
@@ -100,7 +105,10 @@ defineHandlers({
     client.requireReady();
     const chat = chatOf(account, request.chat_id);
     const pinnedOnly = request.filter?._ === 'searchMessagesFilterPinned';
-    const found = chat.messages.filter((m) => matches(m, request.query ?? '') && (!pinnedOnly || m.isPinned));
+    const sender = request.sender_id?._ === 'messageSenderUser' ? request.sender_id.user_id : undefined;
+    const found = chat.messages.filter(
+      (m) => matches(m, request.query ?? '') && (!pinnedOnly || m.isPinned) && (sender === undefined || senderOf(account, chat, m) === sender),
+    );
     const page = historyPage(account, 'searchChatMessages', found, request);
     const last = page[page.length - 1];
     const more = last !== undefined && found.some((m) => m.id < last.id);

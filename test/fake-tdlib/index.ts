@@ -21,6 +21,7 @@ export type {
   FakeForward,
   FakeMessage,
   FakeReaction,
+  FakeScheduled,
   FakeTopic,
   FakeUser,
   LoggedRequest,

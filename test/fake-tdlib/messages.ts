@@ -56,6 +56,26 @@ defineHandlers({
     return { _: 'messages', total_count: messages.filter(Boolean).length, messages } as unknown as Td.messages;
   },
 
+  getRepliedMessage: ({ account, client }, { chat_id, message_id }) => {
+    client.requireReady();
+    const { chat, message } = find(account, chat_id, message_id);
+    const replied = message?.replyTo && message.replyTo.chatId === undefined ? chat.messages.find((m) => m.id === message.replyTo?.messageId) : undefined;
+    if (!replied) tdFail(404, 'Not Found');
+    return tdMessage(account, chat, replied, client);
+  },
+
+  // Newest id first, as TDLib lists them.
+  getChatScheduledMessages: ({ account, client }, { chat_id }) => {
+    client.requireReady();
+    const { chat } = find(account, chat_id, undefined);
+    const scheduled = [...(chat.scheduled ?? [])].sort((a, b) => b.id - a.id);
+    const messages = scheduled.map((s) => ({
+      ...tdMessage(account, chat, { id: s.id, date: 0, text: s.text, outgoing: true }, client),
+      scheduling_state: { _: 'messageSchedulingStateSendAtDate', send_date: s.sendDate },
+    }));
+    return { _: 'messages', total_count: messages.length, messages } as unknown as Td.messages;
+  },
+
   getMessageProperties: ({ account, client }, { chat_id, message_id }) => {
     client.requireReady();
     const { chat, message } = find(account, chat_id, message_id);
