@@ -281,7 +281,9 @@ export function ChatList() {
 
       {!isSearching ? (
         visible.length > 0 ? (
-          <ChatRows chats={visible} activeChatId={activeChatId} onOpen={open} onMenu={onMenu} />
+          <ChatRows
+            key={`${String(activeFolder)}:${String(vornOnly)}:${String(silentHumans)}`}
+            chats={visible} activeChatId={activeChatId} onOpen={open} onMenu={onMenu} />
         ) : (
           <div className="chat-rows chat-empty">
             {vornOnly && chats.length > 0 ? 'No bots you own yet.' : 'Loading your chats…'}
