@@ -1,0 +1,120 @@
+// A conversation through the real page context: the bridge's requests reach the real handlers
+// and the Telegram service over the fake TDLib, and its events come back in order.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import type { AccountSetup } from '../test/fake-tdlib';
+import type { MessageIdChangedEvent, NewMessageEvent, OstrelApi } from '../shared/ipc-contract';
+import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const CHAT = -5001;
+const QUOTED = 'Ship the **beta** on Friday, not Monday';
+
+type Seen = { newMessages: NewMessageEvent[]; idChanges: MessageIdChangedEvent[] };
+/** The page's global object as these checks use it. */
+type Page = { ostrel: OstrelApi; seen?: Seen };
+
+it('opens a chat, loads older messages, sends a reply with an exact quote and sees its final id', async () => {
+  const work = tempDir('corvane-conversation-');
+  const control = path.join(work, 'control.jsonl');
+  const log = path.join(work, 'requests.jsonl');
+  const scenario = path.join(work, 'scenario.json');
+  const setup: AccountSetup = {
+    signedIn: true,
+    chats: [
+      {
+        id: CHAT,
+        title: 'Design Review',
+        kind: 'supergroup',
+        supergroupId: 5001,
+        order: '100',
+        messages: Array.from({ length: 60 }, (_, i) => ({
+          id: (i + 1) * 10,
+          date: 1_767_000_000 + i,
+          text: i === 44 ? QUOTED : `note ${i + 1}`,
+          ...(i === 44
+            ? { content: { _: 'messageText', text: { _: 'formattedText', text: QUOTED, entities: [{ offset: 11, length: 4, type: { _: 'textEntityTypeBold' } }] } } }
+            : {}),
+        })),
+      },
+    ],
+  };
+  fs.writeFileSync(scenario, JSON.stringify(setup));
+  fs.writeFileSync(control, '');
+  app = await startApp({
+    env: {
+      CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),
+      CORVANE_FAKE_TDLIB_SCENARIO: scenario,
+      CORVANE_FAKE_TDLIB_CONTROL: control,
+      CORVANE_FAKE_TDLIB_LOG: log,
+      OSTREL_TELEGRAM_API_ID: '1',
+      OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
+    },
+  });
+  const { page } = app;
+  const command = (c: Record<string, unknown>) => fs.appendFileSync(control, `${JSON.stringify(c)}\n`);
+  const requestsOf = (method: string) =>
+    fs
+      .readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as { method: string; request: Record<string, unknown> })
+      .filter((e) => e.method === method)
+      .map((e) => e.request);
+
+  await page.waitForFunction(() => document.querySelector('.chatlist .chat-row') !== null, [], { timeout: 15_000 });
+
+  const first = await page.evaluate(async (chatId: string) => {
+    const w = window as unknown as Page;
+    const seen: Seen = { newMessages: [], idChanges: [] };
+    w.seen = seen;
+    w.ostrel.onNewMessage((e) => seen.newMessages.push(e));
+    w.ostrel.onMessageIdChanged((e) => seen.idChanges.push(e));
+    const opened = await w.ostrel.openChat(chatId);
+    return opened.messages.map((m) => m.id);
+  }, String(CHAT));
+  expect(first).toHaveLength(40);
+  expect(first[0]).toBe('210');
+  expect(first.at(-1)).toBe('600');
+
+  const older = await page.evaluate((chatId: string, from: string) => (window as unknown as Page).ostrel.loadOlder(chatId, from).then((list) => list.map((m) => m.id)), String(CHAT), first[0]);
+  expect(older).toEqual(Array.from({ length: 20 }, (_, i) => String((i + 1) * 10)));
+
+  // Levers run in order: once the incoming message shows, sends are held.
+  command({ op: 'holdSends' });
+  command({ op: 'postMessage', chatId: CHAT, id: 605, text: 'Friday?' });
+  await page.waitForFunction(() => (window as unknown as Page).seen?.newMessages.length === 1, [], { timeout: 10_000 });
+  await page.evaluate((chatId: string) => (window as unknown as Page).ostrel.send(chatId, ' Agreed, Friday it is ', '450', '**beta** on Friday'), String(CHAT));
+
+  const [sent] = requestsOf('sendMessage');
+  expect(sent).toEqual({
+    _: 'sendMessage',
+    chat_id: CHAT,
+    input_message_content: { _: 'inputMessageText', text: { _: 'formattedText', text: ' Agreed, Friday it is ', entities: [] } },
+    reply_to: {
+      _: 'inputMessageReplyToMessage',
+      message_id: 450,
+      quote: {
+        _: 'inputTextQuote',
+        text: { _: 'formattedText', text: '**beta** on Friday', entities: [{ offset: 2, length: 4, type: { _: 'textEntityTypeBold' } }] },
+        position: 9,
+      },
+    },
+  });
+
+  await page.waitForFunction(() => ((window as unknown as Page).seen?.newMessages.length ?? 0) > 1, [], { timeout: 10_000 });
+  const pending = await page.evaluate(() => (window as unknown as Page).seen!.newMessages[1].message);
+  expect(pending).toMatchObject({ text: ' Agreed, Friday it is ', outgoing: true, status: 'sending' });
+  expect(await page.evaluate(() => (window as unknown as Page).seen!.idChanges)).toEqual([]);
+
+  command({ op: 'releaseSends' });
+  await page.waitForFunction(() => ((window as unknown as Page).seen?.idChanges.length ?? 0) > 0, [], { timeout: 10_000 });
+  expect(await page.evaluate(() => (window as unknown as Page).seen!.idChanges)).toEqual([{ chatId: String(CHAT), oldId: pending.id, newId: '615', status: 'sent' }]);
+});
