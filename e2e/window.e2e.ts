@@ -71,6 +71,20 @@ describe('the window', () => {
 
     app = await startApp({ userDataDir });
     expect((await app.window.info()).bounds).toEqual({ x: 40, y: 30, width: 1000, height: 700 });
+
+    // Maximized: saved with the normal bounds, reopened maximized, and those bounds come back.
+    await app.window.maximize();
+    await until(() => fs.readFileSync(file, 'utf8').includes('"maximized":true'));
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ x: 40, y: 30, width: 1000, height: 700, maximized: true });
+    await app.quit();
+    app = await startApp({ userDataDir });
+    let reopened = await app.window.info();
+    for (let i = 0; i < 50 && !reopened.maximized; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      reopened = await app.window.info();
+    }
+    expect(reopened.maximized, JSON.stringify({ reopened, file: fs.readFileSync(file, "utf8"), displays: fs.readFileSync(path.join(userDataDir, "browser-profile", "corvane-displays.json"), "utf8") })).toBe(true);
+    expect(reopened.normalBounds).toEqual({ x: 40, y: 30, width: 1000, height: 700 });
   });
 
   it('quits with exit code 0 within 2 s while TDLib never closes', async () => {

@@ -105,6 +105,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   }
 
   private destroyed = false;
+  private closing = false;
   private focused = false;
   private shownOnce = false;
   private state: WindowState = 'normal';
@@ -478,7 +479,8 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   /** Reads the window's geometry and tells the listeners what changed. */
   private async readBounds(): Promise<void> {
-    if (this.destroyed) return;
+    // A closing window reports whatever the browser tears down; its last real geometry stays.
+    if (this.destroyed || this.closing) return;
     const before = this.bounds;
     try {
       const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
@@ -584,6 +586,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   /** Asks Chromium to close, and kills it when it has not gone within 2 s. */
   private async closeBrowser(): Promise<void> {
     const child = this.browserProcess;
+    this.closing = true;
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     this.connection.browser.send('Browser.close').catch(() => {});
