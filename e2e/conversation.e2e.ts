@@ -21,12 +21,8 @@ type Seen = { newMessages: NewMessageEvent[]; idChanges: MessageIdChangedEvent[]
 /** The page's global object as these checks use it. */
 type Page = { ostrel: OstrelApi; seen?: Seen };
 
-it('opens a chat, loads older messages, sends a reply with an exact quote and sees its final id', async () => {
-  const work = tempDir('corvane-conversation-');
-  const control = path.join(work, 'control.jsonl');
-  const log = path.join(work, 'requests.jsonl');
-  const scenario = path.join(work, 'scenario.json');
-  const setup: AccountSetup = {
+function setupAccount(): AccountSetup {
+  return {
     signedIn: true,
     chats: [
       {
@@ -46,7 +42,15 @@ it('opens a chat, loads older messages, sends a reply with an exact quote and se
       },
     ],
   };
-  fs.writeFileSync(scenario, JSON.stringify(setup));
+}
+
+/** The app over the fake TDLib with the account above, its levers and its request log. */
+async function startConversation() {
+  const work = tempDir('corvane-conversation-');
+  const control = path.join(work, 'control.jsonl');
+  const log = path.join(work, 'requests.jsonl');
+  const scenario = path.join(work, 'scenario.json');
+  fs.writeFileSync(scenario, JSON.stringify(setupAccount()));
   fs.writeFileSync(control, '');
   app = await startApp({
     env: {
@@ -58,7 +62,6 @@ it('opens a chat, loads older messages, sends a reply with an exact quote and se
       OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
     },
   });
-  const { page } = app;
   const command = (c: Record<string, unknown>) => fs.appendFileSync(control, `${JSON.stringify(c)}\n`);
   const requestsOf = (method: string) =>
     fs
@@ -68,9 +71,12 @@ it('opens a chat, loads older messages, sends a reply with an exact quote and se
       .map((l) => JSON.parse(l) as { method: string; request: Record<string, unknown> })
       .filter((e) => e.method === method)
       .map((e) => e.request);
+  await app.page.waitForFunction(() => document.querySelector('.chatlist .chat-row') !== null, [], { timeout: 15_000 });
+  return { page: app.page, work, command, requestsOf };
+}
 
-  await page.waitForFunction(() => document.querySelector('.chatlist .chat-row') !== null, [], { timeout: 15_000 });
-
+it('opens a chat, loads older messages, sends a reply with an exact quote and sees its final id', async () => {
+  const { page, command, requestsOf } = await startConversation();
   const first = await page.evaluate(async (chatId: string) => {
     const w = window as unknown as Page;
     const seen: Seen = { newMessages: [], idChanges: [] };
@@ -117,4 +123,40 @@ it('opens a chat, loads older messages, sends a reply with an exact quote and se
   command({ op: 'releaseSends' });
   await page.waitForFunction(() => ((window as unknown as Page).seen?.idChanges.length ?? 0) > 0, [], { timeout: 10_000 });
   expect(await page.evaluate(() => (window as unknown as Page).seen!.idChanges)).toEqual([{ chatId: String(CHAT), oldId: pending.id, newId: '615', status: 'sent' }]);
+});
+
+it('sends a file that the user picked, and refuses one that the page names by itself', async () => {
+  const { page, work, requestsOf } = await startConversation();
+  const chosen = path.join(work, 'report.pdf');
+  const other = path.join(work, 'private.key');
+  fs.writeFileSync(chosen, 'pdf');
+  fs.writeFileSync(other, 'secret');
+  await page.evaluate(() => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = 'attach';
+    document.body.append(input);
+    input.addEventListener('change', () => {
+      const w = window as unknown as Page & { picked?: string };
+      w.picked = w.ostrel.pathForFile(input.files![0]);
+    });
+  });
+  await page.setInputFiles('#attach', [chosen]);
+  await page.waitForFunction(() => (window as unknown as { picked?: string }).picked !== undefined);
+  const outcome = await page.evaluate(async (chatId: string, otherPath: string) => {
+    const w = window as unknown as Page & { picked: string };
+    await w.ostrel.sendFiles(chatId, [w.picked], 'Q3');
+    return w.ostrel.sendFiles(chatId, [otherPath]).then(
+      () => 'sent',
+      (e: unknown) => (e instanceof Error ? e.message : String(e)),
+    );
+  }, String(CHAT), other);
+  expect(outcome).toContain('not a file you chose');
+  expect(requestsOf('sendMessage').map((r) => r.input_message_content)).toEqual([
+    {
+      _: 'inputMessageDocument',
+      document: { _: 'inputDocument', document: { _: 'inputFileLocal', path: chosen } },
+      caption: { _: 'formattedText', text: 'Q3', entities: [] },
+    },
+  ]);
 });

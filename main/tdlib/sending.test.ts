@@ -293,7 +293,7 @@ describe('message actions', () => {
   const own = (id: number, extra: Partial<FakeMessage> = {}): FakeMessage => ({ id, date: 1, text: `m${id}`, outgoing: true, ...extra });
 
   async function openWith(list: FakeMessage[]): Promise<Harness> {
-    await open({ chats: [chat(CHAT, { messages: list }), chat(OTHER, { messages: messages(2) })] });
+    await open({ chats: [chat(CHAT, { messages: list }), chat(OTHER, { messages: messages(2) })], files: [{ id: 1, name: 'p.jpg', data: 'x' }] });
     await h!.svc.openChat(String(CHAT));
     return h!;
   }
