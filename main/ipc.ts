@@ -2,6 +2,7 @@ import { app, dialog, requests, userFiles, type RequestSender } from '../host';
 import { IPC, type MainHandlers, type OpenChatResult, type RequestKey } from '../shared/ipc-contract';
 import { analyticsHandlers, trackOnce } from './analytics';
 import { configStatus, setCredentials } from './config-store';
+import { accountHandlers } from './ipc-account';
 import { openIfSafe } from './external';
 import { state } from './state';
 import { crashReportHandlers } from './telemetry';
@@ -107,6 +108,7 @@ export function registerIpc(): void {
   // The host's permission rule grants audio capture to the page; there is no system prompt here.
   handle('ensureMicAccess', () => true);
 
+  handleAll(accountHandlers());
   handleAll(beforeTheirServices());
 }
 
@@ -133,26 +135,6 @@ const nothing = <T>(): T => undefined as T;
  */
 function beforeTheirServices(): Partial<MainHandlers> {
   return {
-    getMe: () => ({ name: '', username: null, phone: null, photoUrl: null }),
-    getPeerProfile: () => null,
-    searchUsers: () => [],
-    getContacts: () => [],
-    startChat: () => nothing(),
-    createGroup: () => nothing(),
-    getChatMembers: () => [],
-    addChatMembers: () => undefined,
-    removeChatMember: () => undefined,
-    updateProfile: () => undefined,
-    setMyUsername: () => undefined,
-    setProfilePhoto: () => undefined,
-    getPrivacy: () => nothing(),
-    setPrivacy: () => undefined,
-    getSessions: () => [],
-    terminateSession: () => undefined,
-    terminateOtherSessions: () => undefined,
-    getPasswordState: () => nothing(),
-    setPassword: () => undefined,
-
     broadcast: () => [],
     getScheduled: () => [],
     getAllScheduled: () => [],
@@ -168,8 +150,6 @@ function beforeTheirServices(): Partial<MainHandlers> {
     setNotifyMode: () => undefined,
     setSilentHumans: () => undefined,
     getAgentOverview: () => [],
-    getBotCommands: () => [],
-    getMentions: () => [],
     getAgentStats: () => ({ replies: {}, usage: {}, usageByEngine: {}, engines: [], limits: null, limitsByEngine: {} }),
     getUsageSeries: () => [],
     getMessageSeries: () => ({ days: [], capped: false }),

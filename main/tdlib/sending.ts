@@ -170,7 +170,7 @@ export function photoContent(file: string, caption?: FormattedText): InputConten
  * Paths from the page are sent only when they name a regular file that the user picked or
  * dropped in this run; anything else would let page content send any file of the machine.
  */
-function checkUserFile(svc: TdlibService, file: unknown): string {
+export function checkUserFile(svc: TdlibService, file: unknown): string {
   if (typeof file !== 'string' || !path.isAbsolute(file) || !svc.isUserFile(file)) {
     throw new Error(`not a file you chose: "${String(file)}"`);
   }

@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   EVT,
+  type AccountInfo,
   type AuthInfo,
+  type BotCommand,
+  type ChatMemberInfo,
   type ChatSummary,
   type CommentThreadTarget,
   type ConnectionState,
@@ -13,6 +16,13 @@ import {
   type EventPayload,
   type FolderInfo,
   type GlobalSearchResult,
+  type Mention,
+  type NewChatResult,
+  type PasswordState,
+  type PeerProfile,
+  type PrivacyMap,
+  type PrivacyValue,
+  type SessionInfo,
   type MessageItem,
   type MessageSeries,
   type OpenChatResult,
@@ -22,6 +32,7 @@ import {
   type TopicSummary,
 } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
+import * as account from './account';
 import * as auth from './auth';
 import { loadClientFactory, type TdClient, type TdClientFactory, type TdMethod, type TdRequest, type TdResult } from './client';
 import { dispatchUpdate } from './dispatch';
@@ -509,6 +520,92 @@ export class TdlibService {
 
   getCommentThread(chatId: string, messageId: string): Promise<CommentThreadTarget | null> {
     return sending.getCommentThread(this, chatId, messageId);
+  }
+
+  // --- account, people and groups -------------------------------------------------------------
+
+  getMe(): Promise<AccountInfo> {
+    return account.getMe(this);
+  }
+
+  updateProfile(firstName: string, lastName: string, bio: string): Promise<void> {
+    return account.updateProfile(this, firstName, lastName, bio);
+  }
+
+  setMyUsername(username: string): Promise<void> {
+    return account.setMyUsername(this, username);
+  }
+
+  setProfilePhoto(path: string): Promise<void> {
+    return account.setProfilePhoto(this, path);
+  }
+
+  getPeerProfile(chatId: string): Promise<PeerProfile | null> {
+    return account.getPeerProfile(this, chatId);
+  }
+
+  getMentions(chatId: string, query: string): Promise<Mention[]> {
+    return account.getMentions(this, chatId, query);
+  }
+
+  getBotCommands(chatId: string): Promise<BotCommand[]> {
+    return account.getBotCommands(this, chatId);
+  }
+
+  searchUsers(query: string): Promise<NewChatResult[]> {
+    return account.searchUsers(this, query);
+  }
+
+  getContacts(): Promise<NewChatResult[]> {
+    return account.getContacts(this);
+  }
+
+  startChat(userId: string): Promise<string> {
+    return account.startChat(this, userId);
+  }
+
+  createGroup(title: string, isChannel: boolean, memberUserIds: string[]): Promise<string> {
+    return account.createGroup(this, title, isChannel, memberUserIds);
+  }
+
+  getChatMembers(chatId: string): Promise<ChatMemberInfo[]> {
+    return account.getChatMembers(this, chatId);
+  }
+
+  addMembersToChat(chatId: string, userIds: string[]): Promise<void> {
+    return account.addMembersToChat(this, chatId, userIds);
+  }
+
+  removeChatMember(chatId: string, userId: string): Promise<void> {
+    return account.removeChatMember(this, chatId, userId);
+  }
+
+  getPrivacy(): Promise<PrivacyMap> {
+    return account.getPrivacy(this);
+  }
+
+  setPrivacy(key: PrivacyKey, value: PrivacyValue): Promise<void> {
+    return account.setPrivacy(this, key, value);
+  }
+
+  getSessions(): Promise<SessionInfo[]> {
+    return account.getSessions(this);
+  }
+
+  terminateSession(sessionId: string): Promise<void> {
+    return account.terminateSession(this, sessionId);
+  }
+
+  terminateOtherSessions(): Promise<void> {
+    return account.terminateOtherSessions(this);
+  }
+
+  getPasswordState(): Promise<PasswordState> {
+    return account.getPasswordState(this);
+  }
+
+  setPassword(oldPassword: string, newPassword: string, hint: string): Promise<void> {
+    return account.setPassword(this, oldPassword, newPassword, hint);
   }
 
   private loadFactory(): Promise<TdClientFactory> {

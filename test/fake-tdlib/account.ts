@@ -17,6 +17,17 @@ export type FakeUser = {
   isBot?: boolean;
   /** A bot whose settings the account may edit (its own bot). */
   ownedBot?: boolean;
+  /** In the account's contact list. */
+  isContact?: boolean;
+  bio?: string;
+  /** Bots: their command list and texts. */
+  botCommands?: { command: string; description?: string }[];
+  botShortDescription?: string;
+  botDescription?: string;
+  /** A TDLib user status type, e.g. "userStatusRecently". */
+  status?: string;
+  /** The file id (in `files`) of the profile photo. */
+  photoFileId?: number;
 };
 
 export type FakeMessage = {
@@ -104,8 +115,30 @@ export type FakeChat = {
   topics?: FakeTopic[];
   /** A channel's discussion group. */
   discussionChatId?: number;
+  /** Group and channel members with their TDLib status type; the creator by default. */
+  members?: FakeMember[];
+  /** A supergroup's or channel's description. */
+  description?: string;
   /** Server-side scheduled messages, in any order. */
   scheduled?: FakeScheduled[];
+};
+
+export type FakeMember = {
+  userId: number;
+  status?: 'chatMemberStatusCreator' | 'chatMemberStatusAdministrator' | 'chatMemberStatusMember' | 'chatMemberStatusRestricted';
+};
+
+/** One active login of the account, in TDLib's session fields. */
+export type FakeSession = {
+  id: string;
+  isCurrent?: boolean;
+  applicationName?: string;
+  deviceModel?: string;
+  platform?: string;
+  systemVersion?: string;
+  ipAddress?: string;
+  location?: string;
+  lastActiveDate?: number;
 };
 
 export type FakeScheduled = { id: number; sendDate: number; text: string };
@@ -157,6 +190,9 @@ export type AccountSetup = {
   folders?: FakeFolder[];
   /** Milliseconds before each queued answer or update is delivered. */
   latencyMs?: number;
+  /** Privacy rules per TDLib setting type, in TDLib's JSON; absent settings have no rules. */
+  privacy?: Record<string, { _: string; user_ids?: number[]; chat_ids?: number[] }[]>;
+  sessions?: FakeSession[];
 };
 
 export type TdFailure = { code: number; message: string };
@@ -189,6 +225,8 @@ export class FakeAccount {
   connection: Td.ConnectionState['_'] = 'connectionStateReady';
   /** Options that `setOption` stored; "version" and "my_id" are answered from the model. */
   readonly options = new Map<string, Td.OptionValue>();
+  privacy: NonNullable<AccountSetup['privacy']>;
+  sessions: FakeSession[];
   onRequest: ((entry: LoggedRequest) => void) | undefined;
   private readonly faults = new Map<string, Fault>();
   private readonly pageCaps = new Map<string, number[]>();
@@ -207,6 +245,8 @@ export class FakeAccount {
     for (const chat of setup.chats ?? seed.chats) this.chats.set(chat.id, chat);
     for (const file of setup.files ?? seed.files) this.files.set(file.id, file);
     this.folders = setup.folders ?? seed.folders;
+    this.privacy = setup.privacy ?? {};
+    this.sessions = setup.sessions ?? [{ id: '1', isCurrent: true, applicationName: 'Corvane', deviceModel: 'Mac', lastActiveDate: 0 }];
     if (this.me.phone) this.registeredPhones.add(this.me.phone);
   }
 

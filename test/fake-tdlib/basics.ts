@@ -70,14 +70,14 @@ defineHandlers({
 
   getMe: ({ account, client }) => {
     client.requireReady();
-    return tdUser(account.me);
+    return tdUser(account.me, client);
   },
 
   getUser: ({ account, client }, { user_id }) => {
     client.requireReady();
     const user = user_id === undefined ? undefined : account.users.get(user_id);
     if (!user) tdFail(400, 'User not found');
-    return tdUser(user);
+    return tdUser(user, client);
   },
 
   getChat: ({ account, client }, { chat_id }) => {

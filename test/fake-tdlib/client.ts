@@ -167,6 +167,14 @@ export class FakeTdClient implements TdClient {
     });
   }
 
+  /**
+   * Resolves once everything queued so far has been delivered. A handler awaits it to deliver
+   * its updates before its answer, as TDLib sends `updateUser` before an answer naming the user.
+   */
+  delivered(): Promise<void> {
+    return new Promise((resolve) => this.schedule(resolve));
+  }
+
   /** Reports an error that belongs to no request, as the binding does. */
   pushError(failure: { code: number; message: string }): void {
     this.schedule(() => this.errorListener?.({ _: 'error', ...failure }));

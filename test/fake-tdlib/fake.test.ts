@@ -49,7 +49,7 @@ it('answers as TDLib does before sign-in, for injected faults and for calls pend
   const { client } = connect(account);
   await expect(client.invoke({ _: 'getMe' })).rejects.toMatchObject({ code: 401, message: 'Unauthorized' });
   await expect(client.invoke({ _: 'checkAuthenticationCode', code: '1' })).rejects.toMatchObject({ code: 400 });
-  await expect(client.invoke({ _: 'searchPublicChat', username: 'x' })).rejects.toMatchObject({ message: expect.stringContaining('searchPublicChat') });
+  await expect(client.invoke({ _: 'getCountries' })).rejects.toMatchObject({ message: expect.stringContaining('getCountries') });
 
   account.fail('setAuthenticationPhoneNumber', { code: 429, message: 'Too Many Requests: retry after 5' });
   await expect(client.invoke({ _: 'setAuthenticationPhoneNumber', phone_number: '15550001000' })).rejects.toMatchObject({ code: 429 });

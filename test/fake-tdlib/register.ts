@@ -7,3 +7,4 @@ import './history';
 import './topics';
 import './messages';
 import './sending';
+import './people';

@@ -6,8 +6,9 @@ import type { FakeAccount, FakeButton, FakeChat, FakeContent, FakeFolder, FakeFo
 import type { FakeTdClient } from './client';
 import { tdFile } from './files';
 
-export function tdUser(user: FakeUser): Td.user {
+export function tdUser(user: FakeUser, client?: FakeTdClient): Td.user {
   const username = user.username ?? '';
+  const photo = client && user.photoFileId !== undefined ? tdFile(client, user.photoFileId) : undefined;
   return {
     _: 'user',
     id: user.id,
@@ -17,8 +18,9 @@ export function tdUser(user: FakeUser): Td.user {
       ? { _: 'usernames', active_usernames: [username], disabled_usernames: [], editable_username: username, collectible_usernames: [] }
       : undefined,
     phone_number: user.phone ?? '',
-    status: { _: 'userStatusEmpty' },
-    is_contact: false,
+    status: { _: user.status ?? 'userStatusEmpty' },
+    profile_photo: photo ? { _: 'profilePhoto', id: String(user.photoFileId), small: photo, big: photo, has_animation: false, is_personal: false } : undefined,
+    is_contact: user.isContact ?? false,
     is_mutual_contact: false,
     is_close_friend: false,
     is_premium: false,
