@@ -87,6 +87,13 @@ describe('the window', () => {
     expect(reopened.normalBounds).toEqual({ x: 40, y: 30, width: 1000, height: 700 });
   });
 
+  it('closing the last window quits the application with exit code 0', async () => {
+    app = await startApp();
+    // The process may end before it can answer the command.
+    await app.window.close().catch(() => {});
+    expect(await app.exited).toBe(0);
+  });
+
   it('quits with exit code 0 within 2 s while TDLib never closes', async () => {
     app = await startApp({
       env: {
