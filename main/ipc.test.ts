@@ -1,5 +1,8 @@
 // The request handlers through the host's real request channels, in plain Node.
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { shell, type BrowserWindow, type RequestSender } from '../host';
 import { dispatchRequest } from '../host/requests';
 import { IPC, REQUEST_KEYS, type RequestArgs, type RequestKey, type RequestResult } from '../shared/ipc-contract';
@@ -9,6 +12,9 @@ import { registerIpc, registerPrivacyHandlers } from './ipc';
 import { wireNativeChrome, wireSystemAccent } from './native-chrome';
 import { state } from './state';
 
+// Handlers that store preferences write under the user-data directory: a temporary one here.
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-ipc-'));
+process.env.CORVANE_USER_DATA_DIR = userData;
 const tracked = vi.hoisted(() => [] as string[]);
 vi.mock('./analytics', async (original) => ({
   ...(await original<typeof Analytics>()),
@@ -31,6 +37,8 @@ beforeAll(() => {
   wireSystemAccent();
   wireNativeChrome();
 });
+
+afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
 
 afterEach(async () => {
   state.tdlib = null;
