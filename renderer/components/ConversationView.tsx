@@ -1,12 +1,420 @@
-import { useStore } from '../store';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type MouseEvent } from 'react';
+import type { MessageButton, MessageItem } from '../../shared/ipc-contract';
+import { PinIcon } from '../icons';
+import { runDetached } from '../lib/runDetached';
+import { CHAT_BGS, useStore } from '../store';
+import { Composer, autoGrow } from './conversation/Composer';
+import { loadDrafts, stashDraft } from './conversation/drafts';
+import { focusComposer as focusField } from './conversation/focus';
+import { snippet } from './conversation/format';
+import { Header } from './conversation/Header';
+import { MessageList, isEditableMessage } from './conversation/MessageList';
+import { useHistoryWindow } from './conversation/useHistoryWindow';
+import './conversation/conversation.css';
 
-/** Stand-in for the conversation pane until it lands. */
+const LOG = '[conversation]';
+export const QUOTE_MAX = 1024;
+export const TOAST_MS = 1800;
+
+type QuoteSel = { id: string; text: string; x: number; y: number };
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function background(chatBg: string, image: string | null): CSSProperties | undefined {
+  if (chatBg === 'image') {
+    if (!image) return undefined;
+    return {
+      backgroundImage: `linear-gradient(rgba(10, 12, 16, 0.45), rgba(10, 12, 16, 0.45)), url("${encodeURI(image)}")`,
+      backgroundSize: 'cover',
+      backgroundPosition: 'center',
+    };
+  }
+  const row = (CHAT_BGS as Record<string, { background: string | null } | undefined>)[chatBg];
+  return row?.background ? { background: row.background } : undefined;
+}
+
+/** The right-hand pane: the home surface, or the open chat with its history and composer. */
 export function ConversationView() {
-  const homeView = useStore((s) => s.homeView);
-  const activeChatId = useStore((s) => s.activeChatId);
+  const api = window.ostrel;
+  const s = useStore.getState;
+  const activeChatId = useStore((st) => st.activeChatId);
+  const homeView = useStore((st) => st.homeView);
+  const messages = useStore((st) => st.messages);
+  const loadingMessages = useStore((st) => st.loadingMessages);
+  const pinnedMessage = useStore((st) => st.pinnedMessage);
+  const chatBg = useStore((st) => st.chatBg);
+  const chatBgImage = useStore((st) => st.chatBgImage);
+
+  const pane = useRef<HTMLElement>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLTextAreaElement>(null);
+
+  const [drafts] = useState(loadDrafts);
+  const [draft, setDraftState] = useState('');
+  const draftRef = useRef('');
+  const setDraft = useCallback((text: string) => {
+    draftRef.current = text;
+    setDraftState(text);
+  }, []);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const [replyTo, setReplyTo] = useState<MessageItem | null>(null);
+  const [replyQuote, setReplyQuote] = useState<string | null>(null);
+  const [editing, setEditing] = useState<MessageItem | null>(null);
+  const [quoteSel, setQuoteSel] = useState<QuoteSel | null>(null);
+  const [openMenuId, setOpenMenuId] = useState<string | null>(null);
+  const [staged, setStaged] = useState<string[]>([]);
+  const [flash, setFlash] = useState<string | null>(null);
+  const [dragOver, setDragOver] = useState(false);
+  const [showArtifacts, setShowArtifacts] = useState(false);
+  const [showMembers, setShowMembers] = useState(false);
+  const [showProfile, setShowProfile] = useState(false);
+  const [exportPick, setExportPick] = useState(false);
+
+  const hideQuote = useCallback(() => setQuoteSel(null), []);
+  const history = useHistoryWindow(area, api, hideQuote);
+
+  const focusComposer = useCallback(() => focusField(field.current), []);
+  const frame = useRef<number | null>(null);
+  const focusNextFrame = useCallback(() => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      focusComposer();
+    });
+  }, [focusComposer]);
+
+  const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const toast = useCallback((text: string) => {
+    if (flashTimer.current !== null) clearTimeout(flashTimer.current);
+    setFlash(text);
+    flashTimer.current = setTimeout(() => {
+      flashTimer.current = null;
+      setFlash(null);
+    }, TOAST_MS);
+  }, []);
+
+  // The chat switch. Re-opening the open chat is no switch and keeps everything.
+  const shown = useRef<string | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    const prev = shown.current;
+    if (prev === activeChatId) return;
+    if (prev !== undefined && prev !== null) stashDraft(drafts, prev, draftRef.current);
+    setDraft(activeChatId === null ? '' : (drafts.get(activeChatId) ?? ''));
+    shown.current = activeChatId;
+    requestAnimationFrame(() => autoGrow(field.current));
+    setOpenMenuId(null);
+    setQuoteSel(null);
+    setReplyTo(null);
+    setReplyQuote(null);
+    setEditing(null);
+    setStaged([]);
+    setExportPick(false);
+    s().setChatAction(null);
+  }, [activeChatId, drafts, s, setDraft]);
+
+  useEffect(() => {
+    focusNextFrame();
+  }, [activeChatId, focusNextFrame]);
+
+  useEffect(() => {
+    const onUnload = () => stashDraft(drafts, shown.current ?? null, draftRef.current);
+    const onFocus = () => focusComposer();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.isComposing) return;
+      const printable = e.key.length === 1 && !e.metaKey && !e.ctrlKey && !e.altKey;
+      const paste = (e.metaKey || e.ctrlKey) && !e.altKey && e.key.toLowerCase() === 'v';
+      if (printable || paste) focusComposer();
+    };
+    window.addEventListener('beforeunload', onUnload);
+    window.addEventListener('focus', onFocus);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('beforeunload', onUnload);
+      window.removeEventListener('focus', onFocus);
+      window.removeEventListener('keydown', onKey);
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      if (flashTimer.current !== null) clearTimeout(flashTimer.current);
+    };
+  }, [drafts, focusComposer]);
+
+  const resetField = () => {
+    const el = field.current;
+    if (el) el.style.height = '';
+  };
+
+  const send = async () => {
+    const chat = s().activeChatId;
+    const text = draftRef.current;
+    if (chat === null || sendingRef.current) return;
+    if (staged.length > 0) {
+      sendingRef.current = true;
+      setSending(true);
+      try {
+        await api.sendFiles(chat, staged, text.trim() === '' ? undefined : text);
+        stashDraft(drafts, chat, '');
+        if (s().activeChatId === chat) {
+          setStaged([]);
+          setDraft('');
+          resetField();
+        }
+      } catch (err) {
+        s().setError(errorText(err));
+      } finally {
+        sendingRef.current = false;
+        setSending(false);
+        focusNextFrame();
+      }
+      return;
+    }
+    if (text.trim() === '') return;
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      if (editing) {
+        await api.editMessage(chat, editing.id, text, editing.kind !== 'text');
+        if (s().activeChatId === chat) {
+          s().patchMessage(editing.id, { edited: true });
+          setEditing(null);
+        }
+      } else {
+        history.stickToBottom();
+        const topic = s().activeThreadId;
+        await api.send(chat, text, replyTo?.id, replyTo && replyQuote !== null ? replyQuote : undefined, topic ?? undefined);
+        if (s().activeChatId === chat) {
+          setReplyTo(null);
+          setReplyQuote(null);
+        }
+      }
+      stashDraft(drafts, chat, '');
+      if (s().activeChatId === chat) {
+        setDraft('');
+        resetField();
+      }
+    } catch (err) {
+      s().setError(errorText(err));
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+      focusNextFrame();
+    }
+  };
+
+  const doEdit = (m: MessageItem) => {
+    setEditing(m);
+    setReplyTo(null);
+    setDraft(m.text);
+    setOpenMenuId(null);
+    setTimeout(() => {
+      field.current?.focus();
+      autoGrow(field.current);
+    }, 0);
+  };
+  const cancelEdit = () => {
+    setEditing(null);
+    setDraft('');
+    resetField();
+  };
+  const doReply = (m: MessageItem) => {
+    setReplyTo(m);
+    setReplyQuote(null);
+    setEditing(null);
+    setOpenMenuId(null);
+    field.current?.focus();
+  };
+  const lastEditable = () => {
+    const window = s().messages;
+    for (let i = window.length - 1; i >= 0; i--) if (isEditableMessage(window[i])) return window[i];
+    return null;
+  };
+
+  const pressButton = (m: MessageItem, b: MessageButton) => {
+    const chat = s().activeChatId;
+    if (chat === null) return;
+    if (b.kind === 'callback' && b.data) {
+      const data = b.data;
+      runDetached(LOG, async () => {
+        try {
+          const answer = await api.answerCallback(chat, m.id, data);
+          if (answer !== '') toast(answer);
+          if (s().activeChatId === chat) s().patchMessage(m.id, { buttons: undefined });
+        } catch (err) {
+          s().setError(errorText(err));
+        }
+      });
+    } else if (b.kind === 'switchInline') {
+      setDraft(b.query ?? '');
+      setTimeout(() => {
+        field.current?.focus();
+        autoGrow(field.current);
+      }, 0);
+    } else if (b.kind === 'url' && b.url) {
+      const url = b.url;
+      runDetached(LOG, () => api.openUrl(url));
+    }
+  };
+
+  const onSelectMouseUp = (e: MouseEvent) => {
+    const target = e.target instanceof Element ? e.target : null;
+    setTimeout(() => {
+      const sel = window.getSelection();
+      const text = sel?.toString().trim() ?? '';
+      if (!sel || text === '' || sel.rangeCount === 0) {
+        setQuoteSel(null);
+        if (!target?.closest('input, textarea, select, summary, [contenteditable]')) focusComposer();
+        return;
+      }
+      const range = sel.getRangeAt(0);
+      const start = range.startContainer;
+      const row = (start instanceof Element ? start : start.parentElement)?.closest<HTMLElement>('[data-mid]');
+      const box = pane.current?.getBoundingClientRect();
+      if (!row?.dataset.mid || !box) {
+        setQuoteSel(null);
+        return;
+      }
+      const r = range.getBoundingClientRect();
+      setQuoteSel({
+        id: row.dataset.mid,
+        text: text.slice(0, QUOTE_MAX),
+        x: Math.max(8, Math.min(r.left - box.left, box.width - 130)),
+        y: Math.max(8, r.top - box.top - 34),
+      });
+    }, 0);
+  };
+  const doQuoteReply = () => {
+    if (!quoteSel) return;
+    const m = s().messages.find((x) => x.id === quoteSel.id);
+    if (m) {
+      setReplyTo(m);
+      setReplyQuote(quoteSel.text);
+      setEditing(null);
+    }
+    setQuoteSel(null);
+    window.getSelection()?.removeAllRanges();
+    field.current?.focus();
+  };
+
+  const onDragOver = (e: DragEvent) => {
+    if (!e.dataTransfer.types.includes('Files')) return;
+    e.preventDefault();
+    setDragOver(true);
+  };
+  const onDragLeave = (e: DragEvent) => {
+    if (e.target === e.currentTarget) setDragOver(false);
+  };
+  const onDrop = (e: DragEvent) => {
+    e.preventDefault();
+    setDragOver(false);
+    const paths = [...e.dataTransfer.files].map((f) => api.pathForFile(f)).filter((p) => p !== '');
+    if (paths.length > 0) setStaged((cur) => [...cur, ...paths.filter((p) => !cur.includes(p))]);
+  };
+
+  if (activeChatId === null) {
+    return (
+      <main className="conversation placeholder" data-home-view={homeView}>
+        {homeView === 'stats' ? 'Stats' : 'Agents Dashboard'}
+      </main>
+    );
+  }
+
   return (
-    <main className="conversation placeholder" data-home-view={activeChatId === null ? homeView : undefined}>
-      {activeChatId === null ? (homeView === 'stats' ? 'Stats' : 'Agents Dashboard') : null}
+    <main
+      className="conversation"
+      ref={pane}
+      data-overlay={showArtifacts ? 'artifacts' : showMembers ? 'members' : showProfile ? 'profile' : exportPick ? 'export' : undefined} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+      <Header
+        exporting={false}
+        onProfile={() => setShowProfile(true)}
+        onMembers={() => setShowMembers(true)}
+        onArtifacts={() => setShowArtifacts(true)}
+        onExport={() => setExportPick((v) => !v)}
+      />
+      {dragOver && <div className="drop-overlay">Drop files to send</div>}
+      {quoteSel && (
+        <button
+          type="button"
+          className="quote-btn"
+          style={{ left: quoteSel.x, top: quoteSel.y }}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={doQuoteReply}
+        >
+          ❝ Quote reply
+        </button>
+      )}
+      {pinnedMessage && (
+        <button
+          type="button"
+          className="pinned-bar"
+          title="Go to pinned message"
+          onClick={() => history.goToMessage(pinnedMessage.id)}
+        >
+          <PinIcon />
+          <span className="pb-label">Pinned message</span>
+          <span className="pb-text">
+            {pinnedMessage.text !== '' ? snippet(pinnedMessage.text) : `[${pinnedMessage.kind}]`}
+          </span>
+        </button>
+      )}
+      <div
+        className="history"
+        ref={area}
+        style={background(chatBg, chatBgImage)}
+        onScroll={history.onScroll}
+        onMouseUp={onSelectMouseUp}
+      >
+        {messages.length === 0 ? (
+          <div className="history-empty">{loadingMessages ? 'Loading messages…' : 'No messages here yet.'}</div>
+        ) : (
+          <div className="message-list">
+            <MessageList
+              messages={messages}
+              chatId={activeChatId}
+              highlightId={history.highlightId}
+              openMenuId={openMenuId}
+              actions={{
+                goToMessage: history.goToMessage,
+                pressButton,
+                reply: doReply,
+                edit: doEdit,
+                toggleMenu: setOpenMenuId,
+              }}
+            />
+          </div>
+        )}
+      </div>
+      {history.showNewPill ? (
+        <button type="button" className="new-pill" onClick={history.toBottomClick}>
+          ↓ New messages
+        </button>
+      ) : (
+        history.showToBottom && (
+          <button type="button" className="to-bottom" title="Jump to present" onClick={history.toBottomClick}>
+            ↓
+          </button>
+        )
+      )}
+      <Composer
+        field={field}
+        draft={draft}
+        onDraft={setDraft}
+        sending={sending}
+        staged={staged}
+        editing={editing}
+        replyTo={replyTo}
+        replyQuote={replyQuote}
+        onSend={() => runDetached(LOG, send)}
+        onCancelEdit={cancelEdit}
+        onCancelReply={() => {
+          setReplyTo(null);
+          setReplyQuote(null);
+        }}
+        onUnstage={(path) => setStaged((cur) => cur.filter((p) => p !== path))}
+        lastEditable={lastEditable}
+        onEdit={doEdit}
+      />
+      {flash !== null && <div className="toast">{flash}</div>}
     </main>
   );
 }

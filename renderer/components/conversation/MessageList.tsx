@@ -1,0 +1,279 @@
+import { Fragment, useMemo, type ReactNode } from 'react';
+import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
+import { runDetached } from '../../lib/runDetached';
+import { openChatAtMessage } from '../../openChat';
+import { useStore } from '../../store';
+import { dayLabel, fmtTime, idLE, imgStyle, sameDay, snippet } from './format';
+
+const LOG = '[conversation]';
+
+export type BubbleActions = {
+  goToMessage: (id: string) => void;
+  pressButton: (m: MessageItem, b: MessageButton) => void;
+  reply: (m: MessageItem) => void;
+  edit: (m: MessageItem) => void;
+  toggleMenu: (id: string | null) => void;
+};
+
+/** Own messages that the composer may edit: text, picture or file, not forwarded. */
+export function isEditableMessage(m: MessageItem): boolean {
+  return m.outgoing && !m.forwardedFrom && (m.kind === 'text' || m.kind === 'image' || m.kind === 'file');
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function Ticks({ m, lastRead }: { m: MessageItem; lastRead: string }) {
+  if (!m.outgoing || !m.status) return null;
+  if (m.status === 'sending') return <span className="ticks muted" title="Sending…">⧖</span>;
+  if (m.status === 'failed') return <span className="ticks failed" title="Failed to send">!</span>;
+  return idLE(m.id, lastRead) ? (
+    <span className="ticks read" title="Read">✓✓</span>
+  ) : (
+    <span className="ticks muted" title="Delivered">✓</span>
+  );
+}
+
+/** Message text as plain text; line breaks kept by the style sheet, never parsed as markup. */
+function PlainText({ text, muted }: { text: string; muted?: boolean }) {
+  if (text === '') return null;
+  return <div className={muted ? 'msg-text muted' : 'msg-text'}>{text}</div>;
+}
+
+function Content({ m }: { m: MessageItem }) {
+  const api = window.ostrel;
+  if (m.image) {
+    const url = m.image.url;
+    return (
+      <>
+        {url ? (
+          <div className="msg-image" style={imgStyle(m.image.width, m.image.height)}>
+            <img
+              src={url}
+              alt={m.text || 'image'}
+              title="Preview — Quick Look"
+              draggable={false}
+              onClick={() => runDetached(LOG, () => api.previewMedia(url))}
+            />
+          </div>
+        ) : (
+          <div className="msg-image placeholder" style={imgStyle(m.image.width, m.image.height)}>
+            loading image…
+          </div>
+        )}
+        <PlainText text={m.text} />
+      </>
+    );
+  }
+  if (m.file) {
+    return (
+      <>
+        <div className="msg-file">📎 {m.file.name || 'file'}</div>
+        <PlainText text={m.text} />
+      </>
+    );
+  }
+  if (m.kind === 'text') return <PlainText text={m.text} />;
+  return <PlainText text={m.text} muted />;
+}
+
+function ReplyQuote({ m, byId, goTo }: { m: MessageItem; byId: Map<string, MessageItem>; goTo: (id: string) => void }) {
+  const reply = m.reply;
+  if (!reply) return null;
+  const target = byId.get(reply.id);
+  let line = 'Message';
+  if (reply.text !== '') line = reply.text;
+  else if (target) line = target.text !== '' ? target.text : `[${target.kind}]`;
+  return (
+    <button type="button" className="reply-quote" title="Go to message" onClick={() => goTo(reply.id)}>
+      {target && <span className="reply-author">{target.author}</span>}
+      <span className="reply-text">{snippet(line)}</span>
+    </button>
+  );
+}
+
+function Bubble({
+  m,
+  chatId,
+  byId,
+  lastRead,
+  saved,
+  menuOpen,
+  actions,
+}: {
+  m: MessageItem;
+  chatId: string;
+  byId: Map<string, MessageItem>;
+  lastRead: string;
+  saved: boolean;
+  menuOpen: boolean;
+  actions: BubbleActions;
+}) {
+  const api = window.ostrel;
+  const setError = useStore((s) => s.setError);
+  const openComments = () =>
+    runDetached(LOG, async () => {
+      try {
+        const target = await api.getCommentThread(chatId, m.id);
+        if (target) await openChatAtMessage(target.chatId, target.messageId);
+        else setError('This channel has no discussion group yet.');
+      } catch (err) {
+        setError(errorText(err));
+      }
+    });
+  const toggleReaction = (emoji: string, chosen: boolean) =>
+    runDetached(LOG, async () => {
+      try {
+        await api.toggleReaction(chatId, m.id, emoji, !chosen);
+      } catch (err) {
+        setError(errorText(err));
+      }
+    });
+  const preview = m.linkPreview;
+  return (
+    <div className="bubble">
+      <div className="msg-head">
+        <span className="msg-author">{m.author}</span>
+        <span className="msg-time">{fmtTime(m.date)}</span>
+        {saved && <span className="msg-saved" title="Saved">★</span>}
+        {m.edited && <span className="msg-edited">edited</span>}
+        <button type="button" className="msg-more" title="More" onClick={() => actions.toggleMenu(menuOpen ? null : m.id)}>
+          ⋯
+        </button>
+        {menuOpen && (
+          <div className="msg-menu" role="menu">
+            <button type="button" role="menuitem" onClick={() => actions.reply(m)}>
+              Reply
+            </button>
+            {isEditableMessage(m) && !m.albumId && (
+              <button type="button" role="menuitem" onClick={() => actions.edit(m)}>
+                Edit
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+      {m.forwardedFrom && <div className="fwd-from">↪ Forwarded from {m.forwardedFrom}</div>}
+      <ReplyQuote m={m} byId={byId} goTo={actions.goToMessage} />
+      <Content m={m} />
+      {preview && (
+        <a
+          className="link-preview"
+          href={/^https?:\/\//i.test(preview.url) ? preview.url : undefined}
+          onClick={(e) => {
+            e.preventDefault();
+            runDetached(LOG, () => api.openUrl(preview.url));
+          }}
+        >
+          {preview.image?.url && <img className="lp-thumb" src={preview.image.url} alt="" draggable={false} />}
+          <span className="lp-body">
+            {preview.siteName && <span className="lp-site">{preview.siteName}</span>}
+            {preview.title && <span className="lp-title">{preview.title}</span>}
+            {preview.description && <span className="lp-desc">{preview.description}</span>}
+          </span>
+        </a>
+      )}
+      {m.commentCount !== undefined && (
+        <button type="button" className="msg-comments" onClick={openComments}>
+          {`💬 ${m.commentCount} comment${m.commentCount === 1 ? '' : 's'}`}
+        </button>
+      )}
+      {m.reactions && m.reactions.length > 0 && (
+        <div className="msg-reactions">
+          {m.reactions.map((r) => (
+            <button
+              type="button"
+              key={r.emoji}
+              className={r.chosen ? 'reaction chosen' : 'reaction'}
+              title={r.chosen ? 'Remove your reaction' : 'React'}
+              onClick={() => toggleReaction(r.emoji, r.chosen)}
+            >
+              {r.emoji} {r.count}
+            </button>
+          ))}
+        </div>
+      )}
+      {m.buttons && m.buttons.length > 0 && (
+        <div className="inline-keyboard">
+          {m.buttons.map((row, i) => (
+            <div className="ik-row" key={i}>
+              {row.map((b, j) => (
+                <button
+                  type="button"
+                  key={j}
+                  className="ik-button"
+                  title={b.kind === 'url' ? b.url : undefined}
+                  onClick={() => actions.pressButton(m, b)}
+                >
+                  {b.text}
+                </button>
+              ))}
+            </div>
+          ))}
+        </div>
+      )}
+      <div className="msg-status">
+        <Ticks m={m} lastRead={lastRead} />
+      </div>
+    </div>
+  );
+}
+
+/** Separators, service notices and bubbles of the history window, oldest first. */
+export function MessageList({
+  messages,
+  chatId,
+  highlightId,
+  openMenuId,
+  actions,
+}: {
+  messages: MessageItem[];
+  chatId: string;
+  highlightId: string | null;
+  openMenuId: string | null;
+  actions: BubbleActions;
+}) {
+  const firstUnreadId = useStore((s) => s.firstUnreadId);
+  const lastRead = useStore((s) => s.lastReadOutboxId);
+  const bookmarks = useStore((s) => s.bookmarks);
+  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+  const saved = useMemo(
+    () => new Set(bookmarks.filter((b) => b.chatId === chatId).map((b) => b.messageId)),
+    [bookmarks, chatId],
+  );
+
+  const items: ReactNode[] = messages.map((m, i) => {
+    const prev = messages[i - 1];
+    const newDay = !prev || !sameDay(prev.date, m.date);
+    return (
+      <Fragment key={m.id}>
+        {newDay && <div className="day-sep">{dayLabel(m.date)}</div>}
+        {m.id === firstUnreadId && (
+          <div className="unread-sep" data-unread-anchor="">
+            New messages
+          </div>
+        )}
+        {m.kind === 'service' ? (
+          <div className="service-msg">{m.text}</div>
+        ) : (
+          <div
+            className={`msg-row ${m.outgoing ? 'out' : 'in'}${m.id === highlightId ? ' highlight' : ''}`}
+            data-mid={m.id}
+          >
+            <Bubble
+              m={m}
+              chatId={chatId}
+              byId={byId}
+              lastRead={lastRead}
+              saved={saved.has(m.id)}
+              menuOpen={openMenuId === m.id}
+              actions={actions}
+            />
+          </div>
+        )}
+      </Fragment>
+    );
+  });
+  return <>{items}</>;
+}
