@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatSummary, MessageItem, OpenChatResult } from '../../shared/ipc-contract';
-import { SEND_FAILED_PREFIX, startEventWiring } from '../eventWiring';
+import { startEventWiring } from '../eventWiring';
 import { openChat, openChatAtMessage } from '../openChat';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
@@ -399,14 +399,13 @@ describe('sending', () => {
     act(() => bridge.emit('newMessage', { chatId: 'A', message: msg('tmp1', { outgoing: true, status: 'sending' }) }));
     await settle();
     expect(document.querySelector('[data-mid="tmp1"] .ticks')).toHaveAttribute('title', 'Sending…');
-    act(() => bridge.emit('messageIdChanged', { chatId: 'A', oldId: 'tmp1', newId: '3' }));
+    act(() => bridge.emit('messageIdChanged', { chatId: 'A', oldId: 'tmp1', newId: '3', status: 'sent' }));
     await settle();
     expect(ids()).toEqual(['1', '2', '3']);
     expect(document.querySelector('[data-mid="3"] .ticks')).toHaveAttribute('title', 'Delivered');
 
     act(() => bridge.emit('newMessage', { chatId: 'A', message: msg('tmp2', { outgoing: true, status: 'sending' }) }));
-    act(() => bridge.emit('messageIdChanged', { chatId: 'A', oldId: 'tmp2', newId: '4' }));
-    act(() => bridge.emit('error', `${SEND_FAILED_PREFIX}PEER_FLOOD`));
+    act(() => bridge.emit('messageIdChanged', { chatId: 'A', oldId: 'tmp2', newId: '4', status: 'failed' }));
     await settle();
     const mark = document.querySelector('[data-mid="4"] .ticks')!;
     expect(mark).toHaveTextContent('!');
