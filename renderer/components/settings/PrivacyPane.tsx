@@ -1,0 +1,3 @@
+export function PrivacyPane() {
+  return <div className="placeholder" />;
+}

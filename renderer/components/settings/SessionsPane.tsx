@@ -1,0 +1,3 @@
+export function SessionsPane() {
+  return <div className="placeholder" />;
+}
