@@ -1,0 +1,192 @@
+import { act, render, renderHook, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MessageMarkdown } from './MessageMarkdown';
+import { ErrorBoundary } from './ErrorBoundary';
+import { FakeBridge } from '../test/fakeBridge';
+import { useThrottledValue } from '../useThrottledValue';
+
+vi.mock('mermaid', () => ({
+  default: {
+    initialize: vi.fn(),
+    render: vi.fn((id: string, code: string) =>
+      code.includes('broken')
+        ? Promise.reject(new Error('Parse error'))
+        : Promise.resolve({ svg: `<svg id="${id}" width="120"><text>${code}</text></svg>` }),
+    ),
+  },
+}));
+
+function md(text: string): HTMLElement {
+  return render(<MessageMarkdown text={text} />).container.querySelector('.md')!;
+}
+
+const cases: [string, string, (root: HTMLElement) => void][] = [
+  ['single dollars stay text, double dollars are math', 'It costs $5 a month and $50 a year, or $$x^2$$.', (root) => {
+    expect(root.textContent).toContain('$5 a month and $50 a year');
+    expect(root.querySelectorAll('.katex')).toHaveLength(1);
+    expect(root.querySelector('annotation')?.textContent).toBe('x^2');
+  }],
+  ['a single line break is a break inside one paragraph', 'first\nsecond', (root) => {
+    expect(root.querySelectorAll('p')).toHaveLength(1);
+    expect(root.querySelector('p br')).not.toBeNull();
+  }],
+  ['display math between $$ lines', '$$\n\\frac{a}{b}\n$$', (root) => {
+    expect(root.querySelector('.katex-display math[display="block"]')).not.toBeNull();
+    expect(root.querySelector('.katex-html [style]')).not.toBeNull();
+  }],
+  ['tables', '| a | b |\n|---|---|\n| 1 | 2 |', (root) => {
+    expect([...root.querySelectorAll('td')].map((td) => td.textContent)).toEqual(['1', '2']);
+  }],
+  ['task lists and strikethrough', '- [x] done\n- [ ] ~~todo~~', (root) => {
+    const boxes = root.querySelectorAll<HTMLInputElement>('li input[type="checkbox"]');
+    expect([...boxes].map((b) => b.checked)).toEqual([true, false]);
+    expect(root.querySelector('del')?.textContent).toBe('todo');
+  }],
+  ['a fence with a language is a code block under that label', '```Python\nprint(1)\n```', (root) => {
+    expect(root.querySelector('.code .code-lang')?.textContent).toBe('Python');
+    expect(root.querySelector('pre pre')).toBeNull();
+  }],
+  ['a fence tagged c++ is labelled c', '```c++\nint x;\n```', (root) => {
+    expect(root.querySelector('.code-lang')?.textContent).toBe('c');
+  }],
+  ['a one-line fence without language is inline code', '```\nls -la\n```', (root) => {
+    expect(root.querySelector('code.inline-code')?.textContent).toBe('ls -la');
+    expect(root.querySelector('.code')).toBeNull();
+  }],
+  ['a two-line fence without language is a text block', '```\na\nb\n```', (root) => {
+    expect(root.querySelector('.code-lang')?.textContent).toBe('text');
+    expect(root.querySelector('.code-body')?.textContent).toBe('a\nb');
+  }],
+  ['the four-backtick thinking fence folds its body, code inside included', '````thinking\nplan\n```js\nx()\n```\n````\nanswer', (root) => {
+    const block = root.querySelector<HTMLDetailsElement>('details.thinking')!;
+    expect(block.open).toBe(false);
+    expect(block.querySelector('summary')?.textContent).toBe('💭 Thinking');
+    expect(block.querySelector('.thinking-body .code .code-lang')?.textContent).toBe('js');
+    expect(root.lastElementChild?.textContent).toBe('answer');
+  }],
+  ['think and thought fences are thinking blocks too', '```think\na\n```\n\n```thought\nb\n```', (root) => {
+    expect(root.querySelectorAll('details.thinking')).toHaveLength(2);
+  }],
+  ['a leading think element becomes a closed thinking block', '  \n<THINK>\n  weigh options \n</THINK>\nThe answer.', (root) => {
+    expect(root.querySelector('.thinking-body')?.textContent?.trim()).toBe('weigh options');
+    expect(root.querySelector('details.thinking ~ p')?.textContent).toBe('The answer.');
+  }],
+  ['a think element after other text stays text', 'Hi <think>x</think>', (root) => {
+    expect(root.querySelector('details')).toBeNull();
+    expect(root.querySelector('think')).toBeNull();
+    expect(root.textContent).toContain('<think>x</think>');
+  }],
+  ['raw HTML shows as text and never becomes elements', '<script>alert(1)</script>\n\nhi <img src=x onerror="alert(1)"> <b>b</b>', (root) => {
+    expect(root.querySelector('script, img, b')).toBeNull();
+    expect(root.textContent).toContain('<script>alert(1)</script>');
+    expect(root.textContent).toContain('<img src=x onerror="alert(1)">');
+  }],
+  ['script addresses lose their link, web and tg addresses keep it', '[a](javascript:alert(1)) [b](https://example.com/x) [c](tg://resolve?domain=bot) [d](file:///etc/passwd)', (root) => {
+    const hrefs = [...root.querySelectorAll('a')].map((a) => a.getAttribute('href') ?? '');
+    expect(hrefs.filter((h) => /^(javascript|file):/i.test(h))).toEqual([]);
+    expect(hrefs).toContain('https://example.com/x');
+    expect(hrefs).toContain('tg://resolve?domain=bot');
+    for (const a of root.querySelectorAll('a')) expect(a.rel).toBe('noreferrer noopener');
+  }],
+];
+
+describe('MessageMarkdown', () => {
+  it.each(cases)('%s', (_name, text, check) => check(md(text)));
+
+  it('a link click goes to the shell, never navigates', () => {
+    const bridge = new FakeBridge().install();
+    const root = md('see [docs](https://example.com/docs)');
+    const link = root.querySelector('a')!;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(bridge.callsOf('openUrl')).toEqual([['https://example.com/docs']]);
+  });
+});
+
+describe('Mermaid', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('draws after the source is still, keeps the last good diagram, shows a broken one as code', async () => {
+    vi.useFakeTimers();
+    const mermaid = (await import('mermaid')).default;
+    const { container, rerender } = render(<MessageMarkdown text={'```mermaid\ngraph TD; A-->\n```'} />);
+    rerender(<MessageMarkdown text={'```mermaid\ngraph TD; A-->B\n```'} />);
+    expect(screen.getByText('rendering diagram…')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(299));
+    expect(mermaid.render).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(mermaid.initialize).toHaveBeenCalledWith(expect.objectContaining({ securityLevel: 'strict', startOnLoad: false, theme: 'dark' }));
+    expect(mermaid.render).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(mermaid.render).mock.calls[0]![0]).toMatch(/^ostrel-mmd-\d+$/);
+    const img = container.querySelector<HTMLImageElement>('.mermaid img')!;
+    expect(img.src).toMatch(/^data:image\/svg\+xml/);
+    expect(decodeURIComponent(img.src)).toContain('A--&gt;B');
+
+    rerender(<MessageMarkdown text={'```mermaid\ngraph broken\n```'} />);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(container.querySelector('.mermaid img')?.getAttribute('src')).toBe(img.getAttribute('src'));
+
+    const fresh = render(<MessageMarkdown text={'```mermaid\nbroken\n```'} />).container;
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(fresh.querySelector('pre.code-body.plain')?.textContent).toBe('broken');
+  });
+});
+
+describe('ErrorBoundary', () => {
+  function Boom({ text }: { text: string }): never {
+    throw new Error(`cannot draw ${text}`);
+  }
+  function Guarded({ text, broken }: { text: string; broken: boolean }) {
+    return (
+      <ErrorBoundary resetKey={text} fallback={<div className="raw">⚠ {text}</div>}>
+        {broken ? <Boom text={text} /> : <MessageMarkdown text={text} />}
+      </ErrorBoundary>
+    );
+  }
+
+  it('shows the raw text when rendering throws, and tries again for a new text', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { container, rerender } = render(
+      <div>
+        <p>neighbour</p>
+        <Guarded text="**one**" broken />
+      </div>,
+    );
+    expect(container.querySelector('.raw')?.textContent).toBe('⚠ **one**');
+    expect(screen.getByText('neighbour')).toBeInTheDocument();
+    rerender(<div><p>neighbour</p><Guarded text="**one**" broken={false} /></div>);
+    expect(container.querySelector('.raw')).not.toBeNull();
+    rerender(<div><p>neighbour</p><Guarded text="**two**" broken={false} /></div>);
+    expect(container.querySelector('.raw')).toBeNull();
+    expect(container.querySelector('.md strong')?.textContent).toBe('two');
+    vi.mocked(console.error).mockRestore();
+  });
+});
+
+describe('useThrottledValue', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a burst 20 ms apart shows its first value at once, then at most one per 90 ms, ending with the last', () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const commits: [number, number][] = [];
+    const { rerender } = renderHook(({ v }) => {
+      const shown = useThrottledValue(v, 90);
+      if (commits.at(-1)?.[1] !== shown) commits.push([Date.now() - start, shown]);
+      return shown;
+    }, { initialProps: { v: 0 } });
+    // Steps of 10 ms inside act, so that a timer's commit is drawn at the time it fired.
+    const step = () => act(() => { vi.advanceTimersByTime(10); });
+    for (let i = 1; i <= 10; i++) {
+      step();
+      step();
+      rerender({ v: i });
+    }
+    for (let i = 0; i < 20; i++) step();
+    expect(commits[0]).toEqual([0, 0]);
+    expect(commits.at(-1)![1]).toBe(10);
+    expect(commits.length).toBeGreaterThan(2);
+    for (let i = 1; i < commits.length; i++) expect(commits[i]![0] - commits[i - 1]![0]).toBeGreaterThanOrEqual(90);
+  });
+});
