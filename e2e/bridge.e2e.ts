@@ -118,4 +118,37 @@ describe('pathForFile', () => {
     });
     expect(seen).toEqual({ picked: files, changes: 1, madeUp: '', notAFile: '' });
   });
+
+  it('tells the real paths of files dropped on the page, inside its drop handler', async () => {
+    app = await startApp();
+    const dir = tempDir('corvane-drop-');
+    const files = ['a.png', 'b.txt'].map((name) => {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, name);
+      return file;
+    });
+    await app.page.evaluate(() => {
+      const api = (window as unknown as { ostrel: { pathForFile(f: object): string } }).ostrel;
+      const zone = document.createElement('div');
+      zone.id = 'zone';
+      zone.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
+      document.body.append(zone);
+      const w = window as unknown as { dropped?: { names: string[]; paths: string[] }; drops: number };
+      w.drops = 0;
+      zone.addEventListener('dragover', (e) => e.preventDefault());
+      zone.addEventListener('drop', (e) => {
+        e.preventDefault();
+        w.drops++;
+        const list = [...(e.dataTransfer?.files ?? [])];
+        w.dropped = { names: list.map((f) => f.name), paths: list.map((f) => api.pathForFile(f)) };
+      });
+    });
+    await app.page.dropFiles('#zone', files);
+    await app.page.waitForFunction(() => (window as unknown as { dropped?: unknown }).dropped !== undefined);
+    const seen = await app.page.evaluate(() => {
+      const w = window as unknown as { dropped: unknown; drops: number };
+      return { dropped: w.dropped, drops: w.drops, origin: location.origin };
+    });
+    expect(seen).toEqual({ dropped: { names: ['a.png', 'b.txt'], paths: files }, drops: 1, origin: 'https://corvane.invalid' });
+  });
 });

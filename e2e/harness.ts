@@ -49,6 +49,8 @@ export type HarnessPage = {
   /** Moves the pointer to, or clicks at, a point of the page (reaches what the host draws too). */
   mouse(kind: 'move' | 'click', x: number, y: number): Promise<void>;
   setInputFiles(selector: string, files: string[]): Promise<void>;
+  /** Drops files from the desktop onto the element. */
+  dropFiles(selector: string, files: string[]): Promise<void>;
   screenshot(file: string): Promise<void>;
   reload(): Promise<void>;
   url(): Promise<string>;
@@ -178,6 +180,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     press: (k) => command('press', k),
     mouse: (kind, x, y) => command('mouse', kind, x, y),
     setInputFiles: (s, files) => command('setInputFiles', s, files),
+    dropFiles: (s, files) => command('dropFiles', s, files),
     screenshot: (file) => command('screenshot', file),
     reload: () => command('reload'),
     url: () => command('url'),

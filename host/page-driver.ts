@@ -145,6 +145,15 @@ export class PageDriver {
     for (const m of [...mods].reverse()) await send('keyUp', m.key);
   }
 
+  /** Drags files from the desktop onto the element and drops them there, as a person would. */
+  async dropFiles(selector: string, files: string[]): Promise<void> {
+    const { x, y } = await this.centre(selector);
+    const data = { items: [], files, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await this.cdp.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+  }
+
   async setInputFiles(selector: string, files: string[]): Promise<void> {
     const { result } = await this.cdp.send('Runtime.evaluate', { expression: `${findExpression(selector)}` });
     if (!result.objectId) throw new Error(`no element matches ${selector}`);

@@ -46,6 +46,8 @@ async function run(cmd: string, args: unknown[]): Promise<unknown> {
       if (a === 'move') return await page.mouseMove(x, y);
       return await page.mouseClick(x, y);
     }
+    case 'dropFiles':
+      return await page.dropFiles(String(a), b as string[]);
     case 'setInputFiles':
       return await page.setInputFiles(String(a), b as string[]);
     case 'screenshot':
