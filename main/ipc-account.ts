@@ -4,7 +4,10 @@ import { state } from './state';
 /** Answers nothing; the fallback of a handler whose answer is "nothing" while there is no service. */
 const nothing = <T>(): T => undefined as T;
 
-/** The handlers of the account, people and groups: one line each, forwarding to the Telegram service. */
+/**
+ * The handlers of the account, people and groups, scheduled messages, snippets and broadcast:
+ * one line each, forwarding to the Telegram service.
+ */
 export function accountHandlers(): Partial<MainHandlers> {
   return {
     getMe: () => state.tdlib?.getMe() ?? { name: '', username: null, phone: null, photoUrl: null },
@@ -28,5 +31,14 @@ export function accountHandlers(): Partial<MainHandlers> {
     setPassword: (oldPassword, newPassword, hint) => state.tdlib?.setPassword(oldPassword, newPassword, hint),
     getBotCommands: (chatId) => state.tdlib?.getBotCommands(chatId) ?? [],
     getMentions: (chatId, query) => state.tdlib?.getMentions(chatId, query) ?? [],
+
+    broadcast: (chatIds, text) => state.tdlib?.broadcast(chatIds, text) ?? [],
+    getScheduled: (chatId) => state.tdlib?.getScheduledMessages(chatId) ?? [],
+    getAllScheduled: () => state.tdlib?.getAllScheduled() ?? [],
+    scheduledSendNow: (chatId, messageId) => state.tdlib?.scheduledSendNow(chatId, messageId),
+    scheduledReschedule: (chatId, messageId, sendAt) => state.tdlib?.scheduledReschedule(chatId, messageId, sendAt),
+    scheduledDelete: (chatId, messageId) => state.tdlib?.scheduledDelete(chatId, messageId),
+    getSnippets: () => state.tdlib?.getSnippets() ?? [],
+    saveSnippets: (list) => state.tdlib?.saveSnippets(list) ?? false,
   };
 }

@@ -135,15 +135,6 @@ const nothing = <T>(): T => undefined as T;
  */
 function beforeTheirServices(): Partial<MainHandlers> {
   return {
-    broadcast: () => [],
-    getScheduled: () => [],
-    getAllScheduled: () => [],
-    scheduledSendNow: () => undefined,
-    scheduledReschedule: () => undefined,
-    scheduledDelete: () => undefined,
-    getSnippets: () => [],
-    saveSnippets: () => false,
-
     getPendingActions: () => [],
     getPendingCount: () => 0,
     dismissPending: () => undefined,

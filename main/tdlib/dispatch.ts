@@ -3,6 +3,7 @@
 import type { ConnectionState, MessageEditedEvent } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
 import { handleAuthState } from './auth';
+import { sendSettled } from './broadcast';
 import { contentFields, messageTopicId, senderName, toMessageItem } from './mapping';
 import {
   chatPhotoDownloaded,
@@ -130,6 +131,7 @@ function onSendOutcome(svc: TdlibService, message: RawTdMessage, oldId: number |
     svc.emitEvent('messageIdChanged', { chatId, oldId: oldIdText, newId, status: failure ? 'failed' : 'sent' });
     if (failure) svc.emitEvent('error', `Message failed to send: ${failure.message || 'unknown error'}`);
   }
+  if (oldId !== undefined) sendSettled(svc, chatId, oldId, failure ? failure.message || 'unknown error' : null);
   const target = svc.snippetsTarget;
   // The first snippets message was sent under a temporary id: later edits need the final one.
   if (!failure && target && oldId !== undefined && target.messageId === oldId) {

@@ -5,7 +5,9 @@ import path from 'node:path';
 import {
   EVT,
   type AccountInfo,
+  type AgendaItem,
   type AuthInfo,
+  type BroadcastResult,
   type BotCommand,
   type ChatMemberInfo,
   type ChatSummary,
@@ -22,7 +24,9 @@ import {
   type PeerProfile,
   type PrivacyMap,
   type PrivacyValue,
+  type ScheduledMessage,
   type SessionInfo,
+  type Snippet,
   type MessageItem,
   type MessageSeries,
   type OpenChatResult,
@@ -33,6 +37,7 @@ import {
 } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
 import * as account from './account';
+import * as broadcasting from './broadcast';
 import * as auth from './auth';
 import { loadClientFactory, type TdClient, type TdClientFactory, type TdMethod, type TdRequest, type TdResult } from './client';
 import { dispatchUpdate } from './dispatch';
@@ -43,6 +48,8 @@ import * as registry from './registry';
 import type { RawChat } from './registry';
 import type { RawTdMessage, TdReplyMarkup } from './td-types';
 import * as reading from './reading';
+import * as scheduled from './scheduled';
+import * as snippets from './snippets';
 import * as sending from './sending';
 import type { CallbackAnswer } from './sending';
 import type * as Td from './td';
@@ -141,6 +148,11 @@ export class TdlibService {
   /** When the last `chats` event went out (ms). */
   chatsSentAt = 0;
   snippetsTarget: { chatId: number; messageId: number } | null = null;
+  /** The running snippets save; the next one starts after it. */
+  snippetsSaves: Promise<void> = Promise.resolve();
+  /** Sends awaiting Telegram's outcome ("chatId:temporaryId"), and outcomes that came first. */
+  readonly sendWaiters = new Map<string, (failure: string | null) => void>();
+  readonly earlySendOutcomes = new Map<string, string | null>();
 
   readonly dataDir: string;
   readonly isUserFile: (path: string) => boolean;
@@ -606,6 +618,40 @@ export class TdlibService {
 
   setPassword(oldPassword: string, newPassword: string, hint: string): Promise<void> {
     return account.setPassword(this, oldPassword, newPassword, hint);
+  }
+
+  // --- scheduled messages, snippets and broadcast ---------------------------------------------
+
+  getScheduledMessages(chatId: string): Promise<ScheduledMessage[]> {
+    return scheduled.getScheduledMessages(this, chatId);
+  }
+
+  getAllScheduled(): Promise<AgendaItem[]> {
+    return scheduled.getAllScheduled(this);
+  }
+
+  scheduledSendNow(chatId: string, messageId: string): Promise<void> {
+    return scheduled.scheduledSendNow(this, chatId, messageId);
+  }
+
+  scheduledReschedule(chatId: string, messageId: string, sendAt: number): Promise<void> {
+    return scheduled.scheduledReschedule(this, chatId, messageId, sendAt);
+  }
+
+  scheduledDelete(chatId: string, messageId: string): Promise<void> {
+    return scheduled.scheduledDelete(this, chatId, messageId);
+  }
+
+  getSnippets(): Promise<Snippet[]> {
+    return snippets.getSnippets(this);
+  }
+
+  saveSnippets(list: Snippet[]): Promise<boolean> {
+    return snippets.saveSnippets(this, list);
+  }
+
+  broadcast(chatIds: string[], text: string): Promise<BroadcastResult[]> {
+    return broadcasting.broadcast(this, chatIds, text);
   }
 
   private loadFactory(): Promise<TdClientFactory> {

@@ -8,3 +8,4 @@ import './topics';
 import './messages';
 import './sending';
 import './people';
+import './scheduled';

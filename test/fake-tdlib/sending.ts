@@ -11,6 +11,7 @@ import { document, photo, voiceNote } from './content';
 import { defineHandlers, OK, tdFail } from './handlers';
 import { chatOf } from './history';
 import { messageProperties } from './messages';
+import { dropScheduled } from './scheduled';
 import { tdMessage, tdMessageContent } from './shapes';
 
 export type SendOutcome = { fail?: { code: number; message: string } };
@@ -328,6 +329,7 @@ defineHandlers({
       if (request.revoke ? !rights.can_be_deleted_for_all_users : !rights.can_be_deleted_only_for_self) tdFail(400, 'MESSAGE_DELETE_FORBIDDEN');
     }
     chat.messages = chat.messages.filter((m) => !ids.includes(m.id));
+    if (chat.scheduled?.some((m) => ids.includes(m.id))) dropScheduled(account, chat, ids);
     const gone = doomed.map((m) => m.id);
     if (gone.length > 0) {
       tellAbout(account, chat, () => [{ _: 'updateDeleteMessages', chat_id: chat.id, message_ids: gone, is_permanent: true, from_cache: false }]);
