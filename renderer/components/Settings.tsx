@@ -8,6 +8,7 @@ import { AppearancePane } from './settings/AppearancePane';
 import { NotificationsPane } from './settings/NotificationsPane';
 import { PrivacyPane } from './settings/PrivacyPane';
 import { SessionsPane } from './settings/SessionsPane';
+import { useAlive } from './settings/useAlive';
 import './settings/settings.css';
 
 const LOG = '[settings]';
@@ -40,6 +41,7 @@ export function Settings({ onClose, initialSection }: { onClose: () => void; ini
   const [me, setMe] = useState<AccountInfo | null>(null);
   const [sem, setSem] = useState<SemanticStatus | null>(null);
   const [confirmLogout, setConfirmLogout] = useState(false);
+  const alive = useAlive();
 
   useEffect(() => {
     let open = true;
@@ -63,7 +65,7 @@ export function Settings({ onClose, initialSection }: { onClose: () => void; ini
   const refreshMe = () => {
     runDetached(LOG, async () => {
       const account = await window.ostrel.getMe();
-      setMe(account);
+      if (alive.current) setMe(account);
     });
   };
 

@@ -173,7 +173,7 @@ function TwoStepPassword() {
         <input
           className="set-input"
           type="password"
-          autoComplete="current-password"
+          autoComplete="off"
           placeholder="Current password"
           value={current}
           onChange={(e) => setCurrent(e.target.value)}
@@ -182,7 +182,7 @@ function TwoStepPassword() {
       <input
         className="set-input"
         type="password"
-        autoComplete="new-password"
+        autoComplete="off"
         placeholder={hasPassword ? 'New password' : 'New 2FA password'}
         value={next}
         onChange={(e) => setNext(e.target.value)}

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { bundleFakeTdlib } from '../test/fake-tdlib/bundle';
+import { startApp, tempDir, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+let fakeTdlib = '';
+
+const CREDENTIALS = { OSTREL_TELEGRAM_API_ID: '12345', OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef' };
+
+beforeAll(async () => {
+  const dir = path.resolve(import.meta.dirname, '..', 'dist', 'test');
+  fs.mkdirSync(dir, { recursive: true });
+  fakeTdlib = await bundleFakeTdlib(path.join(dir, `fake-tdlib-settings-${process.pid}.mjs`));
+});
+afterAll(() => {
+  if (fakeTdlib) fs.rmSync(fakeTdlib, { force: true });
+});
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+function withFakeTelegram(scenario: object) {
+  const file = path.join(tempDir('corvane-scenario-'), 'scenario.json');
+  fs.writeFileSync(file, JSON.stringify(scenario));
+  return startApp({ env: { ...CREDENTIALS, CORVANE_TDLIB_CLIENT_MODULE: fakeTdlib, CORVANE_FAKE_TDLIB_SCENARIO: file } });
+}
+
+async function waitFor(selector: string) {
+  await app!.page.waitForFunction(
+    (s: string) => {
+      const m = /^(.*?):has-text\("(.*)"\)$/.exec(s);
+      if (!m) return document.querySelector(s) !== null;
+      return Array.from(document.querySelectorAll(m[1] || '*')).some((e) => (e.textContent ?? '').includes(m[2]));
+    },
+    [selector],
+    { timeout: 15_000 },
+  );
+}
+
+const marked = (label: string) =>
+  app!.page.evaluate((l: string) => {
+    const row = Array.from(document.querySelectorAll('.set-row')).find((r) => r.querySelector('.set-label')?.textContent === l);
+    return row?.querySelector('.seg-btn.active')?.textContent ?? null;
+  }, label);
+
+/** Clicks the button with the given text inside the first element of `scope` that holds `within`. */
+const clickIn = (scope: string, within: string, button: string) =>
+  app!.page.evaluate(
+    (sc: string, w: string, b: string) => {
+      const box = Array.from(document.querySelectorAll(sc)).find((e) => (e.textContent ?? '').includes(w));
+      const btn = Array.from(box?.querySelectorAll('button') ?? []).find((e) => e.textContent === b);
+      if (!btn) throw new Error(`no "${b}" button in ${sc} "${w}"`);
+      btn.click();
+    },
+    scope,
+    within,
+    button,
+  );
+
+describe('settings against the Telegram service', () => {
+  it('shows the account, keeps a privacy choice, ends another login and sets a password', async () => {
+    app = await withFakeTelegram({
+      signedIn: true,
+      sessions: [
+        { id: '1', isCurrent: true, applicationName: 'Corvane', deviceModel: 'Mac', lastActiveDate: 0 },
+        { id: '2', applicationName: 'Telegram iOS', deviceModel: 'iPhone', ipAddress: '10.0.0.2', lastActiveDate: 1_767_000_000 },
+      ],
+    });
+    const { page } = app;
+    await waitFor('.workspace');
+    await page.click('[title="Settings"]');
+    await waitFor('.profile-name:has-text("Alex Doe")');
+
+    await page.click('.settings-tab:has-text("Privacy")');
+    await waitFor('.set-row');
+    await clickIn('.set-row', 'Phone number', 'Nobody');
+    await page.fill('input[placeholder="New 2FA password"]', ' pw ');
+    await page.click('.btn:has-text("Set Password")');
+    await waitFor('.set-hint:has-text("2FA is ON")');
+
+    await page.click('.settings-tab:has-text("Devices")');
+    await waitFor('.session-row:has-text("Telegram iOS")');
+    await clickIn('.session-row', 'Telegram iOS', 'Terminate');
+    await clickIn('.session-row .set-confirm', 'Log this device out?', 'Terminate');
+    await page.waitForFunction(() => document.querySelectorAll('.session-row').length === 1, [], { timeout: 15_000 });
+
+    // A fresh showing reads everything from the service again.
+    await page.click('.settings-tab:has-text("Privacy")');
+    await waitFor('.set-row');
+    expect(await marked('Phone number')).toBe('Nobody');
+    await waitFor('.set-hint:has-text("2FA is ON")');
+    expect(await page.evaluate(() => document.querySelector('input[placeholder="Current password"]') !== null)).toBe(true);
+  });
+});
