@@ -58,9 +58,31 @@ const isRoot = (): boolean => process.getuid?.() === 0;
  * pipe: never a TCP port, through which any local process could take over the signed-in account.
  * The sandbox stays on unless we run as root, where Chromium refuses to start with it.
  */
+/**
+ * Turns Chromium's password manager off in the profile, so a two-step password or an api_hash
+ * typed into the page is never offered for saving into the browser profile. Chromium reads the
+ * preferences at start and keeps keys it does not own.
+ */
+export function disablePasswordSaving(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // none yet, or unreadable: Chromium starts from our few keys
+  }
+  const profile = prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {
   fs.mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   fs.chmodSync(opts.profileDir, 0o700);
+  disablePasswordSaving(opts.profileDir);
   const args = [
     ...QUIET_FLAGS,
     `--user-data-dir=${opts.profileDir}`,
