@@ -22,6 +22,23 @@ function ticketsOf(store: AppStore) {
   return t;
 }
 
+/**
+ * Makes `chatId` the open chat with an empty, loading conversation, and answers whether a later
+ * answer may still be written: only while no newer open has started and the chat is still open.
+ */
+function switchToChat(store: AppStore, chatId: string): () => boolean {
+  const s = store.getState();
+  const t = ticketsOf(store);
+  const ticket = ++t.chat;
+  s.setActiveChat(chatId);
+  s.setMessages([]);
+  s.setFirstUnreadId(null);
+  s.setTopics(null);
+  s.setActiveThreadId(null);
+  s.setLoadingMessages(true);
+  return () => t.chat === ticket && store.getState().activeChatId === chatId;
+}
+
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -33,15 +50,7 @@ function message(err: unknown): string {
  */
 export async function openChat(chatId: string, { api, store }: Deps = deps()): Promise<void> {
   const s = () => store.getState();
-  const t = ticketsOf(store);
-  const ticket = ++t.chat;
-  const stillOpen = () => t.chat === ticket && s().activeChatId === chatId;
-  s().setActiveChat(chatId);
-  s().setMessages([]);
-  s().setFirstUnreadId(null);
-  s().setTopics(null);
-  s().setActiveThreadId(null);
-  s().setLoadingMessages(true);
+  const stillOpen = switchToChat(store, chatId);
   try {
     const page = await api.openChat(chatId);
     if (!stillOpen()) return;
@@ -102,15 +111,7 @@ export async function openChatAtMessage(
   { api, store }: Deps = deps(),
 ): Promise<void> {
   const s = () => store.getState();
-  const t = ticketsOf(store);
-  const ticket = ++t.chat;
-  const stillOpen = () => t.chat === ticket && s().activeChatId === chatId;
-  s().setActiveChat(chatId);
-  s().setMessages([]);
-  s().setFirstUnreadId(null);
-  s().setTopics(null);
-  s().setActiveThreadId(null);
-  s().setLoadingMessages(true);
+  const stillOpen = switchToChat(store, chatId);
   try {
     const page = await api.openChat(chatId);
     if (!stillOpen()) return;
