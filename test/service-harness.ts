@@ -1,13 +1,9 @@
 // A signed-in Telegram service over the fake TDLib, for tests of the service's operations.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { vi } from 'vitest';
-import { EVT, type EventKey, type EventPayload } from '../shared/ipc-contract';
 import type { TdClientFactory } from '../main/tdlib/client';
 import { newRawChat, type RawChat } from '../main/tdlib/registry';
-import { TdlibService } from '../main/tdlib/service';
-import { FakeAccount, type AccountSetup, type FakeChat, type FakeMessage } from './fake-tdlib';
+import { type AccountSetup, type FakeChat, type FakeMessage } from './fake-tdlib';
+import { serviceHarness } from './fake-tdlib/harness';
 
 export type Harness = Awaited<ReturnType<typeof signedIn>>;
 
@@ -20,17 +16,8 @@ export async function signedIn(
   wrap?: (factory: TdClientFactory) => TdClientFactory,
   options: { isUserFile?: (path: string) => boolean } = {},
 ) {
-  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-svc-'));
-  const account = new FakeAccount({ users: [], ...setup, signedIn: true });
-  const events: { key: EventKey; payload: unknown }[] = [];
-  const byChannel = new Map(Object.entries(EVT).map(([key, channel]) => [channel, key as EventKey]));
-  const factory = account.factory();
-  const svc = new TdlibService((channel, payload) => events.push({ key: byChannel.get(channel)!, payload }), () => {}, {
-    userDataDir,
-    clientFactory: wrap ? wrap(factory) : factory,
-    ...options,
-  });
-  svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
+  const h = serviceHarness({ users: [], ...setup, signedIn: true }, { wrap, ...options });
+  const { account, svc } = h;
   await svc.start();
   await account.settled();
 
@@ -45,7 +32,7 @@ export async function signedIn(
     account,
     svc,
     settle,
-    of: <K extends EventKey>(key: K) => events.filter((e) => e.key === key).map((e) => e.payload as EventPayload<K>),
+    of: h.of,
     /** Sets the registry's record of a chat, as the chat registry would have it. */
     record(id: string | number, fields: Partial<RawChat> = {}) {
       svc.chats.set(String(id), { ...newRawChat(String(id)), ...svc.chats.get(String(id)), ...fields });
@@ -56,7 +43,7 @@ export async function signedIn(
     },
     async dispose() {
       await svc.shutdown();
-      fs.rmSync(userDataDir, { recursive: true, force: true });
+      h.dispose();
     },
   };
 }

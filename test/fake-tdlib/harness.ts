@@ -6,6 +6,7 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { EVT, type EventKey, type EventPayload } from '../../shared/ipc-contract';
 import { CHAT_LIST_INTERVAL_MS } from '../../main/tdlib/registry';
+import type { TdClientFactory } from '../../main/tdlib/client';
 import { TdlibService } from '../../main/tdlib/service';
 import { FakeAccount, type AccountSetup } from './account';
 
@@ -24,7 +25,13 @@ export type Harness = {
   dispose(): void;
 };
 
-export function serviceHarness(setup: AccountSetup = {}): Harness {
+export type HarnessOptions = {
+  /** Stands between the service and the fake client. */
+  wrap?: (factory: TdClientFactory) => TdClientFactory;
+  isUserFile?: (path: string) => boolean;
+};
+
+export function serviceHarness(setup: AccountSetup = {}, options: HarnessOptions = {}): Harness {
   const account = new FakeAccount(setup);
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-svc-'));
   const events: Harness['events'] = [];
@@ -33,7 +40,11 @@ export function serviceHarness(setup: AccountSetup = {}): Harness {
   const svc = new TdlibService(
     (channel, payload) => events.push({ key: byChannel.get(channel)!, payload }),
     (title, body, chatId) => notifications.push(chatId === undefined ? { title, body } : { title, body, chatId }),
-    { userDataDir, clientFactory: account.factory() },
+    {
+      userDataDir,
+      clientFactory: options.wrap ? options.wrap(account.factory()) : account.factory(),
+      ...(options.isUserFile ? { isUserFile: options.isUserFile } : {}),
+    },
   );
   svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
   const of = <K extends EventKey>(key: K) => events.filter((e) => e.key === key).map((e) => e.payload as EventPayload<K>);
