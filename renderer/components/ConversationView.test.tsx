@@ -431,7 +431,7 @@ describe('sending', () => {
     await mount();
     await open('A', page(range(1, 2)));
     act(() => useStore.getState().setActiveThreadId('77'));
-    const text = document.querySelector('[data-mid="2"] .msg-text')!.firstChild!;
+    const text = document.querySelector('[data-mid="2"] .msg-text p')!.firstChild!;
     const sel = window.getSelection()!;
     const r = document.createRange();
     r.setStart(text, 0);

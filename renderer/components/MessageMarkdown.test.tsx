@@ -76,6 +76,11 @@ const cases: [string, string, (root: HTMLElement) => void][] = [
     expect(root.querySelector('think')).toBeNull();
     expect(root.textContent).toContain('<think>x</think>');
   }],
+  ['a raw HTML block keeps its line breaks as text', '<div>\n<b>x</b>\n</div>', (root) => {
+    expect(root.querySelector('div div, b')).toBeNull();
+    expect(root.querySelectorAll('p br')).toHaveLength(2);
+    expect(root.textContent).toBe('<div>\n<b>x</b>\n</div>');
+  }],
   ['raw HTML shows as text and never becomes elements', '<script>alert(1)</script>\n\nhi <img src=x onerror="alert(1)"> <b>b</b>', (root) => {
     expect(root.querySelector('script, img, b')).toBeNull();
     expect(root.textContent).toContain('<script>alert(1)</script>');

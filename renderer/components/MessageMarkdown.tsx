@@ -5,7 +5,7 @@ import remarkMath from 'remark-math';
 import remarkBreaks from 'remark-breaks';
 import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema, type Options as SanitizeSchema } from 'rehype-sanitize';
-import type { Root as MdastRoot, RootContent as MdastContent } from 'mdast';
+import type { PhrasingContent, Root as MdastRoot, RootContent as MdastContent } from 'mdast';
 import type { Element as HastElement, ElementContent } from 'hast';
 import { CodeBlock } from './CodeBlock';
 import { Mermaid } from './Mermaid';
@@ -27,15 +27,23 @@ export function preprocess(text: string): string {
  * brackets becomes an element.
  */
 function remarkHtmlAsText() {
+  const asText = (value: string): PhrasingContent[] =>
+    value
+      .split('\n')
+      .flatMap((line, i): PhrasingContent[] =>
+        i === 0 ? [{ type: 'text', value: line }] : [{ type: 'break' }, { type: 'text', value: line }],
+      );
   const visit = (node: MdastRoot | MdastContent): void => {
     if (!('children' in node)) return;
-    node.children = node.children.map((child) => {
+    node.children = node.children.flatMap((child) => {
       if (child.type !== 'html') {
         visit(child);
-        return child;
+        return [child];
       }
-      const text = { type: 'text' as const, value: child.value };
-      return node.type === 'root' ? { type: 'paragraph' as const, children: [text] } : text;
+      // A block of HTML sits where a paragraph could; inline HTML is already inside one.
+      return node.type === 'root' || node.type === 'blockquote' || node.type === 'listItem' || node.type === 'footnoteDefinition'
+        ? [{ type: 'paragraph' as const, children: asText(child.value) }]
+        : asText(child.value);
     }) as typeof node.children;
   };
   return (tree: MdastRoot) => visit(tree);

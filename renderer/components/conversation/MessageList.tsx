@@ -2,6 +2,8 @@ import { Fragment, useMemo, type ReactNode } from 'react';
 import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
 import { runDetached } from '../../lib/runDetached';
 import { openChatAtMessage } from '../../openChat';
+import { ErrorBoundary } from '../ErrorBoundary';
+import { MessageMarkdown, StreamingMarkdown } from '../MessageMarkdown';
 import { useStore } from '../../store';
 import { dayLabel, fmtTime, idLE, imgStyle, sameDay, snippet } from './format';
 
@@ -41,6 +43,18 @@ function PlainText({ text, muted }: { text: string; muted?: boolean }) {
   return <div className={muted ? 'msg-text muted' : 'msg-text'}>{text}</div>;
 }
 
+/** A text or caption drawn as Markdown; the raw text when drawing it fails. */
+function RichText({ text, streamed }: { text: string; streamed?: boolean }) {
+  if (text === '') return null;
+  return (
+    <div className="msg-text rich">
+      <ErrorBoundary resetKey={text} fallback={<div className="msg-text muted">⚠ could not render this message: {text}</div>}>
+        {streamed ? <StreamingMarkdown text={text} /> : <MessageMarkdown text={text} />}
+      </ErrorBoundary>
+    </div>
+  );
+}
+
 function Content({ m }: { m: MessageItem }) {
   const api = window.ostrel;
   if (m.image) {
@@ -62,7 +76,7 @@ function Content({ m }: { m: MessageItem }) {
             loading image…
           </div>
         )}
-        <PlainText text={m.text} />
+        <RichText text={m.text} />
       </>
     );
   }
@@ -70,11 +84,11 @@ function Content({ m }: { m: MessageItem }) {
     return (
       <>
         <div className="msg-file">📎 {m.file.name || 'file'}</div>
-        <PlainText text={m.text} />
+        <RichText text={m.text} />
       </>
     );
   }
-  if (m.kind === 'text') return <PlainText text={m.text} />;
+  if (m.kind === 'text') return <RichText text={m.text} streamed />;
   return <PlainText text={m.text} muted />;
 }
 
