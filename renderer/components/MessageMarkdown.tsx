@@ -35,7 +35,7 @@ function remarkHtmlAsText() {
       );
   const visit = (node: MdastRoot | MdastContent): void => {
     if (!('children' in node)) return;
-    node.children = node.children.flatMap((child) => {
+    node.children = (node.children as MdastContent[]).flatMap((child): MdastContent[] => {
       if (child.type !== 'html') {
         visit(child);
         return [child];
