@@ -377,6 +377,7 @@ describe('bubbles', () => {
 
 describe('sending', () => {
   it('Enter sends as typed, Shift+Enter and blanks do not', async () => {
+    localStorage.setItem(DRAFTS_KEY, JSON.stringify({ A: 'saved', B: 'other' }));
     await mount();
     await open('A', page(range(1, 2)));
     await type('   ');
@@ -390,6 +391,7 @@ describe('sending', () => {
     await settle();
     expect(bridge.callsOf('send')).toEqual([['A', ' hello **world** ', undefined, undefined, undefined]]);
     expect(field().value).toBe('');
+    expect(JSON.parse(localStorage.getItem(DRAFTS_KEY)!)).toEqual({ B: 'other' });
   });
 
   it('a sent message arrives under a temporary id and takes its final one; a failure shows failed', async () => {
@@ -477,6 +479,40 @@ describe('sending', () => {
     await settle();
     expect(screen.queryByText('✎ Editing message')).toBeNull();
     expect(field().value).toBe('');
+  });
+});
+
+describe('files', () => {
+  it('staged files go out with the text as caption, and the reply bar stays', async () => {
+    await mount();
+    await open('A', page(range(1, 2)));
+    fireEvent.click(document.querySelector('[data-mid="1"] .msg-more')!);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Reply' }));
+    bridge.answer('pickFiles', ['/home/u/report.pdf']);
+    fireEvent.click(screen.getByTitle('Attach files'));
+    await settle();
+    expect(field().placeholder).toBe('Add a caption…  (Enter to send)');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await settle();
+    expect(bridge.callsOf('sendFiles')).toEqual([['A', ['/home/u/report.pdf'], undefined]]);
+    expect(bridge.callsOf('send')).toEqual([]);
+    expect(document.querySelector('.attach-tray')).toBeNull();
+    expect(document.querySelector('.reply-bar')).not.toBeNull();
+  });
+
+  it('the drop overlay holds while the pointer crosses inner elements; a file without a path stages nothing', async () => {
+    await mount();
+    await open('A', page(range(1, 2)));
+    const pane = document.querySelector('main.conversation')!;
+    const files = [new File(['x'], 'a.txt')];
+    const dataTransfer = { types: ['Files'], files };
+    fireEvent.dragOver(pane, { dataTransfer });
+    expect(screen.getByText('Drop files to send')).toBeInTheDocument();
+    fireEvent.dragLeave(document.querySelector('.history')!, { dataTransfer });
+    expect(screen.getByText('Drop files to send')).toBeInTheDocument();
+    fireEvent.drop(pane, { dataTransfer });
+    expect(screen.queryByText('Drop files to send')).toBeNull();
+    expect(document.querySelector('.attach-tray')).toBeNull();
   });
 });
 

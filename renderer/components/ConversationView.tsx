@@ -296,6 +296,17 @@ export function ConversationView() {
     field.current?.focus();
   };
 
+  const stage = (paths: string[]) => {
+    if (paths.length > 0) setStaged((cur) => [...cur, ...paths.filter((p) => !cur.includes(p))]);
+  };
+  const attach = () => {
+    const chat = s().activeChatId;
+    runDetached(LOG, async () => {
+      const paths = await api.pickFiles();
+      if (s().activeChatId === chat) stage(paths);
+    });
+  };
+
   const onDragOver = (e: DragEvent) => {
     if (!e.dataTransfer.types.includes('Files')) return;
     e.preventDefault();
@@ -307,8 +318,7 @@ export function ConversationView() {
   const onDrop = (e: DragEvent) => {
     e.preventDefault();
     setDragOver(false);
-    const paths = [...e.dataTransfer.files].map((f) => api.pathForFile(f)).filter((p) => p !== '');
-    if (paths.length > 0) setStaged((cur) => [...cur, ...paths.filter((p) => !cur.includes(p))]);
+    stage([...e.dataTransfer.files].map((f) => api.pathForFile(f)).filter((p) => p !== ''));
   };
 
   if (activeChatId === null) {
@@ -411,6 +421,8 @@ export function ConversationView() {
           setReplyQuote(null);
         }}
         onUnstage={(path) => setStaged((cur) => cur.filter((p) => p !== path))}
+        onAttach={attach}
+        onSendContextMenu={() => s().markFeatureSeen('scheduled')}
         lastEditable={lastEditable}
         onEdit={doEdit}
       />

@@ -38,6 +38,9 @@ export type ComposerProps = {
   onCancelEdit: () => void;
   onCancelReply: () => void;
   onUnstage: (path: string) => void;
+  onAttach: () => void;
+  /** A right-click on Send: where scheduling plugs in. */
+  onSendContextMenu: () => void;
   /** The newest own message that Up may edit, if any. */
   lastEditable: () => MessageItem | null;
   onEdit: (m: MessageItem) => void;
@@ -132,7 +135,7 @@ export function Composer(p: ComposerProps) {
         </div>
       )}
       <div className="composer">
-        <button type="button" className="icon-btn" title="Attach files" disabled={p.sending}>
+        <button type="button" className="icon-btn" title="Attach files" disabled={p.sending} onClick={p.onAttach}>
           <PaperclipIcon />
         </button>
         <button type="button" className="icon-btn" title="Emoji">
@@ -140,7 +143,7 @@ export function Composer(p: ComposerProps) {
         </button>
         <textarea
           ref={field}
-          className="composer-field msg-text"
+          className="composer-field"
           rows={1}
           value={draft}
           data-feature="snippets scheduled"
@@ -162,7 +165,10 @@ export function Composer(p: ComposerProps) {
             title="Send — right-click or ⌘⏎ to schedule"
             disabled={p.sending || !canSend}
             onClick={p.onSend}
-            onContextMenu={(e) => e.preventDefault()}
+            onContextMenu={(e) => {
+              e.preventDefault();
+              p.onSendContextMenu();
+            }}
           >
             {p.editing ? 'Save' : 'Send'}
           </button>
