@@ -1,12 +1,13 @@
 import type { MainHandlers } from '../shared/ipc-contract';
+import * as files from './files';
 import { state } from './state';
 
 /** Answers nothing; the fallback of a handler whose answer is "nothing" while there is no service. */
 const nothing = <T>(): T => undefined as T;
 
 /**
- * The handlers of the account, people and groups, scheduled messages, snippets and broadcast:
- * one line each, forwarding to the Telegram service.
+ * The handlers of the account, people and groups, scheduled messages, snippets and broadcast,
+ * media files and the chat export: one line each, forwarding to a service.
  */
 export function accountHandlers(): Partial<MainHandlers> {
   return {
@@ -40,5 +41,12 @@ export function accountHandlers(): Partial<MainHandlers> {
     scheduledDelete: (chatId, messageId) => state.tdlib?.scheduledDelete(chatId, messageId),
     getSnippets: () => state.tdlib?.getSnippets() ?? [],
     saveSnippets: (list) => state.tdlib?.saveSnippets(list) ?? false,
+
+    openMedia: (url) => files.openMedia(url),
+    previewMedia: (url) => files.previewMedia(url),
+    saveMedia: (url, suggestedName) => files.saveMedia(url, suggestedName),
+    saveMediaBatch: (items) => files.saveMediaBatch(items),
+    saveText: (suggestedName, content) => files.saveText(suggestedName, content),
+    exportChat: (chatId, range) => files.exportChat(chatId, range),
   };
 }

@@ -153,12 +153,5 @@ function beforeTheirServices(): Partial<MainHandlers> {
     calAddFeed: () => [],
     calRemoveFeed: () => [],
     calEvents: () => [],
-
-    openMedia: () => undefined,
-    previewMedia: () => undefined,
-    saveMedia: () => false,
-    saveMediaBatch: () => 0,
-    saveText: () => false,
-    exportChat: () => ({ saved: false, count: 0 }),
   };
 }

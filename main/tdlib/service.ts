@@ -16,6 +16,7 @@ import {
   type EventChannel,
   type EventKey,
   type EventPayload,
+  type ExportRange,
   type FolderInfo,
   type GlobalSearchResult,
   type Mention,
@@ -39,6 +40,8 @@ import { runDetached } from '../background';
 import * as account from './account';
 import * as broadcasting from './broadcast';
 import * as auth from './auth';
+import * as exporting from './export';
+import type { MarkdownExport } from './export';
 import { loadClientFactory, type TdClient, type TdClientFactory, type TdMethod, type TdRequest, type TdResult } from './client';
 import { dispatchUpdate } from './dispatch';
 import { NotConnectedError, stringifyErr } from './errors';
@@ -652,6 +655,12 @@ export class TdlibService {
 
   broadcast(chatIds: string[], text: string): Promise<BroadcastResult[]> {
     return broadcasting.broadcast(this, chatIds, text);
+  }
+
+  // --- chat export ---------------------------------------------------------------------------
+
+  exportChat(chatId: string, range?: ExportRange): Promise<MarkdownExport | null> {
+    return exporting.exportChat(this, chatId, range);
   }
 
   private loadFactory(): Promise<TdClientFactory> {

@@ -170,3 +170,14 @@ defineHandlers({
     };
   },
 });
+
+defineHandlers({
+  // The newest message sent at or before the date.
+  getChatMessageByDate: ({ account, client }, { chat_id, date }) => {
+    client.requireReady();
+    const chat = chatOf(account, chat_id);
+    const found = newestFirst(chat.messages).find((m) => m.date <= (date ?? 0));
+    if (!found) tdFail(404, 'Not Found');
+    return tdMessage(account, chat, found, client);
+  },
+});
