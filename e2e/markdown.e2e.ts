@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { defaultSeed } from '../test/fake-tdlib/seed';
+import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const RICH = [
+  'The area is',
+  '',
+  '$$',
+  '\\int_0^1 \\sqrt{x}\\,dx = \\frac{2}{3}',
+  '$$',
+  '',
+  '```mermaid',
+  'graph TD; Plan-->Build; Build-->Ship',
+  '```',
+  '',
+  '```python',
+  'def area():',
+  '    return 2 / 3',
+  '```',
+].join('\n');
+
+it('typesets math, draws a diagram and highlights code under the production policy, with no violation', async () => {
+  const seed = defaultSeed();
+  const maria = seed.chats.find((c) => c.id === 1001)!;
+  maria.unreadCount = 0;
+  maria.messages = [{ id: 1 << 20, date: 1_760_000_000, text: RICH, outgoing: false }];
+  const scenarioFile = path.join(tempDir('corvane-markdown-'), 'scenario.json');
+  fs.writeFileSync(scenarioFile, JSON.stringify({ ...seed, signedIn: true }));
+  app = await startApp({
+    env: {
+      CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),
+      CORVANE_FAKE_TDLIB_SCENARIO: scenarioFile,
+      OSTREL_TELEGRAM_API_ID: '1',
+      OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
+    },
+  });
+  const { page } = app;
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 15_000 });
+  await page.click('.chat-row[data-chat-id="1001"]');
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>('.history .mermaid img');
+      return img !== null && img.complete && img.naturalWidth > 0 && document.querySelector('.history .code-body .hljs-keyword') !== null;
+    },
+    [],
+    { timeout: 20_000 },
+  );
+  const found = await page.evaluate(
+    () =>
+      new Promise<{ policy: boolean; display: boolean; sqrtDrawn: boolean; violations: string[] }>((resolve) => {
+        const observer = new ReportingObserver(() => {}, { types: ['csp-violation'], buffered: true });
+        observer.observe();
+        setTimeout(() => {
+          const violations = observer.takeRecords().map((r) => JSON.stringify(r.body));
+          observer.disconnect();
+          const sqrt = document.querySelector('.history .katex-display .sqrt svg');
+          resolve({
+            policy: document.head.firstElementChild?.getAttribute('http-equiv') === 'Content-Security-Policy',
+            display: document.querySelector('.history .katex-display .katex-html') !== null,
+            sqrtDrawn: sqrt !== null && sqrt.getBoundingClientRect().width > 0,
+            violations,
+          });
+        }, 500);
+      }),
+  );
+  expect(found).toEqual({ policy: true, display: true, sqrtDrawn: true, violations: [] });
+});
