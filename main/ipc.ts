@@ -1,5 +1,6 @@
 import { app, dialog, requests, userFiles, type RequestSender } from '../host';
 import { IPC, type MainHandlers, type OpenChatResult, type RequestKey } from '../shared/ipc-contract';
+import { agentHandlers } from './agent-handlers';
 import { analyticsHandlers, trackOnce } from './analytics';
 import { configStatus, setCredentials } from './config-store';
 import { accountHandlers } from './ipc-account';
@@ -109,7 +110,7 @@ export function registerIpc(): void {
   handle('ensureMicAccess', () => true);
 
   handleAll(accountHandlers());
-  handleAll(beforeTheirServices());
+  handleAll(agentHandlers());
 }
 
 function emptyOpen(): OpenChatResult {
@@ -123,35 +124,4 @@ async function pickFiles(): Promise<string[]> {
   if (result.canceled) return [];
   userFiles.remember(result.filePaths);
   return result.filePaths;
-}
-
-/** Answers nothing; for the handlers whose answer is "nothing" until their service exists. */
-const nothing = <T>(): T => undefined as T;
-
-/**
- * The handlers of the agent workspace, the account, scheduled messages, snippets, statistics,
- * the semantic index, the calendar feeds and the media files: each answers what it answers
- * before its service exists, until the service's operation is built and the line calls it.
- */
-function beforeTheirServices(): Partial<MainHandlers> {
-  return {
-    getPendingActions: () => [],
-    getPendingCount: () => 0,
-    dismissPending: () => undefined,
-    setNotifyMode: () => undefined,
-    setSilentHumans: () => undefined,
-    getAgentOverview: () => [],
-    getAgentStats: () => ({ replies: {}, usage: {}, usageByEngine: {}, engines: [], limits: null, limitsByEngine: {} }),
-    getUsageSeries: () => [],
-    getMessageSeries: () => ({ days: [], capped: false }),
-    probeFeed: () => nothing(),
-
-    semanticStatus: () => ({ state: 'empty', indexedMessages: 0, modelReady: false }),
-    semanticBuild: () => undefined,
-    semanticQuery: () => [],
-    calFeeds: () => [],
-    calAddFeed: () => [],
-    calRemoveFeed: () => [],
-    calEvents: () => [],
-  };
 }

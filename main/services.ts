@@ -4,7 +4,7 @@ import { userFiles } from '../host';
 import { EVT } from '../shared/ipc-contract';
 import { runDetached } from './background';
 import { CalendarService } from './calendar';
-import { SemanticService, type TdlibDelegate } from './semantic';
+import { SemanticService } from './semantic';
 import { TdlibService, type EmitFn, type NotifyFn } from './tdlib/service';
 
 export { TdlibService, SemanticService, CalendarService };
@@ -12,19 +12,9 @@ export { TdlibService, SemanticService, CalendarService };
 
 export type Services = { tdlib: TdlibService; semantic: SemanticService };
 
-/** What the index reads of the Telegram service, for as long as the service lacks it. */
-function semanticDelegate(tdlib: TdlibService): TdlibDelegate {
-  const source = tdlib as unknown as Partial<TdlibDelegate>;
-  return {
-    listBotChats: () => source.listBotChats?.() ?? [],
-    getTextHistoryPage: (chatId, from) =>
-      source.getTextHistoryPage ? source.getTextHistoryPage(chatId, from) : Promise.reject(new Error('history is not available yet')),
-  };
-}
-
 export function createServices(emit: EmitFn, notify: NotifyFn, userDataDir: string): Services {
   const tdlib = new TdlibService(emit, notify, { userDataDir, isUserFile: (p) => userFiles.has(p) });
-  const semantic = new SemanticService(semanticDelegate(tdlib), userDataDir, (status) => emit(EVT.semanticProgress, status));
+  const semantic = new SemanticService(tdlib, userDataDir, (status) => emit(EVT.semanticProgress, status));
   tdlib.onBotMessage = (chatId, messageId, date, text) => {
     runDetached('[semantic]', semantic.appendLive(chatId, messageId, date, text));
   };

@@ -2,10 +2,12 @@
 // state. Operations live in one file per concern and work on this object.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { TextHistoryPage } from '../semantic';
 import {
   EVT,
   type AccountInfo,
   type AgendaItem,
+  type AgentCard,
   type AuthInfo,
   type BroadcastResult,
   type BotCommand,
@@ -48,6 +50,7 @@ import { NotConnectedError, stringifyErr } from './errors';
 import * as policy from './notify';
 import * as pending from './pending';
 import * as registry from './registry';
+import * as stats from './stats';
 import type { RawChat } from './registry';
 import type { RawTdMessage, TdReplyMarkup } from './td-types';
 import * as reading from './reading';
@@ -422,6 +425,32 @@ export class TdlibService {
   /** An incoming call's state changed: announced once per call. */
   notifyCall(call: Td.call): void {
     runDetached('[notify]', policy.notifyCall(this, call));
+  }
+
+  // --- the agent dashboard and statistics --------------------------------------------------
+
+  /** One card per private chat with a bot; runs the pending lookup too. */
+  getAgentOverview(): Promise<AgentCard[]> {
+    return stats.getAgentOverview(this);
+  }
+
+  /** Null for a chat that is not a private chat, or when TDLib gave no count. */
+  getReplyStats(chatId: string, force = false): Promise<ReplyStats | null> {
+    return stats.getReplyStats(this, chatId, force);
+  }
+
+  getMessageSeries(chatIds: readonly string[], days: number, force = false): Promise<MessageSeries> {
+    return stats.getMessageSeries(this, chatIds, days, force);
+  }
+
+  /** Every agent chat, in registry order (for the semantic index). */
+  listBotChats(): { id: string; title: string }[] {
+    return stats.listBotChats(this);
+  }
+
+  /** One page of text messages (for the semantic index); rejects when the history cannot be read. */
+  getTextHistoryPage(chatId: string, fromMessageId: string): Promise<TextHistoryPage> {
+    return stats.getTextHistoryPage(this, chatId, fromMessageId);
   }
 
   // --- reading, search, topics and read marks ----------------------------------------------

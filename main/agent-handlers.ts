@@ -1,0 +1,96 @@
+// Request handlers of the agent workspace: pending decisions, the dashboard, statistics, the
+// semantic index, the calendar feeds and the notification settings. Arguments come from the
+// page unchecked, so the few that need it are brought into shape here before a service sees them.
+import os from 'node:os';
+import type { AgentStats, MainHandlers, ReplyStats, SemanticStatus } from '../shared/ipc-contract';
+import { runDetached } from './background';
+import { state } from './state';
+import type { TdlibService } from './tdlib/service';
+import { probeFeed, readLimits, readLimitsByEngine, readSeries, readUsageGrouped } from './usageFeed';
+
+export const MAX_FEED_PATHS = 10;
+export const MAX_STATS_CHATS = 40;
+export const DEFAULT_SERIES_DAYS = 14;
+export const DEFAULT_CALENDAR_DAYS = 7;
+
+/**
+ * The usage-feed paths that the page keeps: texts that are not blank, untrimmed, with a leading
+ * "~" (alone or before "/") made the home directory, at most 10.
+ */
+export function cleanFeedPaths(feedPaths: unknown, home: string = os.homedir()): string[] {
+  if (!Array.isArray(feedPaths)) return [];
+  const clean: string[] = [];
+  for (const entry of feedPaths as unknown[]) {
+    if (typeof entry !== 'string' || entry.trim() === '') continue;
+    clean.push(entry === '~' || entry.startsWith('~/') ? home + entry.slice(1) : entry);
+    if (clean.length === MAX_FEED_PATHS) break;
+  }
+  return clean;
+}
+
+/** A day count from the page: 14 when it reads as 0 or as no number. */
+export function dayCount(days: unknown): number {
+  const n = Number(days);
+  return n === 0 || Number.isNaN(n) ? DEFAULT_SERIES_DAYS : n;
+}
+
+/** At most the first 40 chat ids, as text. */
+export function statsChatIds(chatIds: unknown): string[] {
+  return Array.isArray(chatIds) ? (chatIds as unknown[]).slice(0, MAX_STATS_CHATS).map(String) : [];
+}
+
+/** false, 0, "", null and an absent value are off; anything else is on. */
+export function switchOn(on: unknown): boolean {
+  return !(on === false || on === 0 || on === '' || on === null || on === undefined);
+}
+
+/** Reply counts from Telegram, one chat after another, joined with the usage-feed totals. */
+export async function agentStats(tdlib: TdlibService | null, chatIds: unknown, feedPaths: unknown, force: unknown): Promise<AgentStats> {
+  const replies: Record<string, ReplyStats> = {};
+  if (tdlib) {
+    for (const chatId of statsChatIds(chatIds)) {
+      let stats: ReplyStats | null = null;
+      try {
+        stats = await tdlib.getReplyStats(chatId, !!force);
+      } catch {
+        // Left out of the answer; the other chats still count.
+      }
+      if (stats) replies[chatId] = { total: stats.total, week: stats.week, weekCapped: stats.weekCapped };
+    }
+  }
+  const paths = cleanFeedPaths(feedPaths);
+  const grouped = readUsageGrouped(paths);
+  return {
+    replies,
+    usage: grouped.merged,
+    usageByEngine: grouped.byEngine,
+    engines: grouped.engines,
+    limits: readLimits(paths),
+    limitsByEngine: readLimitsByEngine(paths),
+  };
+}
+
+const EMPTY_SEMANTIC: SemanticStatus = { state: 'empty', indexedMessages: 0, modelReady: false };
+
+export function agentHandlers(): Partial<MainHandlers> {
+  return {
+    getPendingActions: () => state.tdlib?.getPendingActions() ?? [],
+    getPendingCount: async () => (await state.tdlib?.getPendingCount()) ?? 0,
+    dismissPending: (chatId, messageId) => state.tdlib?.dismissPending(chatId, messageId),
+    setNotifyMode: (mode) => state.tdlib?.setNotifyMode(mode),
+    setSilentHumans: (on) => state.tdlib?.setSilentHumans(switchOn(on)),
+    getAgentOverview: () => state.tdlib?.getAgentOverview() ?? [],
+    getAgentStats: (chatIds, feedPaths, force) => agentStats(state.tdlib, chatIds, feedPaths, force),
+    getUsageSeries: (feedPaths, days) => readSeries(cleanFeedPaths(feedPaths), dayCount(days)),
+    getMessageSeries: (chatIds, days, force) =>
+      state.tdlib?.getMessageSeries(statsChatIds(chatIds), dayCount(days), !!force) ?? { days: [], capped: false },
+    probeFeed: (path) => probeFeed(cleanFeedPaths([path])[0] ?? String(path)),
+    semanticStatus: () => state.semantic?.getStatus() ?? EMPTY_SEMANTIC,
+    semanticBuild: () => void (state.semantic && runDetached('[semantic]', state.semantic.build())),
+    semanticQuery: (text) => state.semantic?.query(text) ?? [],
+    calFeeds: () => state.calendar?.listFeeds() ?? [],
+    calAddFeed: (url) => state.calendar?.addFeed(url) ?? [],
+    calRemoveFeed: (id) => state.calendar?.removeFeed(id) ?? [],
+    calEvents: (days, force) => state.calendar?.getEvents(days ?? DEFAULT_CALENDAR_DAYS, force ?? false) ?? [],
+  };
+}
