@@ -27,20 +27,6 @@ export function isAgentChat(svc: TdlibService, chat: RawChat): boolean {
 
 type Scheduled = { sendDate: number; text: string };
 
-/** The chat's scheduled message that goes out first; none when the lookup fails. */
-async function earliestScheduled(svc: TdlibService, chatId: string): Promise<Scheduled | null> {
-  const id = tdId(chatId);
-  if (id === null) return null;
-  const answer = await svc.invokeBestEffort({ _: 'getChatScheduledMessages', chat_id: id });
-  let first: Scheduled | null = null;
-  for (const m of present(answer?.messages)) {
-    const state = (m as { scheduling_state?: { _?: string; send_date?: number } }).scheduling_state;
-    if (state?._ !== 'messageSchedulingStateSendAtDate' || typeof state.send_date !== 'number') continue;
-    if (first === null || state.send_date < first.sendDate) first = { sendDate: state.send_date, text: plainText(m) || '[media]' };
-  }
-  return first;
-}
-
 export async function getAgentOverview(svc: TdlibService): Promise<AgentCard[]> {
   let actions: PendingAction[] = [];
   try {
@@ -53,7 +39,12 @@ export async function getAgentOverview(svc: TdlibService): Promise<AgentCard[]> 
   for (const chatId of [...svc.scheduledChats]) {
     const chat = svc.chats.get(chatId);
     if (!chat || !isAgentChat(svc, chat)) continue;
-    const first = await earliestScheduled(svc, chatId);
+    let first: Scheduled | undefined;
+    try {
+      first = (await svc.getScheduledMessages(chatId))[0];
+    } catch {
+      // The card goes without it.
+    }
     if (first) next.set(chatId, { sendDate: first.sendDate, text: first.text.slice(0, SCHEDULED_CUT) });
   }
   const cards: AgentCard[] = [];
