@@ -354,6 +354,30 @@ describe('bubbles', () => {
     expect([...document.querySelectorAll('.ticks')].map((t) => t.textContent)).toEqual(['✓✓', '✓']);
   });
 
+  it('draws an album as one bubble that answers for all its members', async () => {
+    await mount();
+    const pic = (id: string, albumId: string, text = '') =>
+      msg(id, { kind: 'image', albumId, text, image: { url: null, width: 100, height: 100 } });
+    await open('A', page([
+      msg('1'),
+      pic('2', 'a'),
+      pic('3', 'a', 'the caption'),
+      pic('4', 'a'),
+      pic('5', 'b'),
+      msg('6', { reply: { id: '3', text: '' } }),
+    ], '4'));
+    expect(ids()).toEqual(['1', '2', '5', '6']);
+    const album = document.querySelector('[data-mid="2"]')!;
+    expect(album).toHaveAttribute('data-amids', '2 3 4');
+    expect(album.querySelectorAll('.msg-image')).toHaveLength(3);
+    expect(album).toHaveTextContent('the caption');
+    expect(album.previousElementSibling).toHaveAttribute('data-unread-anchor');
+    expect(document.querySelector('[data-mid="5"]')).not.toHaveAttribute('data-amids');
+    fireEvent.click(document.querySelector('[data-mid="6"] .reply-quote')!);
+    await settle();
+    expect(album).toHaveClass('highlight');
+  });
+
   it.each([
     [0, '💬 0 comments'],
     [1, '💬 1 comment'],

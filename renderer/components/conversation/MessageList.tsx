@@ -5,6 +5,7 @@ import { openChatAtMessage } from '../../openChat';
 import { ErrorBoundary } from '../ErrorBoundary';
 import { MessageMarkdown, StreamingMarkdown } from '../MessageMarkdown';
 import { useStore } from '../../store';
+import { albumRun, isAlbumContinuation } from './album';
 import { dayLabel, fmtTime, idLE, imgStyle, sameDay, snippet } from './format';
 
 const LOG = '[conversation]';
@@ -55,8 +56,22 @@ function RichText({ text, streamed }: { text: string; streamed?: boolean }) {
   );
 }
 
-function Content({ m }: { m: MessageItem }) {
+function Content({ m, album }: { m: MessageItem; album: MessageItem[] | null }) {
   const api = window.ostrel;
+  if (album) {
+    // The caption may sit on any member, not only the first.
+    const caption = album.find((x) => x.text !== '')?.text ?? '';
+    return (
+      <>
+        <div className="msg-album">
+          {album.map((x) => (
+            <Content key={x.id} m={{ ...x, text: '' }} album={null} />
+          ))}
+        </div>
+        <RichText text={caption} />
+      </>
+    );
+  }
   if (m.image) {
     const url = m.image.url;
     return (
@@ -109,6 +124,7 @@ function ReplyQuote({ m, byId, goTo }: { m: MessageItem; byId: Map<string, Messa
 
 function Bubble({
   m,
+  album,
   chatId,
   byId,
   lastRead,
@@ -117,6 +133,7 @@ function Bubble({
   actions,
 }: {
   m: MessageItem;
+  album: MessageItem[] | null;
   chatId: string;
   byId: Map<string, MessageItem>;
   lastRead: string;
@@ -160,7 +177,7 @@ function Bubble({
             <button type="button" role="menuitem" onClick={() => actions.reply(m)}>
               Reply
             </button>
-            {isEditableMessage(m) && !m.albumId && (
+            {isEditableMessage(m) && !album && (
               <button type="button" role="menuitem" onClick={() => actions.edit(m)}>
                 Edit
               </button>
@@ -170,7 +187,7 @@ function Bubble({
       </div>
       {m.forwardedFrom && <div className="fwd-from">↪ Forwarded from {m.forwardedFrom}</div>}
       <ReplyQuote m={m} byId={byId} goTo={actions.goToMessage} />
-      <Content m={m} />
+      <Content m={m} album={album} />
       {preview && (
         <a
           className="link-preview"
@@ -257,13 +274,18 @@ export function MessageList({
     [bookmarks, chatId],
   );
 
-  const items: ReactNode[] = messages.map((m, i) => {
+  const items: ReactNode[] = [];
+  messages.forEach((m, i) => {
+    if (isAlbumContinuation(messages, i)) return;
+    const run = albumRun(messages, i);
+    const album = run.length > 1 ? run : null;
+    const has = (id: string | null) => id !== null && run.some((x) => x.id === id);
     const prev = messages[i - 1];
     const newDay = !prev || !sameDay(prev.date, m.date);
-    return (
+    items.push(
       <Fragment key={m.id}>
         {newDay && <div className="day-sep">{dayLabel(m.date)}</div>}
-        {m.id === firstUnreadId && (
+        {has(firstUnreadId) && (
           <div className="unread-sep" data-unread-anchor="">
             New messages
           </div>
@@ -272,11 +294,13 @@ export function MessageList({
           <div className="service-msg">{m.text}</div>
         ) : (
           <div
-            className={`msg-row ${m.outgoing ? 'out' : 'in'}${m.id === highlightId ? ' highlight' : ''}`}
+            className={`msg-row ${m.outgoing ? 'out' : 'in'}${has(highlightId) ? ' highlight' : ''}`}
             data-mid={m.id}
+            data-amids={album ? album.map((x) => x.id).join(' ') : undefined}
           >
             <Bubble
               m={m}
+              album={album}
               chatId={chatId}
               byId={byId}
               lastRead={lastRead}
@@ -286,7 +310,7 @@ export function MessageList({
             />
           </div>
         )}
-      </Fragment>
+      </Fragment>,
     );
   });
   return <>{items}</>;
