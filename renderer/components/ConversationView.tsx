@@ -4,6 +4,7 @@ import { PinIcon } from '../icons';
 import { runDetached } from '../lib/runDetached';
 import { CHAT_BGS, useStore } from '../store';
 import { Composer, autoGrow } from './conversation/Composer';
+import { Dashboard } from './dashboard/Dashboard';
 import { loadDrafts, stashDraft } from './conversation/drafts';
 import { focusComposer as focusField } from './conversation/focus';
 import { snippet } from './conversation/format';
@@ -321,6 +322,13 @@ export function ConversationView() {
     stage([...e.dataTransfer.files].map((f) => api.pathForFile(f)).filter((p) => p !== ''));
   };
 
+  if (activeChatId === null && homeView === 'agents') {
+    return (
+      <main className="conversation dashboard-host" data-home-view={homeView}>
+        <Dashboard />
+      </main>
+    );
+  }
   if (activeChatId === null) {
     return (
       <main className="conversation placeholder" data-home-view={homeView}>

@@ -21,6 +21,8 @@ const DEFAULT_ANSWERS: { [K in RequestKey]?: RequestResult<K> } = {
   getFolders: [],
   getAccent: null,
   getCrashReports: false,
+  getAgentOverview: [],
+  getAgentStats: { replies: {}, usage: {}, usageByEngine: {}, engines: [], limits: null, limitsByEngine: {} },
 };
 
 /**

@@ -1,0 +1,240 @@
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
+import type { AgentCard as Card, AgentStats, MessageButton } from '../../../shared/ipc-contract';
+import { BoltIcon, BotIcon, ClockIcon, LightbulbIcon } from '../../icons';
+import { runDetached } from '../../lib/runDetached';
+import { initials, openChat } from '../../openChat';
+import { useStore } from '../../store';
+import { useToolbarHeight } from '../../useToolbarHeight';
+import { keptCards, relTime, scheduledWhen, statRow, unreadLabel, visibleCards } from './format';
+import './Dashboard.css';
+
+/** How often the cards are fetched again while the dashboard is shown. */
+export const POLL_MS = 15_000;
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const jump = (chatId: string) => runDetached('[dashboard]', openChat(chatId));
+const stop = (e: SyntheticEvent) => e.stopPropagation();
+
+/** The home view of the conversation pane: one card per bot chat, answerable in place. */
+export function Dashboard() {
+  const vornOnly = useStore((s) => s.dashVornOnly);
+  const toggleVornOnly = useStore((s) => s.toggleDashVornOnly);
+  const [agents, setAgentsState] = useState<Card[] | null>(null);
+  const [stats, setStats] = useState<AgentStats | null>(null);
+  // Mirrors `agents` synchronously, so a second click before the next render sees the dismissal.
+  const agentsRef = useRef<Card[] | null>(null);
+  const setAgents = useCallback((next: Card[] | null) => {
+    agentsRef.current = next;
+    setAgentsState(next);
+  }, []);
+
+  // Loads overlap (poll, Refresh, a slow answer): an answer older than one already applied is
+  // dropped, and nothing is applied once the dashboard is gone.
+  const gens = useRef({ issued: 0, cards: 0, stats: 0, alive: false });
+  const load = useCallback(async () => {
+    const g = gens.current;
+    const gen = ++g.issued;
+    let overview: Card[];
+    try {
+      overview = await window.ostrel.getAgentOverview();
+    } catch (err) {
+      console.warn(`[dashboard] overview: ${message(err)}`);
+      return;
+    }
+    if (!g.alive || gen < g.cards) return;
+    g.cards = gen;
+    const kept = keptCards(overview, Math.floor(Date.now() / 1000));
+    setAgents(kept);
+    const answer = await window.ostrel.getAgentStats(
+      kept.map((c) => c.chatId),
+      useStore.getState().usageFeeds,
+    );
+    if (!g.alive || gen < g.stats) return;
+    g.stats = gen;
+    setStats(answer);
+  }, [setAgents]);
+
+  useEffect(() => {
+    const g = gens.current;
+    g.alive = true;
+    runDetached('[dashboard]', load());
+    const timer = window.setInterval(() => runDetached('[dashboard]', load()), POLL_MS);
+    return () => {
+      g.alive = false;
+      window.clearInterval(timer);
+    };
+  }, [load]);
+
+  const dismiss = useCallback(
+    (card: Card) => {
+      const action = card.action;
+      if (!action) return;
+      runDetached('[dashboard]', window.ostrel.dismissPending(card.chatId, action.id));
+      setAgents(
+        (agentsRef.current ?? []).map((c) =>
+          c.chatId === card.chatId ? { ...c, pending: false, action: undefined, actionKind: undefined } : c,
+        ),
+      );
+    },
+    [setAgents],
+  );
+
+  const press = useCallback(
+    (card: Card, button: MessageButton) => {
+      const action = card.action;
+      // The card in hand, not the one drawn: a repeated click lands after the dismissal.
+      const current = agentsRef.current?.find((c) => c.chatId === card.chatId);
+      if (!action || current?.action?.id !== action.id) return;
+      if (button.kind === 'callback' && button.data !== undefined) {
+        window.ostrel.answerCallback(card.chatId, action.id, button.data).catch((err: unknown) => {
+          useStore.getState().setError(message(err));
+        });
+        dismiss(card);
+      } else if (button.kind === 'url' && button.url) {
+        runDetached('[dashboard]', window.ostrel.openUrl(button.url));
+        dismiss(card);
+      } else {
+        jump(card.chatId);
+      }
+    },
+    [dismiss],
+  );
+
+  const header = useRef<HTMLElement>(null);
+  useToolbarHeight(header);
+
+  const visible = agents === null ? [] : visibleCards(agents, vornOnly);
+  const awaiting = visible.filter((c) => c.pending).length;
+
+  return (
+    <section className="dashboard">
+      <header className="dashboard-header" ref={header} style={{ height: 58, flexBasis: 58 }}>
+        <h2 className="dashboard-title">
+          Agents Dashboard
+          {awaiting > 0 ? <span className="dashboard-awaiting"> — {awaiting} awaiting you</span> : null}
+        </h2>
+        <div className="dashboard-segment" role="group">
+          <button
+            type="button"
+            className={vornOnly ? '' : 'active'}
+            aria-pressed={!vornOnly}
+            onClick={() => vornOnly && toggleVornOnly()}
+          >
+            All
+          </button>
+          <button
+            type="button"
+            className={vornOnly ? 'active' : ''}
+            aria-pressed={vornOnly}
+            onClick={() => !vornOnly && toggleVornOnly()}
+          >
+            <BotIcon size={13} /> My vorn
+          </button>
+        </div>
+        <button type="button" className="dashboard-refresh" onClick={() => runDetached('[dashboard]', load())}>
+          Refresh
+        </button>
+      </header>
+      <div className="dashboard-body">
+        {agents === null ? (
+          <div className="dashboard-empty">
+            <div className="dashboard-spinner" role="progressbar" aria-label="Loading" />
+          </div>
+        ) : visible.length === 0 ? (
+          <div className="dashboard-empty">
+            {vornOnly
+              ? 'No agents you own are active. Switch to All to see every bot, or open BotFather to create one.'
+              : 'No agent (bot) chats yet.'}
+          </div>
+        ) : (
+          <div className="dashboard-grid">
+            {visible.map((card) => (
+              <AgentCardView key={card.chatId} card={card} stats={stats} onPress={press} />
+            ))}
+          </div>
+        )}
+      </div>
+    </section>
+  );
+}
+
+type CardProps = { card: Card; stats: AgentStats | null; onPress: (card: Card, button: MessageButton) => void };
+
+function AgentCardView({ card, stats, onPress }: CardProps) {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' && e.target === e.currentTarget) jump(card.chatId);
+  };
+  const usage = card.username ? stats?.usage[card.username.toLowerCase()] : undefined;
+  const row = statRow(stats?.replies[card.chatId], usage);
+  const when = relTime(card.lastMessageDate);
+  const action = card.action;
+  return (
+    <div
+      className={`agent-card${card.pending ? ' pending' : ''}`}
+      role="button"
+      tabIndex={0}
+      data-chat-id={card.chatId}
+      onClick={() => jump(card.chatId)}
+      onKeyDown={onKey}
+    >
+      <div className="agent-top">
+        {card.photoUrl ? (
+          <img className="agent-avatar" src={card.photoUrl} alt="" />
+        ) : (
+          <div className="agent-avatar initials">{initials(card.title)}</div>
+        )}
+        <div className="agent-names">
+          <div className="agent-title">{card.title}</div>
+          <div className="agent-when">
+            {when}
+            {card.isMuted ? ' · muted' : ''}
+          </div>
+        </div>
+        {card.pending ? (
+          <span className="agent-flag decision">
+            <BoltIcon size={11} /> decision
+          </span>
+        ) : (
+          <>
+            {card.actionKind === 'suggestion' ? (
+              <span className="agent-flag suggestion">
+                <LightbulbIcon size={11} /> suggestion
+              </span>
+            ) : null}
+            {card.unreadCount > 0 ? <span className="agent-badge">{unreadLabel(card.unreadCount)}</span> : null}
+          </>
+        )}
+      </div>
+      {action ? (
+        <div className="agent-action" onClick={stop} onKeyDown={stop}>
+          <div className="agent-action-text msg-text">{action.text === '' ? `[${action.kind}]` : action.text}</div>
+          {(action.buttons ?? []).map((buttons, r) => (
+            <div className="agent-buttons" key={r}>
+              {buttons.map((button, i) => (
+                <button type="button" key={i} onClick={() => onPress(card, button)}>
+                  {button.text}
+                </button>
+              ))}
+            </div>
+          ))}
+        </div>
+      ) : (
+        <div className="agent-last msg-text">{card.lastMessage === '' ? '—' : card.lastMessage}</div>
+      )}
+      {row ? (
+        <div className="agent-stats" title={row.hover}>
+          {row.replies !== null ? <span>{row.replies}</span> : null}
+          {row.usage !== null ? <span>{row.usage}</span> : null}
+        </div>
+      ) : null}
+      {card.nextScheduled ? (
+        <div className="agent-scheduled">
+          <ClockIcon size={12} />
+          <span>
+            {scheduledWhen(card.nextScheduled.sendDate)} — {card.nextScheduled.text}
+          </span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
