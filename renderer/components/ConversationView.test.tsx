@@ -1,11 +1,12 @@
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatSummary, MessageItem, OpenChatResult } from '../../shared/ipc-contract';
 import { startEventWiring } from '../eventWiring';
 import { openChat, openChatAtMessage } from '../openChat';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
+import { HIT_HIGHLIGHT } from '../lib/searchHighlight';
 import { DRAFTS_KEY } from './conversation/drafts';
 import { ConversationView } from './ConversationView';
 
@@ -317,6 +318,41 @@ describe('history window', () => {
     expect(document.querySelector('[data-mid="4"]')).toHaveClass('highlight');
     expect(useStore.getState().scrollToMessageId).toBeNull();
     expect(screen.getByTitle('Jump to present')).toBeInTheDocument();
+  });
+
+  it('marks the search hits of a jump from search, repaints them on late rendering, and drops them at a switch', async () => {
+    class FakeHighlight {
+      priority = 0;
+      readonly ranges: Range[];
+      constructor(...ranges: Range[]) {
+        this.ranges = ranges;
+      }
+    }
+    const registry = new Map<string, FakeHighlight>();
+    vi.stubGlobal('Highlight', FakeHighlight);
+    vi.stubGlobal('CSS', { highlights: registry });
+    try {
+      await mount();
+      bridge.answer('openChat', page(range(50, 60))).answer('loadAround', [msg('3', { text: 'deploy went fine' }), msg('4')]);
+      await act(async () => {
+        await openChatAtMessage('A', '3', 'deploy');
+      });
+      await settle();
+      expect(registry.get(HIT_HIGHLIGHT)?.ranges.map(String)).toEqual(['deploy']);
+      const first = registry.get(HIT_HIGHLIGHT);
+      // The message's text changes under the marks (an edit): they are painted again.
+      act(() => useStore.getState().patchMessage('3', { text: 'deploy again, deploy' }));
+      // Streamed texts are redrawn at most every 90 ms.
+      await act(() => new Promise((r) => setTimeout(r, 200)));
+      await settle();
+      expect(registry.get(HIT_HIGHLIGHT)).not.toBe(first);
+      expect(registry.get(HIT_HIGHLIGHT)?.ranges).toHaveLength(2);
+      await open('B', page(range(1, 2)));
+      expect(useStore.getState().searchHighlight).toBeNull();
+      expect(registry.has(HIT_HIGHLIGHT)).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it.each([

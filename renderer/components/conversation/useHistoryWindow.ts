@@ -123,6 +123,8 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
   useLayoutEffect(() => {
     gen.current++;
     const g = gen.current;
+    // The marks are painted on the page, not on the marks record: clear them before it goes.
+    if (marks.current.appliedSearch?.chatId !== activeChatId) stopSearchMarks();
     marks.current.watcher?.disconnect();
     marks.current = freshMarks();
     setShowNewPill(false);
@@ -135,7 +137,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
       const pinned = await api.getPinnedMessage(activeChatId);
       if (g === gen.current) s().setPinnedMessage(pinned);
     });
-  }, [activeChatId, api, s]);
+  }, [activeChatId, api, s, stopSearchMarks]);
 
   // Another topic of the open forum: a new window, read from its present.
   const shownThread = useRef(activeThreadId);
