@@ -47,8 +47,17 @@ const marked = (label: string) =>
   }, label);
 
 /** Clicks the button with the given text inside the first element of `scope` that holds `within`. */
-const clickIn = (scope: string, within: string, button: string) =>
-  app!.page.evaluate(
+const clickIn = async (scope: string, within: string, button: string) => {
+  // Rows can draw before the service's answer fills them.
+  await app!.page.waitForFunction(
+    (sc: string, w: string, b: string) => {
+      const box = Array.from(document.querySelectorAll(sc)).find((e) => (e.textContent ?? '').includes(w));
+      return Array.from(box?.querySelectorAll('button') ?? []).some((e) => e.textContent === b);
+    },
+    [scope, within, button],
+    { timeout: 15_000 },
+  );
+  await app!.page.evaluate(
     (sc: string, w: string, b: string) => {
       const box = Array.from(document.querySelectorAll(sc)).find((e) => (e.textContent ?? '').includes(w));
       const btn = Array.from(box?.querySelectorAll('button') ?? []).find((e) => e.textContent === b);
@@ -59,6 +68,7 @@ const clickIn = (scope: string, within: string, button: string) =>
     within,
     button,
   );
+};
 
 describe('settings against the Telegram service', () => {
   it('shows the account, keeps a privacy choice, ends another login and sets a password', async () => {
@@ -89,7 +99,15 @@ describe('settings against the Telegram service', () => {
 
     // A fresh showing reads everything from the service again.
     await page.click('.settings-tab:has-text("Privacy")');
-    await waitFor('.set-row');
+    // The rows draw before the service's answer marks their choices.
+    await app.page.waitForFunction(
+      () => {
+        const row = Array.from(document.querySelectorAll('.set-row')).find((r) => r.querySelector('.set-label')?.textContent === 'Phone number');
+        return row?.querySelector('.seg-btn.active') != null;
+      },
+      [],
+      { timeout: 15_000 },
+    );
     expect(await marked('Phone number')).toBe('Nobody');
     await waitFor('.set-hint:has-text("2FA is ON")');
     expect(await page.evaluate(() => document.querySelector('input[placeholder="Current password"]') !== null)).toBe(true);
