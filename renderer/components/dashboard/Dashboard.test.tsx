@@ -6,6 +6,18 @@ import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
 import { Dashboard, POLL_MS } from './Dashboard';
 
+// Drawing fails for texts that say so; the rest draws with the real renderer.
+vi.mock('../MessageMarkdown', async (importActual) => {
+  const actual = await importActual<typeof import('../MessageMarkdown')>();
+  return {
+    ...actual,
+    MessageMarkdown: ({ text }: { text: string }) => {
+      if (text.includes('BOOM')) throw new Error('cannot draw');
+      return <actual.MessageMarkdown text={text} />;
+    },
+  };
+});
+
 const initial = useStore.getState();
 const NOW_S = 1_800_000_000;
 let bridge: FakeBridge;
@@ -139,6 +151,20 @@ describe('agent dashboard', () => {
     await mount();
     expect(cardOf('h')!.querySelector('img')).toBeNull();
     expect(within(cardOf('h')!).getAllByText(hostile)).toHaveLength(3);
+  });
+
+  it('shows the raw text when drawing it fails, and draws a changed text again', async () => {
+    const withText = (text: string) => [card('m', { action: action('1', text), actionKind: 'suggestion' as const })];
+    bridge.answer('getAgentOverview', withText('BOOM\nline two'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await mount();
+    expect(cardOf('m')!.querySelector('.agent-action-raw')?.textContent).toBe('BOOM\nline two');
+
+    bridge.answer('getAgentOverview', withText('**fine**'));
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await act(flush);
+    expect(cardOf('m')!.querySelector('.agent-action-raw')).toBeNull();
+    expect(cardOf('m')!.querySelector('strong')?.textContent).toBe('fine');
   });
 
   describe('answering in place', () => {

@@ -5,6 +5,8 @@ import { runDetached } from '../../lib/runDetached';
 import { initials, openChat } from '../../openChat';
 import { useStore } from '../../store';
 import { useToolbarHeight } from '../../useToolbarHeight';
+import { ErrorBoundary } from '../ErrorBoundary';
+import { MessageMarkdown } from '../MessageMarkdown';
 import { keptCards, relTime, scheduledWhen, statRow, unreadLabel, visibleCards } from './format';
 import './Dashboard.css';
 
@@ -207,7 +209,11 @@ function AgentCardView({ card, stats, onPress }: CardProps) {
       </div>
       {action ? (
         <div className="agent-action" onClick={stop} onKeyDown={stop}>
-          <div className="agent-action-text msg-text">{action.text === '' ? `[${action.kind}]` : action.text}</div>
+          <div className="agent-action-text msg-text">
+            <ErrorBoundary resetKey={action.text} fallback={<div className="agent-action-raw">{action.text}</div>}>
+              <MessageMarkdown text={action.text === '' ? `[${action.kind}]` : action.text} />
+            </ErrorBoundary>
+          </div>
           {(action.buttons ?? []).map((buttons, r) => (
             <div className="agent-buttons" key={r}>
               {buttons.map((button, i) => (
