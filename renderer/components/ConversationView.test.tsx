@@ -577,6 +577,26 @@ describe('files', () => {
 });
 
 describe('keyboard home', () => {
+  it('an open message menu holds the keyboard until Escape or a click outside closes it', async () => {
+    await mount();
+    await open('A', page(range(1, 2)));
+    fireEvent.click(document.querySelector('[data-mid="1"] .msg-more')!);
+    await settle();
+    field().blur();
+    fireEvent.keyDown(window, { key: 'x' });
+    expect(document.activeElement).not.toBe(field());
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await settle();
+    expect(document.querySelector('.msg-menu')).toBeNull();
+    fireEvent.click(document.querySelector('[data-mid="2"] .msg-more')!);
+    await settle();
+    fireEvent.mouseDown(document.querySelector('[data-mid="2"] .msg-menu')!);
+    expect(document.querySelector('.msg-menu')).not.toBeNull();
+    fireEvent.mouseDown(document.querySelector('.history')!);
+    await settle();
+    expect(document.querySelector('.msg-menu')).toBeNull();
+  });
+
   it('a typed letter lands in the composer unless another field has the keyboard', async () => {
     await mount();
     await open('A', page(range(1, 2)));

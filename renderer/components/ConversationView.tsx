@@ -120,6 +120,28 @@ export function ConversationView() {
     focusNextFrame();
   }, [activeChatId, focusNextFrame]);
 
+  // An open message menu closes on Escape and on a click outside it, armed one tick after opening
+  // so the click that opened it does not close it.
+  useEffect(() => {
+    if (openMenuId === null) return;
+    const onDown = (e: globalThis.MouseEvent) => {
+      if (e.target instanceof Element && e.target.closest('.msg-menu, .msg-more')) return;
+      setOpenMenuId(null);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpenMenuId(null);
+    };
+    const arm = setTimeout(() => {
+      document.addEventListener('mousedown', onDown);
+      document.addEventListener('keydown', onKey);
+    }, 0);
+    return () => {
+      clearTimeout(arm);
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [openMenuId]);
+
   useEffect(() => {
     const onUnload = () => stashDraft(drafts, shown.current ?? null, draftRef.current);
     const onFocus = () => focusComposer();
