@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+it('shows a bot message with an inline keyboard as a decision card and answers its button in place', async () => {
+  const work = tempDir('corvane-dashboard-');
+  const control = path.join(work, 'control.jsonl');
+  const log = path.join(work, 'requests.jsonl');
+  const scenario = path.join(work, 'scenario.json');
+  fs.writeFileSync(scenario, JSON.stringify({ signedIn: true }));
+  fs.writeFileSync(control, '');
+  app = await startApp({
+    env: {
+      CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),
+      CORVANE_FAKE_TDLIB_SCENARIO: scenario,
+      CORVANE_FAKE_TDLIB_CONTROL: control,
+      CORVANE_FAKE_TDLIB_LOG: log,
+      OSTREL_TELEGRAM_API_ID: '1',
+      OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
+    },
+  });
+  const { page } = app;
+  const requestsOf = (method: string) =>
+    fs
+      .readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as { method: string; request: Record<string, unknown> })
+      .filter((e) => e.method === method)
+      .map((e) => e.request);
+
+  await page.waitForFunction(() => document.querySelector('.agent-card[data-chat-id="2001"]') !== null, [], { timeout: 15_000 });
+  fs.appendFileSync(
+    control,
+    `${JSON.stringify({
+      op: 'postMessage',
+      chatId: 2001,
+      id: 9 << 20,
+      text: 'Deploy build 43?',
+      message: { buttons: [[{ text: 'Approve', data: 'YXBwcm92ZQ==' }, { text: 'Reject', data: 'cmVqZWN0' }]] },
+    })}\n`,
+  );
+  // Refresh instead of waiting for the next poll.
+  await page.waitForFunction(
+    () => {
+      document.querySelector<HTMLButtonElement>('.dashboard-refresh')?.click();
+      const card = document.querySelector('.agent-card[data-chat-id="2001"]');
+      return card?.classList.contains('pending') === true && (card.textContent ?? '').includes('Approve');
+    },
+    [],
+    { timeout: 10_000 },
+  );
+  const card = await page.evaluate(() => {
+    const el = document.querySelector('.agent-card[data-chat-id="2001"]')!;
+    return { flag: el.querySelector('.agent-flag')?.textContent, text: el.querySelector('.agent-action-text')?.textContent };
+  });
+  expect(card).toEqual({ flag: ' decision', text: 'Deploy build 43?' });
+  expect(await page.evaluate(() => document.querySelector('.dashboard-title')?.textContent)).toContain('1 awaiting you');
+
+  await page.evaluate(() => {
+    const button = [...document.querySelectorAll<HTMLButtonElement>('.agent-buttons button')].find((b) => b.textContent === 'Approve');
+    button?.click();
+  });
+  await page.waitForFunction(() => document.querySelector('.agent-card[data-chat-id="2001"] .agent-action') === null);
+  const deadline = Date.now() + 5000;
+  while (requestsOf('getCallbackQueryAnswer').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  expect(requestsOf('getCallbackQueryAnswer')).toEqual([
+    expect.objectContaining({ chat_id: 2001, message_id: 9 << 20, payload: expect.objectContaining({ data: 'YXBwcm92ZQ==' }) }),
+  ]);
+  // The chat was not opened.
+  expect(await page.evaluate(() => document.querySelector('.dashboard') !== null)).toBe(true);
+});
