@@ -25,8 +25,9 @@ type Api = {
   submitPassword(p: string): Promise<void>;
   onAuthState(cb: (a: AuthInfo) => void): () => void;
   onPendingCount(cb: (n: number) => void): () => void;
+  onFolders(cb: (f: unknown[]) => void): () => void;
 };
-type Win = { ostrel: Api; states: AuthInfo[]; resynced: boolean };
+type Win = { ostrel: Api; states: AuthInfo[]; resynced: boolean; folders: boolean };
 
 // The real main process with the fake TDLib behind the client hook, driven through the bridge.
 it('signs in with number, code and password, then follows a log-out from another device', async () => {
@@ -43,11 +44,15 @@ it('signs in with number, code and password, then follows a log-out from another
     },
   });
   const { page } = app;
-  // The re-push after page load ends with the pending count; record only what follows it.
+  // The re-push after page load ends with the folders and the pending count; record only what
+  // follows it. The page's own pending-count pulls send counts too, but no folders before sign-in.
   await page.evaluate(() => {
     const w = window as unknown as Win;
     w.states = [];
-    w.ostrel.onPendingCount(() => (w.resynced = true));
+    w.ostrel.onFolders(() => (w.folders = true));
+    w.ostrel.onPendingCount(() => {
+      if (w.folders) w.resynced = true;
+    });
     w.ostrel.onAuthState((a) => {
       if (w.resynced) w.states.push(a);
     });
