@@ -168,14 +168,27 @@ export function ConversationView() {
     if (el) el.style.height = '';
   };
 
+  /** One send at a time: the composer is busy until it ends, and a failure goes to the banner. */
+  const whileSending = async (work: () => Promise<void>) => {
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      await work();
+    } catch (err) {
+      s().setError(errorText(err));
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+      focusNextFrame();
+    }
+  };
+
   const send = async () => {
     const chat = s().activeChatId;
     const text = draftRef.current;
     if (chat === null || sendingRef.current) return;
     if (staged.length > 0) {
-      sendingRef.current = true;
-      setSending(true);
-      try {
+      await whileSending(async () => {
         await api.sendFiles(chat, staged, text.trim() === '' ? undefined : text);
         stashDraft(drafts, chat, '');
         if (s().activeChatId === chat) {
@@ -183,19 +196,11 @@ export function ConversationView() {
           setDraft('');
           resetField();
         }
-      } catch (err) {
-        s().setError(errorText(err));
-      } finally {
-        sendingRef.current = false;
-        setSending(false);
-        focusNextFrame();
-      }
+      });
       return;
     }
     if (text.trim() === '') return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
+    await whileSending(async () => {
       if (editing) {
         await api.editMessage(chat, editing.id, text, editing.kind !== 'text');
         if (s().activeChatId === chat) {
@@ -216,13 +221,7 @@ export function ConversationView() {
         setDraft('');
         resetField();
       }
-    } catch (err) {
-      s().setError(errorText(err));
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-      focusNextFrame();
-    }
+    });
   };
 
   const doEdit = (m: MessageItem) => {
