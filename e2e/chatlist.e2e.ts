@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { startWithFakeTelegram, type RunningApp } from './harness';
 
 let app: RunningApp | undefined;
 
@@ -29,24 +27,11 @@ async function waitForRows(expected: string[]) {
 
 // The default fake account, already signed in: main list, two folders, one archived bot chat.
 it('shows the live chat list in order, by folder and archive, moves a chat up on a new message, opens it', async () => {
-  const work = tempDir('corvane-chatlist-');
-  const control = path.join(work, 'control.jsonl');
-  const log = path.join(work, 'requests.jsonl');
-  const scenario = path.join(work, 'scenario.json');
-  fs.writeFileSync(scenario, JSON.stringify({ signedIn: true }));
-  fs.writeFileSync(control, '');
-  app = await startApp({
-    env: {
-      CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),
-      CORVANE_FAKE_TDLIB_SCENARIO: scenario,
-      CORVANE_FAKE_TDLIB_CONTROL: control,
-      CORVANE_FAKE_TDLIB_LOG: log,
-      OSTREL_TELEGRAM_API_ID: '1',
-      OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
-    },
-  });
+  const fake = await startWithFakeTelegram({ signedIn: true });
+  app = fake.app;
+  const { command, requestsOf } = fake;
   const { page } = app;
-  const send = (command: Record<string, unknown>) => fs.appendFileSync(control, `${JSON.stringify(command)}\n`);
+  const send = command;
 
   await waitForRows(['My Drafts', 'Maria Lopez', 'Build Bot', 'Family', 'Agents Lab', 'Release Notes']);
   // The archive is loaded when it is first shown.
@@ -75,8 +60,6 @@ it('shows the live chat list in order, by folder and archive, moves a chat up on
   await page.click(family);
   await page.waitForFunction((sel: string) => document.querySelector(sel)?.classList.contains('active') === true, [family]);
   await expect
-    .poll(() => fs.readFileSync(log, 'utf8').split('\n').filter((l) => l.includes('"openChat"') && l.includes('-3001')).length, {
-      timeout: 10_000,
-    })
+    .poll(() => requestsOf('openChat').filter((r) => String(r.chat_id) === '-3001').length, { timeout: 10_000 })
     .toBeGreaterThan(0);
 });

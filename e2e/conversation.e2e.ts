@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { AccountSetup } from '../test/fake-tdlib';
 import type { MessageIdChangedEvent, NewMessageEvent, OstrelApi } from '../shared/ipc-contract';
-import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { startWithFakeTelegram, type RunningApp } from './harness';
 
 let app: RunningApp | undefined;
 
@@ -46,31 +46,9 @@ function setupAccount(): AccountSetup {
 
 /** The app over the fake TDLib with the account above, its levers and its request log. */
 async function startConversation() {
-  const work = tempDir('corvane-conversation-');
-  const control = path.join(work, 'control.jsonl');
-  const log = path.join(work, 'requests.jsonl');
-  const scenario = path.join(work, 'scenario.json');
-  fs.writeFileSync(scenario, JSON.stringify(setupAccount()));
-  fs.writeFileSync(control, '');
-  app = await startApp({
-    env: {
-      CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),
-      CORVANE_FAKE_TDLIB_SCENARIO: scenario,
-      CORVANE_FAKE_TDLIB_CONTROL: control,
-      CORVANE_FAKE_TDLIB_LOG: log,
-      OSTREL_TELEGRAM_API_ID: '1',
-      OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
-    },
-  });
-  const command = (c: Record<string, unknown>) => fs.appendFileSync(control, `${JSON.stringify(c)}\n`);
-  const requestsOf = (method: string) =>
-    fs
-      .readFileSync(log, 'utf8')
-      .split('\n')
-      .filter((l) => l !== '')
-      .map((l) => JSON.parse(l) as { method: string; request: Record<string, unknown> })
-      .filter((e) => e.method === method)
-      .map((e) => e.request);
+  const fake = await startWithFakeTelegram(setupAccount());
+  app = fake.app;
+  const { work, command, requestsOf } = fake;
   await app.page.waitForFunction(() => document.querySelector('.chatlist .chat-row') !== null, [], { timeout: 15_000 });
   return { page: app.page, work, command, requestsOf };
 }

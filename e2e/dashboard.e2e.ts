@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { startWithFakeTelegram, type RunningApp } from './harness';
 
 let app: RunningApp | undefined;
 
@@ -11,43 +9,19 @@ afterEach(async () => {
 });
 
 it('shows a bot message with an inline keyboard as a decision card and answers its button in place', async () => {
-  const work = tempDir('corvane-dashboard-');
-  const control = path.join(work, 'control.jsonl');
-  const log = path.join(work, 'requests.jsonl');
-  const scenario = path.join(work, 'scenario.json');
-  fs.writeFileSync(scenario, JSON.stringify({ signedIn: true }));
-  fs.writeFileSync(control, '');
-  app = await startApp({
-    env: {
-      CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),
-      CORVANE_FAKE_TDLIB_SCENARIO: scenario,
-      CORVANE_FAKE_TDLIB_CONTROL: control,
-      CORVANE_FAKE_TDLIB_LOG: log,
-      OSTREL_TELEGRAM_API_ID: '1',
-      OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
-    },
-  });
+  const fake = await startWithFakeTelegram({ signedIn: true });
+  app = fake.app;
+  const { command, requestsOf } = fake;
   const { page } = app;
-  const requestsOf = (method: string) =>
-    fs
-      .readFileSync(log, 'utf8')
-      .split('\n')
-      .filter((l) => l !== '')
-      .map((l) => JSON.parse(l) as { method: string; request: Record<string, unknown> })
-      .filter((e) => e.method === method)
-      .map((e) => e.request);
 
   await page.waitForFunction(() => document.querySelector('.agent-card[data-chat-id="2001"]') !== null, [], { timeout: 15_000 });
-  fs.appendFileSync(
-    control,
-    `${JSON.stringify({
-      op: 'postMessage',
-      chatId: 2001,
-      id: 9 << 20,
-      text: 'Deploy build 43?',
-      message: { buttons: [[{ text: 'Approve', data: 'YXBwcm92ZQ==' }, { text: 'Reject', data: 'cmVqZWN0' }]] },
-    })}\n`,
-  );
+  command({
+    op: 'postMessage',
+    chatId: 2001,
+    id: 9 << 20,
+    text: 'Deploy build 43?',
+    message: { buttons: [[{ text: 'Approve', data: 'YXBwcm92ZQ==' }, { text: 'Reject', data: 'cmVqZWN0' }]] },
+  });
   // Refresh instead of waiting for the next poll.
   await page.waitForFunction(
     () => {

@@ -102,6 +102,49 @@ export function fakeTdlibModule(): Promise<string> {
   return fakeBundle;
 }
 
+export type FakeTelegramApp = {
+  app: RunningApp;
+  work: string;
+  /** Sends one command to the fake account's control file (see test/fake-tdlib/README.md). */
+  command(c: Record<string, unknown>): void;
+  /** The requests the service made of the fake TDLib with this method, in order. */
+  requestsOf(method: string): Record<string, unknown>[];
+};
+
+/** The app over the fake TDLib with this scenario, credentials set, its control and request log. */
+export async function startWithFakeTelegram(scenario: object, options: StartOptions = {}): Promise<FakeTelegramApp> {
+  const work = tempDir('corvane-fake-telegram-');
+  const control = path.join(work, 'control.jsonl');
+  const log = path.join(work, 'requests.jsonl');
+  const scenarioFile = path.join(work, 'scenario.json');
+  fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
+  fs.writeFileSync(control, '');
+  const app = await startApp({
+    ...options,
+    env: {
+      CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),
+      CORVANE_FAKE_TDLIB_SCENARIO: scenarioFile,
+      CORVANE_FAKE_TDLIB_CONTROL: control,
+      CORVANE_FAKE_TDLIB_LOG: log,
+      OSTREL_TELEGRAM_API_ID: '1',
+      OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
+      ...options.env,
+    },
+  });
+  return {
+    app,
+    work,
+    command: (c) => fs.appendFileSync(control, `${JSON.stringify(c)}\n`),
+    requestsOf: (method) =>
+      (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '')
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as { method: string; request: Record<string, unknown> })
+        .filter((e) => e.method === method)
+        .map((e) => e.request),
+  };
+}
+
 export function tempDir(prefix = 'corvane-e2e-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
