@@ -1,32 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bundleFakeTdlib } from '../test/fake-tdlib/bundle';
-import { startApp, tempDir, type RunningApp } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startWithFakeTelegram, type RunningApp } from './harness';
 
 let app: RunningApp | undefined;
-let fakeTdlib = '';
-
-const CREDENTIALS = { OSTREL_TELEGRAM_API_ID: '12345', OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef' };
-
-beforeAll(async () => {
-  const dir = path.resolve(import.meta.dirname, '..', 'dist', 'test');
-  fs.mkdirSync(dir, { recursive: true });
-  fakeTdlib = await bundleFakeTdlib(path.join(dir, `fake-tdlib-settings-${process.pid}.mjs`));
-});
-afterAll(() => {
-  if (fakeTdlib) fs.rmSync(fakeTdlib, { force: true });
-});
 afterEach(async () => {
   await app?.stop();
   app = undefined;
 });
 
-function withFakeTelegram(scenario: object) {
-  const file = path.join(tempDir('corvane-scenario-'), 'scenario.json');
-  fs.writeFileSync(file, JSON.stringify(scenario));
-  return startApp({ env: { ...CREDENTIALS, CORVANE_TDLIB_CLIENT_MODULE: fakeTdlib, CORVANE_FAKE_TDLIB_SCENARIO: file } });
-}
+const withFakeTelegram = async (scenario: object) => (await startWithFakeTelegram(scenario)).app;
 
 async function waitFor(selector: string) {
   await app!.page.waitForFunction(
