@@ -17,6 +17,11 @@
  * CORVANE_TDLIB_CLIENT_MODULE (a module exporting `createTdClient`, e.g. the fake TDLib),
  * CORVANE_OPENER (`recordingOpener()` gives one that writes each URL to a file) and
  * CORVANE_NOTIFIER; nothing of this is read unless it is set.
+ *
+ * File dialogs: pass `fakeChooser(['/abs/path', …])` or `fakeChooser('cancel')` (e2e/fake-chooser.ts)
+ * as `env`; it puts a zenity stand-in first on PATH with no session bus, so the host's real
+ * chooser code runs and every open/save dialog answers those paths. `noChooser()` makes every
+ * dialog fail, as on a desktop with none.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';

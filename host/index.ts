@@ -13,7 +13,7 @@ export { session } from './permissions';
 export { screen, type Display } from './screen';
 export { shell } from './shell';
 export { Notification, type NotificationOptions } from './notification';
-export { dialog } from './dialogs';
+export { ChooserError, dialog } from './dialogs';
 export { userFiles } from './user-files';
 export { Menu, type MenuItem } from './menus';
 export { nativeTheme, type PopupCallbacks } from './chrome';

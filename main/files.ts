@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app, dialog, shell } from '../host';
 import type { ExportRange, ExportResult } from '../shared/ipc-contract';
+import { tellChooserFailure } from './chooser-failure';
 import { servableMediaPath } from './media';
 import { state } from './state';
 
@@ -49,7 +50,8 @@ export async function saveMedia(url: string, suggestedName?: string): Promise<bo
     if (choice.canceled || !choice.filePath) return false;
     await fs.promises.copyFile(file, choice.filePath);
     return true;
-  } catch {
+  } catch (err) {
+    tellChooserFailure(err);
     return false;
   }
 }
@@ -91,7 +93,8 @@ export async function saveMediaBatch(items: unknown): Promise<number> {
       saved++;
     }
     return saved;
-  } catch {
+  } catch (err) {
+    tellChooserFailure(err);
     return 0;
   }
 }
@@ -104,7 +107,8 @@ export async function saveText(suggestedName: string | undefined, content: strin
     if (choice.canceled || !choice.filePath) return false;
     await fs.promises.writeFile(choice.filePath, String(content ?? ''), 'utf8');
     return true;
-  } catch {
+  } catch (err) {
+    tellChooserFailure(err);
     return false;
   }
 }
@@ -125,10 +129,15 @@ export async function exportChat(chatId: string, range?: ExportRange): Promise<E
     ...(finite(given.to) ? { to: given.to } : {}),
   });
   if (!result || result.count === 0) return { saved: false, count: 0 };
-  // The save dialog here takes no type filter; the name's extension says Markdown.
-  const choice = await dialog.showSaveDialog(state.win, {
-    defaultPath: path.join(downloads(), exportFileName(result.title, given, result.fromDay, result.toDay)),
-  });
+  const choice = await dialog
+    .showSaveDialog(state.win, {
+      defaultPath: path.join(downloads(), exportFileName(result.title, given, result.fromDay, result.toDay)),
+      filters: [{ name: 'Markdown', extensions: ['md'] }],
+    })
+    .catch((err: unknown) => {
+      tellChooserFailure(err);
+      throw err;
+    });
   if (choice.canceled || !choice.filePath) return { saved: false, count: result.count };
   await fs.promises.writeFile(choice.filePath, result.md, 'utf8');
   return { saved: true, count: result.count };

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { shell, type BrowserWindow, type RequestSender } from '../host';
+import { dialog, shell, type BrowserWindow, type RequestSender } from '../host';
 import { dispatchRequest } from '../host/requests';
-import { IPC, REQUEST_KEYS, type RequestArgs, type RequestKey, type RequestResult } from '../shared/ipc-contract';
+import { EVT, IPC, REQUEST_KEYS, type RequestArgs, type RequestKey, type RequestResult } from '../shared/ipc-contract';
 import { chat, messages, signedIn, type Harness } from '../test/service-harness';
 import type * as Analytics from './analytics';
 import { registerIpc, registerPrivacyHandlers } from './ipc';
@@ -21,7 +21,8 @@ vi.mock('./analytics', async (original) => ({
   trackOnce: (event: string) => void tracked.push(event),
 }));
 
-const win = { on: () => {} } as unknown as BrowserWindow;
+const sent: [string, unknown][] = [];
+const win = { on: () => {}, isDestroyed: () => false, isPageAlive: () => true, send: (ch: string, p: unknown) => void sent.push([ch, p]) } as unknown as BrowserWindow;
 const sender: RequestSender = { window: win, origin: 'https://corvane.invalid' };
 
 function ask<K extends RequestKey>(key: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
@@ -82,7 +83,20 @@ describe('request handlers', () => {
     ['pickFiles', []],
     ['ensureMicAccess', true],
   ] as const)('answer %s before the services exist', async (key, fallback) => {
+    vi.spyOn(dialog, 'showOpenDialog').mockResolvedValue({ canceled: true, filePaths: [] });
     await expect(dispatchRequest(IPC[key], ['-1001', '1', 'x'], sender)).resolves.toEqual(fallback);
+  });
+
+  it('tell the page when no file chooser can be shown, besides failing the pick', async () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, { DBUS_SESSION_BUS_ADDRESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' });
+    sent.length = 0;
+    try {
+      await expect(ask('pickFiles')).rejects.toThrow('No file chooser is available');
+      expect(sent).toEqual([[EVT.error, expect.stringContaining('No file chooser is available')]]);
+    } finally {
+      process.env = saved;
+    }
   });
 
   it('pass the service through: a chat opens with its messages', async () => {

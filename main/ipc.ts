@@ -1,7 +1,8 @@
-import { app, dialog, requests, userFiles, type RequestSender } from '../host';
+import { app, dialog, requests, type RequestSender } from '../host';
 import { IPC, type MainHandlers, type OpenChatResult, type RequestKey } from '../shared/ipc-contract';
 import { agentHandlers } from './agent-handlers';
 import { analyticsHandlers, trackOnce } from './analytics';
+import { tellChooserFailure } from './chooser-failure';
 import { configStatus, setCredentials } from './config-store';
 import { accountHandlers } from './ipc-account';
 import { openIfSafe } from './external';
@@ -117,11 +118,14 @@ function emptyOpen(): OpenChatResult {
   return { messages: [], firstUnreadId: null, lastReadOutboxId: '0' };
 }
 
-/** The chosen paths are remembered: only files the user chose may be sent or uploaded. */
+/** The dialog remembers the chosen paths: only files the user chose may be sent or uploaded. */
 async function pickFiles(): Promise<string[]> {
   if (!state.win) return [];
-  const result = await dialog.showOpenDialog(state.win, { properties: ['openFile', 'multiSelections'] });
-  if (result.canceled) return [];
-  userFiles.remember(result.filePaths);
-  return result.filePaths;
+  try {
+    const result = await dialog.showOpenDialog(state.win, { properties: ['openFile', 'multiSelections'] });
+    return result.canceled ? [] : result.filePaths;
+  } catch (err) {
+    tellChooserFailure(err);
+    throw err;
+  }
 }
