@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-native';
+import type DbusModule from 'dbus-native';
 import { ChooserError, type ChooseRequest, type ChooseResult } from './chooser-types';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
@@ -11,7 +11,11 @@ const REQUEST = 'org.freedesktop.portal.Request';
 /** How long the portal may take to accept a request (not to answer it: the user takes their time). */
 export const PORTAL_REPLY_MS = 10_000;
 
-type Bus = ReturnType<typeof dbus.sessionBus>;
+type Dbus = typeof DbusModule;
+type Bus = ReturnType<Dbus['sessionBus']>;
+
+// Loaded on the first dialog, not at start-up: most runs never open one.
+let dbus: Dbus;
 
 /**
  * A session bus on which a desktop portal runs or can be started, or null. Never throws: any
@@ -21,6 +25,7 @@ export async function connectPortal(address: string | undefined, replyMs = PORTA
   if (!address) return null;
   let bus: Bus | undefined;
   try {
+    dbus ??= (await import('dbus-native')).default;
     bus = dbus.sessionBus({ busAddress: address, timeout: replyMs });
     bus.connection.on('error', () => {});
     const running = await bus.nameHasOwner(PORTAL);
@@ -98,8 +103,8 @@ export async function portalChoose(bus: Bus, req: ChooseRequest, replyMs = PORTA
   }
 }
 
-function portalOptions(req: ChooseRequest, token: string): [string, dbus.Variant][] {
-  const opts: [string, dbus.Variant][] = [
+function portalOptions(req: ChooseRequest, token: string): [string, DbusModule.Variant][] {
+  const opts: [string, DbusModule.Variant][] = [
     ['handle_token', new dbus.Variant('s', token)],
     ['modal', new dbus.Variant('b', true)],
   ];
