@@ -5,6 +5,7 @@ import { runDetached } from '../lib/runDetached';
 import { CHAT_BGS, useStore } from '../store';
 import { Composer, autoGrow } from './conversation/Composer';
 import { Dashboard } from './dashboard/Dashboard';
+import { StatsPanel } from './stats/StatsPanel';
 import { loadDrafts, stashDraft } from './conversation/drafts';
 import { focusComposer as focusField } from './conversation/focus';
 import { snippet } from './conversation/format';
@@ -352,8 +353,8 @@ export function ConversationView() {
   }
   if (activeChatId === null) {
     return (
-      <main className="conversation placeholder" data-home-view={homeView}>
-        {homeView === 'stats' ? 'Stats' : 'Agents Dashboard'}
+      <main className="conversation stats-host" data-home-view={homeView}>
+        <StatsPanel />
       </main>
     );
   }

@@ -5,9 +5,13 @@ import { Modal } from './Modal';
 import { AboutPane } from './settings/AboutPane';
 import { AccountPane } from './settings/AccountPane';
 import { AppearancePane } from './settings/AppearancePane';
+import { CalendarFeedsManager } from './settings/CalendarFeedsPane';
 import { NotificationsPane } from './settings/NotificationsPane';
 import { PrivacyPane } from './settings/PrivacyPane';
+import { SemanticPane } from './settings/SemanticPane';
 import { SessionsPane } from './settings/SessionsPane';
+import { SnippetsManager } from './settings/SnippetsPane';
+import { StatsPane } from './settings/UsageFeedsPane';
 import { useAlive } from './settings/useAlive';
 import './settings/settings.css';
 
@@ -99,11 +103,21 @@ export function Settings({ onClose, initialSection }: { onClose: () => void; ini
     case 'sessions':
       pane = <SessionsPane />;
       break;
+    case 'snippets':
+      pane = <SnippetsManager />;
+      break;
+    case 'calendar':
+      pane = <CalendarFeedsManager />;
+      break;
+    case 'search':
+      pane = <SemanticPane sem={sem} />;
+      break;
+    case 'stats':
+      pane = <StatsPane />;
+      break;
     case 'about':
       pane = <AboutPane />;
       break;
-    default:
-      pane = <div className="placeholder" data-sem={sem?.state} />;
   }
 
   return (
