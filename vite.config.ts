@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { CONTENT_SECURITY_POLICY } from './shared/csp';
@@ -17,10 +18,24 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * A worker has no DOMParser: the typesetter's HTML reader takes its parser-based build there, as
+ * the package's own "worker" condition intends.
+ */
+function workerHtmlReader(): Plugin {
+  const reader = fileURLToPath(new URL('./node_modules/hast-util-from-html-isomorphic/index.js', import.meta.url));
+  return {
+    name: 'corvane-worker-html-reader',
+    enforce: 'pre',
+    resolveId: (id) => (id === 'hast-util-from-html-isomorphic' ? reader : null),
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: 'renderer',
   base: './',
   plugins: [react(), ...(mode === 'production' ? [contentSecurityPolicy()] : [])],
+  worker: { format: 'es', plugins: () => [workerHtmlReader()] },
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

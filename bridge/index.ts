@@ -134,13 +134,22 @@ function install(boot: BridgeBoot, transport: (text: string) => void): void {
   const onLink = (e: MouseEvent, newWindow: boolean): void => {
     const a = linkAt(e);
     if (e.defaultPrevented || !a) return;
-    let url: URL;
-    try {
-      url = new URL(a.href);
-    } catch {
+    const leaves = newWindow || a.target === '_blank' || e.shiftKey || e.ctrlKey || e.metaKey;
+    // Only an address written absolute may leave: a relative or protocol-relative one would be
+    // completed against the page's own origin ("//evil.example" as https, "/etc/passwd" as ours).
+    const raw = (a.getAttribute('href') ?? '').trim();
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(raw)) {
+      if (leaves) e.preventDefault();
       return;
     }
-    if (newWindow || a.target === '_blank' || e.shiftKey || e.ctrlKey || e.metaKey) {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      e.preventDefault();
+      return;
+    }
+    if (leaves) {
       e.preventDefault();
       post({ k: 'open', url: url.href });
     } else if (url.protocol !== 'http:' && url.protocol !== 'https:') {

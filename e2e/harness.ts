@@ -52,7 +52,7 @@ export type HarnessPage = {
   fill(selector: string, value: string): Promise<void>;
   press(key: string): Promise<void>;
   /** Moves the pointer to, or clicks at, a point of the page (reaches what the host draws too). */
-  mouse(kind: 'move' | 'click', x: number, y: number): Promise<void>;
+  mouse(kind: 'move' | 'click', x: number, y: number, opts?: { button?: 'left' | 'middle' | 'right'; modifiers?: string[] }): Promise<void>;
   setInputFiles(selector: string, files: string[]): Promise<void>;
   /** Drops files from the desktop onto the element. */
   dropFiles(selector: string, files: string[]): Promise<void>;
@@ -226,7 +226,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     click: (s) => command('click', s),
     fill: (s, v) => command('fill', s, v),
     press: (k) => command('press', k),
-    mouse: (kind, x, y) => command('mouse', kind, x, y),
+    mouse: (kind, x, y, opts) => command('mouse', kind, x, y, opts),
     setInputFiles: (s, files) => command('setInputFiles', s, files),
     dropFiles: (s, files) => command('dropFiles', s, files),
     screenshot: (file) => command('screenshot', file),

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { CdpSession } from './cdp';
 
 type Key = { key: string; code: string; keyCode: number; text?: string };
+export type MouseClickOptions = { button?: 'left' | 'middle' | 'right'; modifiers?: string[] };
 
 const NAMED: Record<string, Key> = {
   Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
@@ -100,10 +101,14 @@ export class PageDriver {
     await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   }
 
-  async mouseClick(x: number, y: number): Promise<void> {
+  /** A click of `button` (left unless said) with the named modifiers ("Control", "Shift", …) held. */
+  async mouseClick(x: number, y: number, opts: MouseClickOptions = {}): Promise<void> {
+    const button = opts.button ?? 'left';
+    const modifiers = (opts.modifiers ?? []).reduce((bits, m) => bits | (MODIFIERS[m]?.bit ?? 0), 0);
+    const pressed = { left: 1, right: 2, middle: 4 }[button];
     await this.mouseMove(x, y);
-    await this.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-    await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    await this.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: pressed, clickCount: 1, modifiers });
+    await this.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: 0, clickCount: 1, modifiers });
   }
 
   async click(selector: string): Promise<void> {

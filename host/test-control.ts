@@ -7,6 +7,7 @@ import { app } from './app';
 import { requests } from './requests';
 import { hostSettings } from './settings';
 import { BrowserWindow } from './window';
+import type { MouseClickOptions } from './page-driver';
 
 type Command = { id: number; cmd: string; args: unknown[] };
 
@@ -42,9 +43,9 @@ async function run(cmd: string, args: unknown[]): Promise<unknown> {
       return await page.press(String(a));
     case 'mouse': {
       // Input events at page coordinates, as a person's pointer would send them.
-      const [, x, y] = args as [string, number, number];
+      const [, x, y, options] = args as [string, number, number, MouseClickOptions | null | undefined];
       if (a === 'move') return await page.mouseMove(x, y);
-      return await page.mouseClick(x, y);
+      return await page.mouseClick(x, y, options ?? {});
     }
     case 'dropFiles':
       return await page.dropFiles(String(a), b as string[]);

@@ -292,7 +292,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
         void this.answer(msg.id, msg.ch, msg.args, contextId);
         break;
       case 'open':
-        this.openHandler(String(msg.url));
+        this.offerOpen(String(msg.url));
         break;
       case 'navigate':
         this.willNavigate(String(msg.url));
@@ -380,6 +380,9 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     if (e.resourceType === 'Document') {
       if (e.frameId !== this.mainFrameId) return 'refuse';
       if (this.hostNavigation) this.hostNavigation = false;
+      // A load of our own origin that the page started came from a completed relative address:
+      // it is refused and never offered to the system opener.
+      else if (this.pageOrigin === PAGE_ORIGIN && target.origin === PAGE_ORIGIN) return { status: 204, headers: {} };
       else if (!this.willNavigate(url)) return { status: 204, headers: {} };
     }
     if (target.origin !== this.pageOrigin) return 'refuse';
@@ -421,6 +424,21 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.openHandler = handler;
   }
 
+  /**
+   * Every window-open (the page's own, a middle or modifier click, Chromium's context menu) ends
+   * here. An address on the page's own origin can only be a relative one that Chromium completed;
+   * it has no meaning outside and is dropped.
+   */
+  private offerOpen(url: string): void {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin !== this.pageOrigin) this.openHandler(url);
+  }
+
   private refusePopup(targetId: string, openedUrl: string): void {
     const { browser } = this.connection;
     let done = false;
@@ -429,7 +447,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
       done = true;
       browser.off('Target.targetInfoChanged', onChange);
       browser.send('Target.closeTarget', { targetId }).catch(() => {});
-      if (url && url !== 'about:blank') this.openHandler(url);
+      if (url && url !== 'about:blank') this.offerOpen(url);
     };
     // A window opened blank learns its address a moment later.
     const onChange = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }): void => {

@@ -93,19 +93,105 @@ const cases: [string, string, (root: HTMLElement) => void][] = [
     expect(hrefs).toContain('tg://resolve?domain=bot');
     for (const a of root.querySelectorAll('a')) expect(a.rel).toBe('noreferrer noopener');
   }],
+  ['sizes a formula asks for are capped by the typesetter', '$$\\rule{2400px}{1px}\\kern{900em}x$$', (root) => {
+    const widths = [...root.querySelectorAll<HTMLElement>('.katex-html [style]')].map((el) => el.style.borderRightWidth || el.style.marginRight || '');
+    for (const w of widths.filter((v) => v.endsWith('em'))) expect(parseFloat(w)).toBeLessThanOrEqual(40);
+  }],
 ];
 
 describe('MessageMarkdown', () => {
   it.each(cases)('%s', (_name, text, check) => check(md(text)));
+});
 
-  it('a link click goes to the shell, never navigates', () => {
+const LINKS: [string, string, string | null][] = [
+  ['an https address', '[x](https://example.com/docs)', 'https://example.com/docs'],
+  ['an address in capitals', '[x](HTTPS://EXAMPLE.COM/)', 'https://EXAMPLE.COM/'],
+  ['a tg: address', '[x](tg://resolve?domain=bot)', 'tg://resolve?domain=bot'],
+  ['a mailto: address', '[x](mailto:a@example.com)', 'mailto:a@example.com'],
+  ['an autolink literal', 'www.example.com', 'http://www.example.com'],
+  ['a relative path', '[x](/etc/passwd)', null],
+  ['a bare relative name', '[x](notes.pdf)', null],
+  ['a protocol-relative address', '[x](//evil.example/path)', null],
+  ['a fragment', '[x](#user-content-fn-1)', null],
+  ['javascript:', '[x](javascript:alert(1))', null],
+  ['JavaScript: in mixed case', '[x](JaVaScRiPt:alert(1))', null],
+  ['javascript: through a character reference', '[x](&#106;avascript:alert(1))', null],
+  ['javascript: through an entity', '[x](javascript&colon;alert(1))', null],
+  ['javascript: with a tab inside', '[x](<java\tscript:alert(1)>)', null],
+  ['javascript: after a space', '[x](< javascript:alert(1)>)', null],
+  ['javascript: as an autolink', '<javascript:alert(1)>', null],
+  ['vbscript:', '[x](vbscript:msgbox(1))', null],
+  ['data:', '[x](data:text/html,<script>alert(1)</script>)', null],
+  ['file:', '[x](file:///etc/passwd)', null],
+];
+
+const WAYS: [string, (a: HTMLAnchorElement) => MouseEvent][] = [
+  ['a left click', () => new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 })],
+  ['a Ctrl click', () => new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true })],
+  ['a Shift click', () => new MouseEvent('click', { bubbles: true, cancelable: true, shiftKey: true })],
+  ['a Meta click', () => new MouseEvent('click', { bubbles: true, cancelable: true, metaKey: true })],
+  ['Enter on the focused link', (a) => { a.focus(); return new MouseEvent('click', { bubbles: true, cancelable: true, detail: 0 }); }],
+  ['a middle click', () => new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 })],
+];
+
+describe('following a message link', () => {
+  describe.each(LINKS)('%s', (_name, text, opened) => {
+    it.each(WAYS)('by %s reaches the shell with the address a left click uses, and never navigates', (_way, make) => {
+      const bridge = new FakeBridge().install();
+      const link = md(`see ${text} here`).querySelector('a');
+      if (opened === null && link === null) return;
+      expect(link).not.toBeNull();
+      const href = link!.getAttribute('href');
+      if (opened === null) expect(href).toBeNull();
+      const event = make(link!);
+      link!.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+      expect(bridge.callsOf('openUrl')).toEqual(opened === null ? [] : [[opened]]);
+    });
+  });
+
+  it('a link text cannot be disguised by bidirectional controls, and shows its address first', () => {
     const bridge = new FakeBridge().install();
-    const root = md('see [docs](https://example.com/docs)');
+    const root = md('get [\u202Efdp.exe](https://example.com/payload.exe) now \u202Edone');
     const link = root.querySelector('a')!;
-    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
-    link.dispatchEvent(click);
-    expect(click.defaultPrevented).toBe(true);
-    expect(bridge.callsOf('openUrl')).toEqual([['https://example.com/docs']]);
+    expect(link.textContent).toBe('fdp.exe');
+    expect(link.title).toBe('https://example.com/payload.exe');
+    link.click();
+    expect(bridge.callsOf('openUrl')).toEqual([['https://example.com/payload.exe']]);
+    expect(md('[https://example.com/](https://example.com/)').querySelector('a')!.title).toBe('');
+  });
+});
+
+describe('footnotes', () => {
+  const TEXT = 'Claim one[^a] and two[^b].\n\n[^a]: First note.\n[^b]: Second note.';
+
+  it('a reference scrolls to its note in the same message and back, with ids unique per message', () => {
+    const bridge = new FakeBridge().install();
+    const scrolled: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.id);
+    };
+    const { container } = render(
+      <>
+        <MessageMarkdown text={TEXT} />
+        <MessageMarkdown text={TEXT} />
+      </>,
+    );
+    const [first, second] = [...container.querySelectorAll<HTMLElement>(':scope > .md')];
+    const ids = [...container.querySelectorAll('[id]')].map((el) => el.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).not.toMatch(/user-content-user-content/);
+
+    const ref = second!.querySelector<HTMLAnchorElement>('a[data-footnote-ref]')!;
+    const note = second!.querySelector(`[id="${ref.getAttribute('href')!.slice(1)}"]`);
+    expect(note?.textContent).toContain('First note.');
+    ref.click();
+    expect(scrolled).toEqual([note!.id]);
+    const back = note!.querySelector<HTMLAnchorElement>('a[data-footnote-backref]')!;
+    back.click();
+    expect(scrolled[1]).toBe(ref.id);
+    expect(first!.contains(document.getElementById(scrolled[1]!))).toBe(false);
+    expect(bridge.callsOf('openUrl')).toEqual([]);
   });
 });
 

@@ -1,99 +1,18 @@
-import { memo, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
-import Markdown, { defaultUrlTransform, type Components, type UrlTransform } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
-import remarkBreaks from 'remark-breaks';
-import rehypeKatex from 'rehype-katex';
-import rehypeSanitize, { defaultSchema, type Options as SanitizeSchema } from 'rehype-sanitize';
-import type { PhrasingContent, Root as MdastRoot, RootContent as MdastContent } from 'mdast';
-import type { Element as HastElement, ElementContent } from 'hast';
+import { memo, useId, useMemo, type MouseEvent, type ReactNode } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
+import type { Element as HastElement, ElementContent, Root } from 'hast';
 import { CodeBlock } from './CodeBlock';
 import { Mermaid } from './Mermaid';
 import { useThrottledValue } from '../useThrottledValue';
 import { runDetached } from '../lib/runDetached';
+import { useMarkdown } from './markdown/useMarkdown';
 import './markdown.css';
 
+export { preprocess } from './markdown/pipeline';
+
 const STREAM_DELAY_MS = 90;
-
-const LEADING_THINK = /^\s*<think>([\s\S]*?)<\/think>/i;
-
-/** A leading reasoning element becomes a thinking fence; a tag anywhere else is left alone. */
-export function preprocess(text: string): string {
-  return text.replace(LEADING_THINK, (_whole, body: string) => `\`\`\`\`thinking\n${body.trim()}\n\`\`\`\`\n`);
-}
-
-/**
- * Raw HTML in a message stays text: no stage parses it, so nothing an agent writes in angle
- * brackets becomes an element.
- */
-function remarkHtmlAsText() {
-  const asText = (value: string): PhrasingContent[] =>
-    value
-      .split('\n')
-      .flatMap((line, i): PhrasingContent[] =>
-        i === 0 ? [{ type: 'text', value: line }] : [{ type: 'break' }, { type: 'text', value: line }],
-      );
-  const visit = (node: MdastRoot | MdastContent): void => {
-    if (!('children' in node)) return;
-    node.children = (node.children as MdastContent[]).flatMap((child): MdastContent[] => {
-      if (child.type !== 'html') {
-        visit(child);
-        return [child];
-      }
-      // A block of HTML sits where a paragraph could; inline HTML is already inside one.
-      return node.type === 'root' || node.type === 'blockquote' || node.type === 'listItem' || node.type === 'footnoteDefinition'
-        ? [{ type: 'paragraph' as const, children: asText(child.value) }]
-        : asText(child.value);
-    }) as typeof node.children;
-  };
-  return (tree: MdastRoot) => visit(tree);
-}
-
-const MATHML = [
-  'math', 'semantics', 'annotation', 'mrow', 'mi', 'mn', 'mo', 'ms', 'mtext', 'mspace', 'msup', 'msub',
-  'msubsup', 'mfrac', 'msqrt', 'mroot', 'mover', 'munder', 'munderover', 'mtable', 'mtr', 'mtd',
-  'mstyle', 'mpadded', 'mphantom', 'menclose', 'mlabeledtr', 'mprescripts', 'mmultiscripts', 'none',
-];
-const MATHML_ATTRIBUTES = [
-  'xmlns', 'display', 'encoding', 'mathvariant', 'stretchy', 'fence', 'separator', 'lspace', 'rspace',
-  'accent', 'accentunder', 'columnalign', 'columnspacing', 'columnlines', 'rowalign', 'rowspacing',
-  'rowlines', 'scriptlevel', 'displaystyle', 'width', 'height', 'depth', 'voffset', 'linethickness',
-  'minsize', 'maxsize', 'movablelimits', 'symmetric', 'largeop', 'notation', 'form', 'mathcolor',
-  'mathbackground', 'mathsize', 'align', 'side', 'frame', 'framespacing', 'equalrows', 'equalcolumns',
-];
-// The typesetter draws stretchy symbols (roots, arrows, braces) as small inline SVGs.
-const SVG = ['svg', 'path', 'line', 'rect', 'g'];
-const SVG_ATTRIBUTES = [
-  'xmlns', 'width', 'height', 'viewBox', 'preserveAspectRatio', 'd', 'x', 'y', 'x1', 'x2', 'y1', 'y2',
-  'fill', 'stroke', 'strokeWidth', 'transform',
-];
-
-/** The standard allow-list, plus what the typesetter's output needs and the Telegram link scheme. */
-const sanitizeSchema: SanitizeSchema = {
-  ...defaultSchema,
-  tagNames: [...(defaultSchema.tagNames ?? []), 'span', 'div', ...MATHML, ...SVG],
-  attributes: {
-    ...defaultSchema.attributes,
-    '*': [...(defaultSchema.attributes?.['*'] ?? []), 'className', 'style'],
-    span: [...(defaultSchema.attributes?.span ?? []), 'className', 'style', 'ariaHidden'],
-    div: [...(defaultSchema.attributes?.div ?? []), 'className', 'style'],
-    code: [...(defaultSchema.attributes?.code ?? []), 'className'],
-    ...Object.fromEntries(MATHML.map((tag) => [tag, MATHML_ATTRIBUTES])),
-    ...Object.fromEntries(SVG.map((tag) => [tag, SVG_ATTRIBUTES])),
-  },
-  protocols: {
-    ...defaultSchema.protocols,
-    href: [...(defaultSchema.protocols?.href ?? []), 'tg'],
-  },
-};
-
-const remarkPlugins = [remarkGfm, [remarkMath, { singleDollarTextMath: false }], remarkBreaks, remarkHtmlAsText] as ComponentProps<
-  typeof Markdown
->['remarkPlugins'];
-const rehypePlugins = [rehypeKatex, [rehypeSanitize, sanitizeSchema]] as ComponentProps<typeof Markdown>['rehypePlugins'];
-
-/** Telegram's own links survive; every other address goes through the renderer's safe list. */
-const urlTransform: UrlTransform = (url) => (/^tg:/i.test(url) ? url : defaultUrlTransform(url));
+const ID_PREFIX = 'user-content-';
 
 function textOf(node: HastElement | ElementContent): string {
   if (node.type === 'text') return node.value;
@@ -101,17 +20,38 @@ function textOf(node: HastElement | ElementContent): string {
   return '';
 }
 
-function languageOf(className: string | undefined): string | null {
-  return /(?:^|\s)language-([A-Za-z0-9_]+)/.exec(className ?? '')?.[1] ?? null;
+function languageOf(className: unknown): string | null {
+  const name = Array.isArray(className) ? className.join(' ') : typeof className === 'string' ? className : '';
+  return /(?:^|\s)language-([A-Za-z0-9_]+)/.exec(name)?.[1] ?? null;
 }
 
-function openLink(event: MouseEvent<HTMLAnchorElement>, href: string | undefined): void {
-  // The page never navigates; the shell decides which addresses may leave it.
+/** Footnote links move within their own message; the page itself never navigates. */
+function scrollToNote(link: HTMLAnchorElement, href: string): void {
+  const root = link.closest('.md');
+  const target = root?.querySelector(`[id="${CSS.escape(decodeURIComponent(href.slice(1)))}"]`);
+  if (target instanceof HTMLElement) {
+    target.scrollIntoView({ block: 'nearest' });
+    (target.querySelector<HTMLElement>('a[data-footnote-backref]') ?? target).focus({ preventScroll: true });
+  }
+}
+
+/**
+ * Every way of following a link (a click with or without modifier keys, Enter on a focused link,
+ * the middle button) ends here: an in-message note scrolls, anything else goes to the shell,
+ * which opens only the addresses it admits. A link without an address does nothing.
+ */
+function followLink(event: MouseEvent<HTMLAnchorElement>): void {
   event.preventDefault();
-  if (href) runDetached('[markdown]', () => window.ostrel.openUrl(href));
+  const href = event.currentTarget.getAttribute('href');
+  if (!href) return;
+  if (href.startsWith('#')) {
+    if (event.type === 'click') scrollToNote(event.currentTarget, href);
+    return;
+  }
+  runDetached('[markdown]', () => window.ostrel.openUrl(href));
 }
 
-const components: Components = {
+const components: Partial<Components> = {
   pre: ({ children }) => <>{children}</>,
   code: ({ node, className, children }) => {
     const lang = languageOf(className);
@@ -121,27 +61,62 @@ const components: Components = {
     if (lang === 'thinking' || lang === 'think' || lang === 'thought') return <ThinkingBlock text={value} />;
     return <CodeBlock lang={lang ?? 'text'} value={value} />;
   },
-  a: ({ href, children }) => (
-    <a href={href} target="_blank" rel="noreferrer noopener" onClick={(event) => openLink(event, href)}>
+  a: ({ node: _node, href, children, ...rest }) => (
+    <a {...rest} href={href} target="_blank" rel="noreferrer noopener" onClick={followLink} onAuxClick={followLink}>
       {children}
     </a>
   ),
 };
 
-/** One message text rendered as Markdown; parsed again only when the text changes. */
+/** The tree with its footnote ids made unique to one drawn message, links following them. */
+function withIdPrefix(tree: Root, prefix: string): Root {
+  const rename = (value: string): string => prefix + (value.startsWith(ID_PREFIX) ? value.slice(ID_PREFIX.length) : value);
+  const copy = structuredClone(tree);
+  const stack: (Root | ElementContent)[] = [copy];
+  for (let node = stack.pop(); node; node = stack.pop()) {
+    if (node.type === 'element') {
+      const p = node.properties;
+      if (typeof p.id === 'string') p.id = rename(p.id);
+      if (typeof p.href === 'string' && p.href.startsWith('#')) p.href = '#' + rename(p.href.slice(1));
+      if (Array.isArray(p.ariaDescribedBy)) p.ariaDescribedBy = p.ariaDescribedBy.map((v) => rename(String(v)));
+    }
+    if (node.type === 'element' || node.type === 'root') for (const child of node.children) stack.push(child as ElementContent);
+  }
+  return copy;
+}
+
+function hasIds(tree: Root): boolean {
+  const stack: (Root | ElementContent)[] = [tree];
+  for (let node = stack.pop(); node; node = stack.pop()) {
+    if (node.type === 'element' && node.properties.id !== undefined) return true;
+    if (node.type === 'element' || node.type === 'root') for (const child of node.children) stack.push(child as ElementContent);
+  }
+  return false;
+}
+
+function draw(tree: Root, prefix: string): ReactNode {
+  return toJsxRuntime(hasIds(tree) ? withIdPrefix(tree, prefix) : tree, {
+    Fragment,
+    jsx,
+    jsxs,
+    components,
+    passNode: true,
+    passKeys: true,
+    ignoreInvalidStyle: true,
+  });
+}
+
+/**
+ * One message text rendered as Markdown. The drawing is cached per text, so an unchanged text is
+ * never parsed again; until a long text's drawing arrives from a worker, and for a text past the
+ * budget, the raw text shows.
+ */
 export const MessageMarkdown = memo(function MessageMarkdown({ text }: { text: string }): ReactNode {
-  return (
-    <div className="md">
-      <Markdown
-        remarkPlugins={remarkPlugins}
-        rehypePlugins={rehypePlugins}
-        components={components}
-        urlTransform={urlTransform}
-      >
-        {preprocess(text)}
-      </Markdown>
-    </div>
-  );
+  const result = useMarkdown(text);
+  const prefix = `m${useId().replace(/[^A-Za-z0-9_-]/g, '')}-`;
+  const drawn = useMemo(() => (result && result !== 'plain' ? draw(result.tree, prefix) : null), [result, prefix]);
+  if (drawn === null) return <div className={result === 'plain' ? 'md md-plain' : 'md md-pending'}>{text}</div>;
+  return <div className="md">{drawn}</div>;
 });
 
 /** `MessageMarkdown` for a text that an agent may be rewriting many times a second. */

@@ -1,5 +1,6 @@
 import { Fragment, useMemo, type ReactNode } from 'react';
 import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
+import { withoutBidiControls } from '../../lib/bidi';
 import { runDetached } from '../../lib/runDetached';
 import { openChatAtMessage } from '../../openChat';
 import { ErrorBoundary } from '../ErrorBoundary';
@@ -98,7 +99,7 @@ function Content({ m, album }: { m: MessageItem; album: MessageItem[] | null }) 
   if (m.file) {
     return (
       <>
-        <div className="msg-file">📎 {m.file.name || 'file'}</div>
+        <div className="msg-file">📎 <bdi>{withoutBidiControls(m.file.name || 'file')}</bdi></div>
         <RichText text={m.text} />
       </>
     );

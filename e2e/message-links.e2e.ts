@@ -1,0 +1,120 @@
+import { afterEach, expect, it } from 'vitest';
+import { defaultSeed } from '../test/fake-tdlib/seed';
+import { recordingOpener, startWithFakeTelegram, type FakeTelegramApp } from './harness';
+
+let run: FakeTelegramApp | undefined;
+
+afterEach(async () => {
+  await run?.app.stop();
+  run = undefined;
+});
+
+const LINKS = [
+  'Links: [relative](/etc/passwd) [protocol-relative](//evil.example/path) [bare](notes.pdf)',
+  '[web](https://example.com/ok) [\u202Efdp.exe](https://example.com/payload.exe) and a claim[^1].',
+  '',
+  '$$\\rule{2400px}{1px}$$',
+  '',
+  'Inline $$\\rule{2400px}{1px}\\kern{900em}x$$ too.',
+  '',
+  '[^1]: The note.',
+].join('\n');
+
+async function openChat(): Promise<FakeTelegramApp> {
+  const seed = defaultSeed();
+  const maria = seed.chats.find((c) => c.id === 1001)!;
+  maria.unreadCount = 0;
+  maria.messages = [{ id: 1 << 20, date: 1_760_000_000, text: LINKS, outgoing: false }];
+  const opener = recordingOpener();
+  const started = await startWithFakeTelegram({ ...seed, signedIn: true }, { env: { CORVANE_OPENER: opener.program } });
+  Object.assign(started, { opener });
+  const { page } = started.app;
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 15_000 });
+  await page.click('.chat-row[data-chat-id="1001"]');
+  await page.waitForFunction(() => document.querySelector('.history .md a[data-footnote-ref]') !== null, [], { timeout: 15_000 });
+  return started;
+}
+
+const openerOf = (r: FakeTelegramApp) => (r as FakeTelegramApp & { opener: ReturnType<typeof recordingOpener> }).opener;
+
+async function until(check: () => boolean, what: () => string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+it('real middle, Ctrl, Shift and keyboard follows of message links reach the opener only as a left click would', async () => {
+  run = await openChat();
+  const { page } = run.app;
+  const centre = (text: string) =>
+    page.evaluate((t) => {
+      const a = [...document.querySelectorAll<HTMLAnchorElement>('.history .md a')].find((x) => x.textContent === t)!;
+      a.scrollIntoView({ block: 'center' });
+      const r = a.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, text);
+  const ways: [string, { button?: 'middle'; modifiers?: string[] }][] = [
+    ['middle', { button: 'middle' }],
+    ['ctrl', { modifiers: ['Control'] }],
+    ['shift', { modifiers: ['Shift'] }],
+    ['left', {}],
+  ];
+  for (const name of ['relative', 'protocol-relative', 'bare']) {
+    for (const [, opts] of ways) {
+      const { x, y } = await centre(name);
+      await page.mouse('click', x, y, opts);
+    }
+  }
+  for (const [, opts] of ways) {
+    const { x, y } = await centre('web');
+    await page.mouse('click', x, y, opts);
+  }
+  await page.evaluate(() => [...document.querySelectorAll<HTMLAnchorElement>('.history .md a')].find((x) => x.textContent === 'web')!.focus());
+  await page.press('Enter');
+  const opener = openerOf(run);
+  await until(() => opener.opened().length >= 5, () => `five opens, got ${JSON.stringify(opener.opened())}`);
+  expect(opener.opened()).toEqual(Array(5).fill('https://example.com/ok'));
+
+  const shown = await page.evaluate(() => {
+    const a = [...document.querySelectorAll<HTMLAnchorElement>('.history .md a')].find((x) => x.title.endsWith('payload.exe'))!;
+    return { text: a.textContent, title: a.title, location: location.href };
+  });
+  expect(shown).toEqual({ text: 'fdp.exe', title: 'https://example.com/payload.exe', location: expect.stringMatching(/^https:\/\/corvane\.invalid\//) });
+});
+
+it('a footnote reference scrolls to its note in the bubble and back, and oversized formulas stay inside the bubble', async () => {
+  run = await openChat();
+  const { page } = run.app;
+  const ref = await page.evaluate(() => {
+    const a = document.querySelector<HTMLAnchorElement>('.history .md a[data-footnote-ref]')!;
+    a.scrollIntoView({ block: 'center' });
+    const r = a.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+  await page.mouse('click', ref.x, ref.y);
+  await page.waitForFunction(() => document.activeElement?.matches('.history .md a[data-footnote-backref]') === true);
+  const back = await page.evaluate(() => {
+    const r = document.activeElement!.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+  await page.mouse('click', back.x, back.y);
+  await page.waitForFunction(() => document.activeElement?.matches('.history .md a[data-footnote-ref]') === true);
+
+  const boxes = await page.evaluate(() => {
+    const bubble = document.querySelector('.history .bubble')!.getBoundingClientRect();
+    const history = document.querySelector<HTMLElement>('.history')!;
+    return {
+      formulas: [...document.querySelectorAll('.history .md .katex')].map((k) => {
+        const r = k.getBoundingClientRect();
+        return r.left >= bubble.left - 1 && r.right <= bubble.right + 1;
+      }),
+      listOverflows: history.scrollWidth > history.clientWidth,
+      location: location.href,
+    };
+  });
+  expect(boxes.formulas.length).toBeGreaterThanOrEqual(2);
+  expect(boxes).toEqual({ formulas: boxes.formulas.map(() => true), listOverflows: false, location: expect.not.stringContaining('#') });
+  expect(openerOf(run).opened()).toEqual([]);
+});

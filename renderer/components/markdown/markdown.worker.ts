@@ -1,0 +1,16 @@
+import { markdownTree } from './pipeline';
+import type { TreeReply, TreeRequest } from './treeSource';
+
+// Parses off the page's thread: a long or hostile text costs this worker, never the window.
+const scope = self as unknown as { postMessage(message: TreeReply): void };
+
+addEventListener('message', (event: MessageEvent<TreeRequest>) => {
+  const { id, text } = event.data;
+  let reply: TreeReply;
+  try {
+    reply = { id, tree: markdownTree(text) };
+  } catch {
+    reply = { id, tree: null };
+  }
+  scope.postMessage(reply);
+});

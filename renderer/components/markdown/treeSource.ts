@@ -1,0 +1,185 @@
+import type { Root } from 'hast';
+import { markdownTree } from './pipeline';
+
+export type TreeRequest = { id: number; text: string };
+export type TreeReply = { id: number; tree: Root | null };
+
+/** A text's drawing: its element tree, or "plain" when it is shown as its raw text. */
+export type MarkdownResult = { tree: Root } | 'plain';
+
+/** Texts up to this length may be parsed on the page's thread, within the slice below. */
+export const INLINE_LIMIT = 4096;
+/** Parsing on the page's thread per task; past it, the rest of a long list goes to the workers. */
+export const SLICE_MS = 12;
+/** Past this a worker is stopped and the text shown plain. */
+export const PARSE_BUDGET_MS = 1500;
+/** Texts longer than this are shown plain without trying. */
+export const MAX_RICH_LENGTH = 256 * 1024;
+/** Elements a drawn text may hold; a larger tree would cost the page too much to draw. */
+export const MAX_ELEMENTS = 20_000;
+
+const CACHE_ENTRIES = 1200;
+const CACHE_CHARS = 8 * 1024 * 1024;
+
+/**
+ * Results keyed by the text itself: an edited message is a new text, a re-opened chat or a
+ * dashboard card with the same text is served without parsing again. Oldest entries go first.
+ */
+const cache = new Map<string, MarkdownResult>();
+let cachedChars = 0;
+
+function remember(text: string, result: MarkdownResult): MarkdownResult {
+  if (cache.has(text)) cache.delete(text);
+  else cachedChars += text.length;
+  cache.set(text, result);
+  for (const [old] of cache) {
+    if (cache.size <= CACHE_ENTRIES && cachedChars <= CACHE_CHARS) break;
+    cache.delete(old);
+    cachedChars -= old.length;
+  }
+  return result;
+}
+
+function elementCount(tree: Root, limit: number): number {
+  let count = 0;
+  const stack: Root['children'] = [...tree.children];
+  for (let node = stack.pop(); node; node = stack.pop()) {
+    if (node.type !== 'element') continue;
+    if (++count > limit) break;
+    stack.push(...node.children);
+  }
+  return count;
+}
+
+function resultOf(tree: Root | null): MarkdownResult {
+  return tree && elementCount(tree, MAX_ELEMENTS) <= MAX_ELEMENTS ? { tree } : 'plain';
+}
+
+let sliceStart = -1;
+
+/** Parses here when the text is short and this task's slice is not spent. */
+function parseInline(text: string): MarkdownResult | undefined {
+  if (text.length > INLINE_LIMIT) return undefined;
+  const now = performance.now();
+  if (sliceStart < 0) {
+    sliceStart = now;
+    queueMicrotask(() => {
+      sliceStart = -1;
+    });
+  } else if (now - sliceStart > SLICE_MS) return undefined;
+  let tree: Root | null;
+  try {
+    tree = markdownTree(text);
+  } catch {
+    tree = null;
+  }
+  return remember(text, resultOf(tree));
+}
+
+/** The result at once when it is cached or cheap enough to make now; else undefined. */
+export function markdownNow(text: string): MarkdownResult | undefined {
+  const hit = cache.get(text);
+  if (hit) return hit;
+  if (text.length > MAX_RICH_LENGTH) return remember(text, 'plain');
+  return parseInline(text);
+}
+
+type Job = { text: string; waiters: ((r: MarkdownResult) => void)[] };
+
+/** One worker that runs one job at a time, so a job past its budget can be stopped. */
+class Lane {
+  private worker: Worker | null = null;
+  private readonly queue: Job[] = [];
+  private running: { job: Job; id: number; timer: ReturnType<typeof setTimeout> } | null = null;
+  private nextId = 1;
+
+  add(job: Job): void {
+    this.queue.push(job);
+    this.pump();
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL('./markdown.worker.ts', import.meta.url), { type: 'module' });
+    worker.addEventListener('message', (event: MessageEvent<TreeReply>) => {
+      if (this.running?.id === event.data.id) this.finish(resultOf(event.data.tree));
+    });
+    worker.addEventListener('error', () => this.stop());
+    return worker;
+  }
+
+  private stop(): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.finish('plain');
+  }
+
+  private finish(result: MarkdownResult): void {
+    const run = this.running;
+    if (!run) return;
+    clearTimeout(run.timer);
+    this.running = null;
+    remember(run.job.text, result);
+    for (const done of run.job.waiters) done(result);
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.running) return;
+    // Newest request first: the list asks from the top down and the bottom is on screen.
+    const job = this.queue.pop();
+    if (!job) return;
+    const id = this.nextId++;
+    this.worker ??= this.spawn();
+    this.running = { job, id, timer: setTimeout(() => this.stop(), PARSE_BUDGET_MS) };
+    this.worker.postMessage({ id, text: job.text } satisfies TreeRequest);
+  }
+}
+
+const lanes = { short: new Lane(), long: new Lane() };
+const pending = new Map<string, Job>();
+
+/** Where no worker exists (tests): the same work after the current task, one text per task. */
+function parseLater(job: Job): void {
+  setTimeout(() => {
+    let tree: Root | null;
+    try {
+      tree = markdownTree(job.text);
+    } catch {
+      tree = null;
+    }
+    const result = remember(job.text, resultOf(tree));
+    for (const done of job.waiters) done(result);
+  }, 0);
+}
+
+/** The result for a text, made off the page's thread; concurrent asks share one job. */
+export function requestMarkdown(text: string): Promise<MarkdownResult> {
+  const hit = cache.get(text);
+  if (hit) return Promise.resolve(hit);
+  return new Promise((resolve) => {
+    const known = pending.get(text);
+    if (known) {
+      known.waiters.push(resolve);
+      return;
+    }
+    const job: Job = {
+      text,
+      waiters: [
+        (r) => {
+          pending.delete(text);
+          return r;
+        },
+        resolve,
+      ],
+    };
+    pending.set(text, job);
+    if (typeof Worker === 'undefined') parseLater(job);
+    else (text.length > INLINE_LIMIT ? lanes.long : lanes.short).add(job);
+  });
+}
+
+/** Test seam: forget every result. */
+export function clearMarkdownCache(): void {
+  cache.clear();
+  cachedChars = 0;
+}
