@@ -1,4 +1,4 @@
-import { act, render, renderHook, screen } from '@testing-library/react';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageMarkdown } from './MessageMarkdown';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -93,6 +93,9 @@ const cases: [string, string, (root: HTMLElement) => void][] = [
     expect(hrefs).toContain('tg://resolve?domain=bot');
     for (const a of root.querySelectorAll('a')) expect(a.rel).toBe('noreferrer noopener');
   }],
+  ['a link whose text is its address needs no tooltip', '[https://example.com/](https://example.com/)', (root) => {
+    expect(root.querySelector('a')!.title).toBe('');
+  }],
   ['sizes a formula asks for are capped by the typesetter', '$$\\rule{2400px}{1px}\\kern{900em}x$$', (root) => {
     const widths = [...root.querySelectorAll<HTMLElement>('.katex-html [style]')].map((el) => el.style.borderRightWidth || el.style.marginRight || '');
     for (const w of widths.filter((v) => v.endsWith('em'))) expect(parseFloat(w)).toBeLessThanOrEqual(40);
@@ -158,14 +161,13 @@ describe('following a message link', () => {
     expect(link.title).toBe('https://example.com/payload.exe');
     link.click();
     expect(bridge.callsOf('openUrl')).toEqual([['https://example.com/payload.exe']]);
-    expect(md('[https://example.com/](https://example.com/)').querySelector('a')!.title).toBe('');
   });
 });
 
 describe('footnotes', () => {
   const TEXT = 'Claim one[^a] and two[^b].\n\n[^a]: First note.\n[^b]: Second note.';
 
-  it('a reference scrolls to its note in the same message and back, with ids unique per message', () => {
+  it('a reference scrolls to its note in the same message and back, with ids unique per message', async () => {
     const bridge = new FakeBridge().install();
     const scrolled: string[] = [];
     Element.prototype.scrollIntoView = function (this: Element) {
@@ -177,6 +179,8 @@ describe('footnotes', () => {
         <MessageMarkdown text={TEXT} />
       </>,
     );
+    // The second text may wait for the next slice.
+    await waitFor(() => expect(container.querySelectorAll('.md-pending')).toHaveLength(0));
     const [first, second] = [...container.querySelectorAll<HTMLElement>(':scope > .md')];
     const ids = [...container.querySelectorAll('[id]')].map((el) => el.id);
     expect(new Set(ids).size).toBe(ids.length);
