@@ -9,10 +9,16 @@ import { StatsPanel } from './stats/StatsPanel';
 import { loadDrafts, stashDraft } from './conversation/drafts';
 import { focusComposer as focusField } from './conversation/focus';
 import { snippet } from './conversation/format';
-import { Header } from './conversation/Header';
+import { ForwardModal } from './conversation/ForwardModal';
+import { Header, useChatTitle } from './conversation/Header';
 import { MessageList, isEditableMessage } from './conversation/MessageList';
+import { SearchBar } from './conversation/SearchBar';
+import { SelectBar } from './conversation/SelectBar';
 import { useHistoryWindow } from './conversation/useHistoryWindow';
+import { useInChatSearch } from './conversation/useInChatSearch';
+import { useMessageActions } from './conversation/useMessageActions';
 import './conversation/conversation.css';
+import './conversation/actions.css';
 
 const LOG = '[conversation]';
 export const QUOTE_MAX = 1024;
@@ -66,7 +72,6 @@ export function ConversationView() {
   const [replyQuote, setReplyQuote] = useState<string | null>(null);
   const [editing, setEditing] = useState<MessageItem | null>(null);
   const [quoteSel, setQuoteSel] = useState<QuoteSel | null>(null);
-  const [openMenuId, setOpenMenuId] = useState<string | null>(null);
   const [staged, setStaged] = useState<string[]>([]);
   const [flash, setFlash] = useState<string | null>(null);
   const [dragOver, setDragOver] = useState(false);
@@ -107,7 +112,6 @@ export function ConversationView() {
     setDraft(activeChatId === null ? '' : (drafts.get(activeChatId) ?? ''));
     shown.current = activeChatId;
     requestAnimationFrame(() => autoGrow(field.current));
-    setOpenMenuId(null);
     setQuoteSel(null);
     setReplyTo(null);
     setReplyQuote(null);
@@ -117,31 +121,22 @@ export function ConversationView() {
     s().setChatAction(null);
   }, [activeChatId, drafts, s, setDraft]);
 
+  const { title } = useChatTitle();
+  const actions = useMessageActions({
+    api,
+    area,
+    title,
+    toast,
+    reply: (m) => doReply(m),
+    edit: (m) => doEdit(m),
+    refreshPinned: history.refreshPinned,
+  });
+  const search = useInChatSearch(api, history.jumpTo);
+  const forwarding = actions.forwardIds !== null;
+
   useEffect(() => {
     focusNextFrame();
-  }, [activeChatId, focusNextFrame]);
-
-  // An open message menu closes on Escape and on a click outside it, armed one tick after opening
-  // so the click that opened it does not close it.
-  useEffect(() => {
-    if (openMenuId === null) return;
-    const onDown = (e: globalThis.MouseEvent) => {
-      if (e.target instanceof Element && e.target.closest('.msg-menu, .msg-more')) return;
-      setOpenMenuId(null);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpenMenuId(null);
-    };
-    const arm = setTimeout(() => {
-      document.addEventListener('mousedown', onDown);
-      document.addEventListener('keydown', onKey);
-    }, 0);
-    return () => {
-      clearTimeout(arm);
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [openMenuId]);
+  }, [activeChatId, search.open, actions.selectMode, forwarding, focusNextFrame]);
 
   useEffect(() => {
     const onUnload = () => stashDraft(drafts, shown.current ?? null, draftRef.current);
@@ -229,7 +224,6 @@ export function ConversationView() {
     setEditing(m);
     setReplyTo(null);
     setDraft(m.text);
-    setOpenMenuId(null);
     setTimeout(() => {
       field.current?.focus();
       autoGrow(field.current);
@@ -244,7 +238,6 @@ export function ConversationView() {
     setReplyTo(m);
     setReplyQuote(null);
     setEditing(null);
-    setOpenMenuId(null);
     field.current?.focus();
   };
   const lastEditable = () => {
@@ -280,6 +273,7 @@ export function ConversationView() {
   };
 
   const onSelectMouseUp = (e: MouseEvent) => {
+    if (actions.selectMode) return;
     const target = e.target instanceof Element ? e.target : null;
     setTimeout(() => {
       const sel = window.getSelection();
@@ -397,8 +391,19 @@ export function ConversationView() {
           </span>
         </button>
       )}
+      {actions.selectMode && (
+        <SelectBar
+          count={actions.selected.length}
+          canRevoke={actions.canRevokeSelection()}
+          armed={actions.revokeArmed}
+          onForward={actions.forwardSelected}
+          onDelete={actions.deleteSelected}
+          onExit={actions.exitSelect}
+        />
+      )}
+      {search.open && <SearchBar search={search} />}
       <div
-        className="history"
+        className={actions.selectMode ? 'history selecting' : 'history'}
         ref={area}
         style={background(chatBg, chatBgImage)}
         onScroll={history.onScroll}
@@ -412,13 +417,20 @@ export function ConversationView() {
               messages={messages}
               chatId={activeChatId}
               highlightId={history.highlightId}
-              openMenuId={openMenuId}
+              openMenu={actions.openMenu}
+              copiedId={actions.copiedId}
+              selected={actions.selectMode ? actions.selected : null}
               actions={{
                 goToMessage: history.goToMessage,
                 pressButton,
                 reply: doReply,
                 edit: doEdit,
-                toggleMenu: setOpenMenuId,
+                toggleMenu: actions.toggleMenu,
+                menuEntry: actions.runEntry,
+                react: actions.react,
+                copy: actions.copyRaw,
+                save: actions.save,
+                toggleSelected: actions.toggleSelected,
               }}
             />
           </div>
@@ -457,6 +469,15 @@ export function ConversationView() {
         onEdit={doEdit}
       />
       {flash !== null && <div className="toast">{flash}</div>}
+      {actions.forwardIds !== null && (
+        <ForwardModal
+          count={actions.forwardIds.length}
+          query={actions.forwardQuery}
+          onQuery={actions.setForwardQuery}
+          onPick={actions.pickForward}
+          onClose={actions.closeForward}
+        />
+      )}
     </main>
   );
 }

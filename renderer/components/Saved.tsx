@@ -1,10 +1,72 @@
+import { useMemo, useState } from 'react';
+import { XIcon } from '../icons';
+import { runDetached } from '../lib/runDetached';
+import { openChatAtMessage } from '../openChat';
+import { useStore } from '../store';
 import { Modal } from './Modal';
+import './Saved.css';
 
-/** Stand-in until the real view lands. */
+/** "14:05" today, else "Mar 5, 14:05"; never the year. */
+export function when(unixSeconds: number, now: Date = new Date()): string {
+  const d = new Date(unixSeconds * 1000);
+  const time = d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  if (d.toDateString() === now.toDateString()) return time;
+  return `${d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })}, ${time}`;
+}
+
+/** The bookmarked messages, filtered as typed; a click jumps to the message in its chat. */
 export function Saved({ onClose }: { onClose: () => void }) {
+  const bookmarks = useStore((s) => s.bookmarks);
+  const removeBookmark = useStore((s) => s.removeBookmark);
+  const [filter, setFilter] = useState('');
+  const shown = useMemo(() => {
+    const needle = filter.trim().toLowerCase();
+    if (needle === '') return bookmarks;
+    return bookmarks.filter((b) => [b.text, b.chatTitle, b.author].some((t) => t.toLowerCase().includes(needle)));
+  }, [bookmarks, filter]);
+
+  const jump = (chatId: string, messageId: string) => {
+    runDetached('[saved]', () => openChatAtMessage(chatId, messageId));
+    onClose();
+  };
+
   return (
-    <Modal title="Bookmarks" onClose={onClose}>
-      <div className="placeholder" />
+    <Modal title={bookmarks.length > 0 ? `Saved · ${bookmarks.length}` : 'Saved'} onClose={onClose} className="saved-modal">
+      {bookmarks.length === 0 ? (
+        <div className="saved-empty">No saved messages yet. Bookmark an agent reply from its ⋯ menu.</div>
+      ) : (
+        <>
+          <input
+            className="saved-filter"
+            placeholder="Search saved…"
+            value={filter}
+            onChange={(e) => setFilter(e.target.value)}
+            autoFocus
+          />
+          {shown.length === 0 && <div className="saved-empty">Nothing matches.</div>}
+          {shown.map((b) => (
+            <div className="saved-row" key={`${b.chatId}:${b.messageId}`} data-chat-id={b.chatId} data-mid={b.messageId}>
+              <button type="button" className="saved-body" onClick={() => jump(b.chatId, b.messageId)}>
+                <span className="saved-top">
+                  <span className="saved-chat">{b.chatTitle}</span>
+                  <span className="saved-when">{when(b.date)}</span>
+                </span>
+                <span className="saved-author">{b.author}</span>
+                <span className="saved-text">{b.text}</span>
+              </button>
+              <button
+                type="button"
+                className="icon-btn saved-remove"
+                title="Remove"
+                aria-label="Remove"
+                onClick={() => removeBookmark(b.chatId, b.messageId)}
+              >
+                <XIcon />
+              </button>
+            </div>
+          ))}
+        </>
+      )}
     </Modal>
   );
 }

@@ -8,6 +8,9 @@ import { MessageMarkdown, StreamingMarkdown } from '../MessageMarkdown';
 import { useStore } from '../../store';
 import { albumRun, isAlbumContinuation } from './album';
 import { dayLabel, fmtTime, idLE, imgStyle, sameDay, snippet } from './format';
+import { MessageMenu } from './MessageMenu';
+import type { MenuEntry } from './menuRules';
+import type { OpenMenu } from './useMessageActions';
 
 const LOG = '[conversation]';
 
@@ -16,7 +19,13 @@ export type BubbleActions = {
   pressButton: (m: MessageItem, b: MessageButton) => void;
   reply: (m: MessageItem) => void;
   edit: (m: MessageItem) => void;
-  toggleMenu: (id: string | null) => void;
+  /** Opens the menu of `id` by its menu button, or closes it when it is open. */
+  toggleMenu: (id: string, button: Element | null) => void;
+  menuEntry: (entry: MenuEntry, run: MessageItem[]) => void;
+  react: (m: MessageItem, emoji: string) => void;
+  copy: (m: MessageItem) => void;
+  save: (m: MessageItem) => void;
+  toggleSelected: (run: MessageItem[]) => void;
 };
 
 /** Own messages that the composer may edit: text, picture or file, not forwarded. */
@@ -57,7 +66,7 @@ function RichText({ text, streamed }: { text: string; streamed?: boolean }) {
   );
 }
 
-function Content({ m, album }: { m: MessageItem; album: MessageItem[] | null }) {
+function Content({ m, album, onSave }: { m: MessageItem; album: MessageItem[] | null; onSave: (m: MessageItem) => void }) {
   const api = window.ostrel;
   if (album) {
     // The caption may sit on any member, not only the first.
@@ -66,7 +75,7 @@ function Content({ m, album }: { m: MessageItem; album: MessageItem[] | null }) 
       <>
         <div className="msg-album">
           {album.map((x) => (
-            <Content key={x.id} m={{ ...x, text: '' }} album={null} />
+            <Content key={x.id} m={{ ...x, text: '' }} album={null} onSave={() => onSave(x)} />
           ))}
         </div>
         <RichText text={caption} />
@@ -86,6 +95,9 @@ function Content({ m, album }: { m: MessageItem; album: MessageItem[] | null }) 
               draggable={false}
               onClick={() => runDetached(LOG, () => api.previewMedia(url))}
             />
+            <button type="button" className="media-save" title="Save…" onClick={() => onSave(m)}>
+              ⤓
+            </button>
           </div>
         ) : (
           <div className="msg-image placeholder" style={imgStyle(m.image.width, m.image.height)}>
@@ -99,7 +111,14 @@ function Content({ m, album }: { m: MessageItem; album: MessageItem[] | null }) 
   if (m.file) {
     return (
       <>
-        <div className="msg-file">📎 <bdi>{withoutBidiControls(m.file.name || 'file')}</bdi></div>
+        <div className="msg-file">
+          <span className="file-name">
+            📎 <bdi>{withoutBidiControls(m.file.name || 'file')}</bdi>
+          </span>
+          <button type="button" className="media-save" title="Save…" disabled={!m.file.url} onClick={() => onSave(m)}>
+            {m.file.url ? 'Save…' : 'downloading…'}
+          </button>
+        </div>
         <RichText text={m.text} />
       </>
     );
@@ -130,7 +149,9 @@ function Bubble({
   byId,
   lastRead,
   saved,
-  menuOpen,
+  menu,
+  copied,
+  pinned,
   actions,
 }: {
   m: MessageItem;
@@ -139,7 +160,9 @@ function Bubble({
   byId: Map<string, MessageItem>;
   lastRead: string;
   saved: boolean;
-  menuOpen: boolean;
+  menu: OpenMenu | null;
+  copied: boolean;
+  pinned: boolean;
   actions: BubbleActions;
 }) {
   const api = window.ostrel;
@@ -154,14 +177,6 @@ function Bubble({
         setError(errorText(err));
       }
     });
-  const toggleReaction = (emoji: string, chosen: boolean) =>
-    runDetached(LOG, async () => {
-      try {
-        await api.toggleReaction(chatId, m.id, emoji, !chosen);
-      } catch (err) {
-        setError(errorText(err));
-      }
-    });
   const preview = m.linkPreview;
   return (
     <div className="bubble">
@@ -170,25 +185,26 @@ function Bubble({
         <span className="msg-time">{fmtTime(m.date)}</span>
         {saved && <span className="msg-saved" title="Saved">★</span>}
         {m.edited && <span className="msg-edited">edited</span>}
-        <button type="button" className="msg-more" title="More" onClick={() => actions.toggleMenu(menuOpen ? null : m.id)}>
+        <button type="button" className="msg-copy" title="Copy raw markdown" onClick={() => actions.copy(m)}>
+          {copied ? '✓' : '⧉'}
+        </button>
+        <button type="button" className="msg-more" title="More" onClick={(e) => actions.toggleMenu(m.id, e.currentTarget)}>
           ⋯
         </button>
-        {menuOpen && (
-          <div className="msg-menu" role="menu">
-            <button type="button" role="menuitem" onClick={() => actions.reply(m)}>
-              Reply
-            </button>
-            {isEditableMessage(m) && !album && (
-              <button type="button" role="menuitem" onClick={() => actions.edit(m)}>
-                Edit
-              </button>
-            )}
-          </div>
+        {menu && (
+          <MessageMenu
+            run={album ?? [m]}
+            up={menu.up}
+            bookmarked={saved}
+            pinned={pinned}
+            onReact={(emoji) => actions.react(m, emoji)}
+            onEntry={(entry) => actions.menuEntry(entry, album ?? [m])}
+          />
         )}
       </div>
       {m.forwardedFrom && <div className="fwd-from">↪ Forwarded from {m.forwardedFrom}</div>}
       <ReplyQuote m={m} byId={byId} goTo={actions.goToMessage} />
-      <Content m={m} album={album} />
+      <Content m={m} album={album} onSave={actions.save} />
       {preview && (
         <a
           className="link-preview"
@@ -219,7 +235,7 @@ function Bubble({
               key={r.emoji}
               className={r.chosen ? 'reaction chosen' : 'reaction'}
               title={r.chosen ? 'Remove your reaction' : 'React'}
-              onClick={() => toggleReaction(r.emoji, r.chosen)}
+              onClick={() => actions.react(m, r.emoji)}
             >
               {r.emoji} {r.count}
             </button>
@@ -257,18 +273,24 @@ export function MessageList({
   messages,
   chatId,
   highlightId,
-  openMenuId,
+  openMenu,
+  copiedId,
+  selected,
   actions,
 }: {
   messages: MessageItem[];
   chatId: string;
   highlightId: string | null;
-  openMenuId: string | null;
+  openMenu: OpenMenu | null;
+  copiedId: string | null;
+  /** The selected ids while select mode is on, else null. */
+  selected: readonly string[] | null;
   actions: BubbleActions;
 }) {
   const firstUnreadId = useStore((s) => s.firstUnreadId);
   const lastRead = useStore((s) => s.lastReadOutboxId);
   const bookmarks = useStore((s) => s.bookmarks);
+  const pinnedId = useStore((s) => s.pinnedMessage?.id ?? null);
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
   const saved = useMemo(
     () => new Set(bookmarks.filter((b) => b.chatId === chatId).map((b) => b.messageId)),
@@ -295,9 +317,17 @@ export function MessageList({
           <div className="service-msg">{m.text}</div>
         ) : (
           <div
-            className={`msg-row ${m.outgoing ? 'out' : 'in'}${has(highlightId) ? ' highlight' : ''}`}
+            className={`msg-row ${m.outgoing ? 'out' : 'in'}${has(highlightId) ? ' highlight' : ''}${
+              selected && run.every((x) => selected.includes(x.id)) ? ' selected' : ''
+            }`}
             data-mid={m.id}
             data-amids={album ? album.map((x) => x.id).join(' ') : undefined}
+            onClick={selected ? () => actions.toggleSelected(run) : undefined}
+            onContextMenu={(e) => {
+              if (selected || window.getSelection()?.toString()) return;
+              e.preventDefault();
+              if (openMenu?.id !== m.id) actions.toggleMenu(m.id, e.currentTarget.querySelector('.msg-more'));
+            }}
           >
             <Bubble
               m={m}
@@ -306,7 +336,9 @@ export function MessageList({
               byId={byId}
               lastRead={lastRead}
               saved={saved.has(m.id)}
-              menuOpen={openMenuId === m.id}
+              menu={openMenu?.id === m.id ? openMenu : null}
+              copied={copiedId === m.id}
+              pinned={pinnedId === m.id}
               actions={actions}
             />
           </div>

@@ -154,8 +154,15 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
   // Corrections that depend on layout, before the change is painted.
   useLayoutEffect(() => {
     const a = area.current;
-    const mk = marks.current;
+    let mk = marks.current;
     const firstId = messages[0]?.id ?? null;
+    if (firstId === null && mk.firstId !== null) {
+      // The window was emptied for a new one (the open chat opened again, at its present or at a
+      // message): paging starts over, and a load still running writes to the old marks only.
+      mk = marks.current = { ...freshMarks(), jumpMark: mk.jumpMark, appliedSearch: mk.appliedSearch, watcher: mk.watcher };
+      setShowNewPill(false);
+      setShowToBottom(false);
+    }
     if (!a) {
       mk.firstId = firstId;
       return;
@@ -279,7 +286,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
   }, [area]);
 
   const jumpTo = useCallback(
-    (id: string, hitQuery?: string) => {
+    (id: string, hitQuery?: string, onJumped?: () => void) => {
       const chat = s().activeChatId;
       if (chat === null) return;
       const g = gen.current;
@@ -296,6 +303,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
         mk.startReached = false;
         s().setMessages(around);
         setShowToBottom(true);
+        onJumped?.();
       });
     },
     [api, pulse, s],

@@ -1,0 +1,75 @@
+import { useEffect, useRef } from 'react';
+import { XIcon } from '../../icons';
+import { HitSnippet } from '../HitSnippet';
+import type { InChatSearch } from './useInChatSearch';
+
+/** "14:05" today, else "Mar 5, 14:05", with the year when it is not this year's. */
+export function fmtWhen(unix: number, now: Date = new Date()): string {
+  const d = new Date(unix * 1000);
+  const time = d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  if (d.toDateString() === now.toDateString()) return time;
+  const day = d.toLocaleDateString(undefined, {
+    month: 'short',
+    day: 'numeric',
+    ...(d.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' }),
+  });
+  return `${day}, ${time}`;
+}
+
+/** The in-chat search bar and its results, while open. */
+export function SearchBar({ search }: { search: InChatSearch }) {
+  const field = useRef<HTMLInputElement>(null);
+  const current = useRef<HTMLButtonElement>(null);
+  const { query, results, searching, cursor } = search;
+
+  useEffect(() => {
+    field.current?.focus();
+  }, []);
+  useEffect(() => {
+    current.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [cursor]);
+
+  const count = searching ? '…' : query.trim() !== '' ? String(results.length) : '';
+  return (
+    <div className="search-bar">
+      <div className="search-row">
+        <input
+          ref={field}
+          className="search-field"
+          placeholder="Search in this chat…"
+          value={query}
+          onChange={(e) => search.setQuery(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            search.step(e.shiftKey);
+          }}
+        />
+        <span className="search-count">{cursor >= 0 && !searching ? `${cursor + 1}/${results.length}` : count}</span>
+        <button type="button" className="icon-btn" title="Close" aria-label="Close search" onClick={search.close}>
+          <XIcon />
+        </button>
+      </div>
+      {results.length > 0 && (
+        <div className="search-results">
+          {results.map((m, i) => (
+            <button
+              type="button"
+              key={m.id}
+              ref={i === cursor ? current : undefined}
+              className={i === cursor ? 'search-hit current' : 'search-hit'}
+              data-mid-hit={m.id}
+              onClick={() => search.pick(m)}
+            >
+              <span className="sh-author">{m.author}</span>
+              <span className="sh-text">
+                <HitSnippet text={m.text} query={query} />
+              </span>
+              <span className="sh-when">{fmtWhen(m.date)}</span>
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
