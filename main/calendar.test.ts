@@ -39,8 +39,8 @@ describe('feed text', () => {
     ['UTC', '20260907T090000Z', undefined, undefined, Date.UTC(2026, 8, 7, 9) / 1000, false],
     ['a named zone in summer', '20260907T090000', undefined, 'Europe/Berlin', Date.UTC(2026, 8, 7, 7) / 1000, false],
     ['a named zone in winter', '20260107T090000', undefined, 'America/New_York', Date.UTC(2026, 0, 7, 14) / 1000, false],
-    ['a quoted zone name reads as UTC', '20260907T090000', undefined, '"Europe/Berlin"', Date.UTC(2026, 8, 7, 9) / 1000, false],
-    ['a Windows zone name reads as UTC', '20260907T090000', undefined, 'W. Europe Standard Time', Date.UTC(2026, 8, 7, 9) / 1000, false],
+    ['a zone the system does not know reads as UTC', '20260907T090000', undefined, 'Mars/Olympus_Mons', Date.UTC(2026, 8, 7, 9) / 1000, false],
+    ['a Windows zone name reads as its IANA zone', '20260907T090000', undefined, 'W. Europe Standard Time', Date.UTC(2026, 8, 7, 7) / 1000, false],
     ['floating time is local', '20260907T090000', undefined, undefined, at(2026, 9, 7, 9), false],
     ['missing time fields count 0', '20260907T09', undefined, undefined, at(2026, 9, 7, 9), false],
     ['seconds that are not digits count 0', '20260907T0930xxZ', undefined, undefined, Date.UTC(2026, 8, 7, 9, 30) / 1000, false],
@@ -94,11 +94,12 @@ describe('events', () => {
     expect(one(lines)).toEqual([]);
   });
 
-  it('keeps events that share a UID, an override beside the occurrence it overrides, sorted by start', () => {
+  it('keeps events that share a UID; an edited instance replaces the occurrence it names; sorted by start', () => {
     const got = parseIcsEvents(
       ics(
         ['UID:w', 'DTSTART:20260910T090000', 'RRULE:FREQ=DAILY;COUNT=2', 'SUMMARY:Daily'],
-        ['UID:w', 'RECURRENCE-ID:20260910T090000', 'DTSTART:20260910T090000', 'SUMMARY:Moved'],
+        ['UID:w', 'RECURRENCE-ID:20260910T090000', 'DTSTART:20260910T090000', 'SUMMARY:Edited'],
+        ['UID:early', 'DTSTART:20260902T090000'],
         ['UID:early', 'DTSTART:20260902T090000'],
       ),
       win[0],
@@ -106,8 +107,8 @@ describe('events', () => {
     );
     expect(got.map((o) => [o.uid, o.title])).toEqual([
       [`early@${at(2026, 9, 2, 9)}`, '(untitled)'],
-      [`w@${at(2026, 9, 10, 9)}`, 'Daily'],
-      [`w@${at(2026, 9, 10, 9)}`, 'Moved'],
+      [`early@${at(2026, 9, 2, 9)}`, '(untitled)'],
+      [`w@${at(2026, 9, 10, 9)}`, 'Edited'],
       [`w@${at(2026, 9, 11, 9)}`, 'Daily'],
     ]);
   });
@@ -129,10 +130,16 @@ describe('recurrence', () => {
       ['2026-09-02 09:00', '2026-09-07 09:00', '2026-09-09 09:00'],
     ],
     [
-      'weekly: ordinals count as plain days, junk entries drop out',
+      'weekly: ordinals count as plain days, junk entries drop out, the start counts first',
       ['DTSTART:20260902T090000', 'RRULE:FREQ=WEEKLY;BYDAY=1MO,-1FR,xx,mo;COUNT=3'],
       [at(2026, 8, 1), at(2026, 12, 1)],
-      ['2026-09-04 09:00', '2026-09-07 09:00', '2026-09-11 09:00'],
+      ['2026-09-02 09:00', '2026-09-04 09:00', '2026-09-07 09:00'],
+    ],
+    [
+      'weekly every other week counts calendar weeks from Monday',
+      ['DTSTART:20260902T090000', 'RRULE:FREQ=WEEKLY;INTERVAL=2;BYDAY=MO,WE;COUNT=4'],
+      [at(2026, 8, 1), at(2026, 12, 1)],
+      ['2026-09-02 09:00', '2026-09-14 09:00', '2026-09-16 09:00', '2026-09-28 09:00'],
     ],
     [
       'weekly every other week on the start weekday',
@@ -155,16 +162,16 @@ describe('recurrence', () => {
       ['2026-03-15 09:00', '2026-04-15 09:00'],
     ],
     [
-      'yearly from 29 February falls on 1 March in common years',
+      'yearly from 29 February skips common years',
       ['DTSTART;VALUE=DATE:20240229', 'RRULE:FREQ=YEARLY'],
       [at(2024, 1, 1), at(2036, 1, 1)],
-      ['2024-02-29 00:00', '2025-03-01 00:00', '2026-03-01 00:00', '2027-03-01 00:00', '2028-02-29 00:00', '2029-03-01 00:00', '2030-03-01 00:00', '2031-03-01 00:00', '2032-02-29 00:00', '2033-03-01 00:00'],
+      ['2024-02-29 00:00', '2028-02-29 00:00', '2032-02-29 00:00'],
     ],
     [
-      'daily steps are fixed seconds across daylight saving',
+      'daily keeps the wall time across daylight saving',
       ['DTSTART:20260327T090000', 'RRULE:FREQ=DAILY;COUNT=4'],
       [at(2026, 3, 1), at(2026, 4, 1)],
-      ['2026-03-27 09:00', '2026-03-28 09:00', '2026-03-29 10:00', '2026-03-30 10:00'],
+      ['2026-03-27 09:00', '2026-03-28 09:00', '2026-03-29 09:00', '2026-03-30 09:00'],
     ],
     ['daily stops after 1000 candidates', [`DTSTART:${ymd(-1100)}T090000`, 'RRULE:FREQ=DAILY'], [at(2026, 9, 1), at(2026, 9, 8)], []],
     [
@@ -190,11 +197,12 @@ describe('recurrence', () => {
     ['an UNTIL that does not parse sets no bound', ['DTSTART:20260901T090000', 'RRULE:FREQ=DAILY;UNTIL=soon'], [at(2026, 9, 1), at(2026, 9, 3)], ['2026-09-01 09:00', '2026-09-02 09:00']],
     ['COUNT=0 yields nothing', ['DTSTART:20260901T090000', 'RRULE:FREQ=DAILY;COUNT=0'], [at(2026, 9, 1), at(2026, 10, 1)], []],
     [
-      'an unknown frequency gives only the first occurrence, without exclusions',
-      ['DTSTART:20260901T090000', 'RRULE:FREQ=daily;COUNT=0', 'EXDATE:20260901T090000'],
+      'an unknown frequency gives only the first occurrence, without bounds',
+      ['DTSTART:20260901T090000', 'RRULE:FREQ=daily;COUNT=0'],
       [at(2026, 9, 1), at(2026, 10, 1)],
       ['2026-09-01 09:00'],
     ],
+    ['an excluded first occurrence of a rule that is not read shows nothing', ['DTSTART:20260901T090000', 'RRULE:FREQ=MONTHLY;BYWEEKNO=3', 'EXDATE:20260901T090000'], [at(2026, 9, 1), at(2026, 10, 1)], []],
   ];
 
   it.each(cases)('%s', (_name, lines, [from, to], want) => {

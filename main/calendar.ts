@@ -1,7 +1,9 @@
 // Calendar feeds: the user's private iCal addresses, fetched over HTTP with a 30-minute cache,
-// read by a small iCalendar reader of our own and expanded within fixed bounds. The reader is
-// deliberately simpler than RFC 5545 (fixed-second steps, 7-day blocks from the start, no
-// VTIMEZONE); the rules below are what the calendar pane expects.
+// read by a small iCalendar reader of our own and expanded within fixed bounds. Recurrences are
+// generated on the wall clock of the event's own zone (its TZID, UTC, or floating local time)
+// and only then turned into instants, so daylight saving moves no occurrence and exclusions
+// still match; all-day events are dates and stay on their date. An edited or cancelled instance
+// (RECURRENCE-ID) takes the place of the occurrence it replaces.
 //
 // A feed address is a secret: it never goes back to the page, into a log line or into an error
 // text. Log lines name a feed by its label.
@@ -9,6 +11,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CalendarEvent, CalendarFeedInfo } from '../shared/ipc-contract';
+import { civil, dayNumber, eachRuleDate, parseRule, type Rule } from './calendar-rrule';
+import { knownZone, LOCAL_ZONE, UTC_ZONE, vtimezoneZone, type RawObservance, type Zone } from './calendar-zones';
+
+export { BYDAY } from './calendar-rrule';
+export { zoneOffsetMs } from './calendar-zones';
 
 export const PALETTE = ['#00b4a4', '#3d7dff', '#8b5cf6', '#f97316', '#ec4899', '#22c55e'] as const;
 export const CACHE_TTL_MS = 30 * 60 * 1000;
@@ -18,9 +25,6 @@ const USER_AGENT = 'Corvane-calendar/1.0';
 const WEBCAL = /^webcal:\/\//i;
 const DEFAULT_TIMEOUT_MS = 20_000;
 const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
-
-/** Local weekday numbers, Sunday first. */
-export const BYDAY: Readonly<Record<string, number>> = { SU: 0, MO: 1, TU: 2, WE: 3, TH: 4, FR: 5, SA: 6 };
 
 /** One subscribed feed as stored. */
 export type CalendarFeed = { id: string; label: string; color: string; url: string };
@@ -54,42 +58,121 @@ export function unfold(text: string): string[] {
 
 const NO_PARAMS: ReadonlyMap<string, string> = new Map();
 
-/** The VEVENTs of a feed; with `wanted`, only the properties of those names are kept. */
-export function parseVevents(lines: readonly string[], wanted?: ReadonlySet<string>): RawVevent[] {
-  const events: RawVevent[] = [];
+/** The index of the first character `ch` outside double quotes, from `from`; -1 when none. */
+function indexOutsideQuotes(line: string, ch: number, from: number, to: number): number {
+  let quoted = false;
+  for (let i = from; i < to; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 34) quoted = !quoted;
+    else if (c === ch && !quoted) return i;
+  }
+  return -1;
+}
+
+/**
+ * One content line as [name, property]: split at the first colon outside double quotes (a
+ * quoted TZID such as "(UTC-05:00) Eastern Time" holds colons), parameters at semicolons outside
+ * quotes, quoted parameter values unquoted. Null for a line without a colon.
+ */
+function splitProperty(line: string, wanted?: ReadonlySet<string>): [string, IcsProperty] | null {
+  let colon = line.indexOf(':');
+  if (colon < 0) return null;
+  const quote = line.indexOf('"');
+  if (quote >= 0 && quote < colon) {
+    colon = indexOutsideQuotes(line, 58, 0, line.length);
+    if (colon < 0) return null;
+  }
+  const semi = line.indexOf(';');
+  const nameEnd = semi >= 0 && semi < colon ? semi : colon;
+  const name = line.slice(0, nameEnd).toUpperCase();
+  if (wanted && !wanted.has(name)) return null;
+  let params = NO_PARAMS;
+  if (nameEnd < colon) {
+    const map = new Map<string, string>();
+    for (let at = nameEnd + 1; at <= colon; ) {
+      let end = indexOutsideQuotes(line, 59, at, colon);
+      if (end < 0) end = colon;
+      const part = line.slice(at, end);
+      const eq = part.indexOf('=');
+      if (eq >= 1) {
+        const raw = part.slice(eq + 1);
+        map.set(part.slice(0, eq).toUpperCase(), raw.includes('"') ? raw.replace(/"/g, '') : raw);
+      }
+      at = end + 1;
+    }
+    params = map;
+  }
+  return [name, { params, value: line.slice(colon + 1) }];
+}
+
+function addProperty(target: RawVevent, name: string, prop: IcsProperty): void {
+  const list = target.get(name);
+  if (list) list.push(prop);
+  else target.set(name, [prop]);
+}
+
+/** A feed's events and the zones its VTIMEZONE blocks define. */
+type FeedText = { vevents: RawVevent[]; zones: Map<string, Zone> };
+
+function readFeedText(lines: readonly string[], wanted?: ReadonlySet<string>): FeedText {
+  const vevents: RawVevent[] = [];
+  const zones = new Map<string, Zone>();
   let current: RawVevent | null = null;
+  // Components nested in an event (an alarm) lend it their lines, except an alarm's DURATION,
+  // which is its repeat interval and not the event's length.
+  let nested = 0;
+  let tz: { id: string; observances: RawObservance[] } | null = null;
+  let observance: RawObservance | null = null;
   for (const line of lines) {
     if (line === 'BEGIN:VEVENT') {
       current = new Map();
+      nested = 0;
       continue;
     }
     if (line === 'END:VEVENT') {
-      if (current) events.push(current);
+      if (current) vevents.push(current);
       current = null;
       continue;
     }
-    if (!current) continue;
-    const colon = line.indexOf(':');
-    if (colon < 0) continue;
-    const semi = line.lastIndexOf(';', colon);
-    const nameEnd = semi < 0 ? colon : line.indexOf(';');
-    const name = line.slice(0, nameEnd).toUpperCase();
-    if (wanted && !wanted.has(name)) continue;
-    let params = NO_PARAMS;
-    if (semi >= 0) {
-      const map = new Map<string, string>();
-      for (const part of line.slice(nameEnd + 1, colon).split(';')) {
-        const eq = part.indexOf('=');
-        if (eq >= 1) map.set(part.slice(0, eq).toUpperCase(), part.slice(eq + 1));
-      }
-      params = map;
+    if (current) {
+      if (line.startsWith('BEGIN:')) nested++;
+      else if (line.startsWith('END:')) nested = Math.max(0, nested - 1);
+      const prop = splitProperty(line, wanted);
+      if (prop && !(nested > 0 && prop[0] === 'DURATION')) addProperty(current, prop[0], prop[1]);
+      continue;
     }
-    const prop: IcsProperty = { params, value: line.slice(colon + 1) };
-    const list = current.get(name);
-    if (list) list.push(prop);
-    else current.set(name, [prop]);
+    if (line === 'BEGIN:VTIMEZONE') {
+      tz = { id: '', observances: [] };
+    } else if (line === 'END:VTIMEZONE') {
+      if (tz?.id && !zones.has(tz.id)) {
+        const zone = vtimezoneZone(tz.id, tz.observances);
+        if (zone) zones.set(tz.id, zone);
+      }
+      tz = null;
+    } else if (tz && (line === 'BEGIN:STANDARD' || line === 'BEGIN:DAYLIGHT')) {
+      observance = { dtstart: '', offsetFrom: '', offsetTo: '', rdates: [] };
+    } else if (tz && (line === 'END:STANDARD' || line === 'END:DAYLIGHT')) {
+      if (observance) tz.observances.push(observance);
+      observance = null;
+    } else if (tz) {
+      const prop = splitProperty(line);
+      if (!prop) continue;
+      const [name, { value }] = prop;
+      if (!observance) {
+        if (name === 'TZID') tz.id = value;
+      } else if (name === 'DTSTART') observance.dtstart = value;
+      else if (name === 'TZOFFSETFROM') observance.offsetFrom = value;
+      else if (name === 'TZOFFSETTO') observance.offsetTo = value;
+      else if (name === 'RRULE') observance.rrule ??= value;
+      else if (name === 'RDATE') observance.rdates.push(value);
+    }
   }
-  return events;
+  return { vevents, zones };
+}
+
+/** The VEVENTs of a feed; with `wanted`, only the properties of those names are kept. */
+export function parseVevents(lines: readonly string[], wanted?: ReadonlySet<string>): RawVevent[] {
+  return readFeedText(lines, wanted).vevents;
 }
 
 export function unescapeText(text: string): string {
@@ -100,56 +183,8 @@ export function unescapeText(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // Dates
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
-
-function zoneFormat(zone: string): Intl.DateTimeFormat | null {
-  let f = zoneFormats.get(zone);
-  if (f === undefined) {
-    try {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-    } catch {
-      // Not in the system's zone database: a quoted name, a Windows name, a custom id.
-      f = null;
-    }
-    zoneFormats.set(zone, f);
-  }
-  return f;
-}
-
-const ZONE_WALL = /^(\d+)\/(\d+)\/(\d+), (\d+):(\d+):(\d+)$/;
-
-/** The zone's UTC offset at an instant, in ms; 0 for a zone the system does not know. */
-export function zoneOffsetMs(zone: string, t: number): number {
-  const f = zoneFormat(zone);
-  if (!f || !Number.isFinite(t)) return 0;
-  const m = ZONE_WALL.exec(f.format(t));
-  if (!m) return 0;
-  const wall = utcMs(+m[3], +m[1], +m[2], +m[4], +m[5], +m[6]);
-  return wall - (t - (((t % 1000) + 1000) % 1000));
-}
-
-function utcMs(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(y, mo - 1, d);
-  date.setUTCHours(h, mi, s, 0);
-  return date.getTime();
-}
-
-function localMs(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(y, mo - 1, d);
-  date.setHours(h, mi, s, 0);
-  return date.getTime();
-}
+/** A date or date-time value as written: a day number, seconds into that day, its form. */
+type Wall = { dn: number; sec: number; date: boolean; utc: boolean };
 
 function digits(text: string): number {
   if (text === '') return NaN;
@@ -168,197 +203,314 @@ function field(value: string, from: number): number {
   return text === '' ? 0 : digits(text);
 }
 
+/** A value marked as a date by its VALUE parameter or by being 8 digits; null when its digits are no number. */
+function parseWall(value: string, valueParam?: string): Wall | null {
+  const y = digits(value.slice(0, 4));
+  const mo = digits(value.slice(4, 6));
+  const d = digits(value.slice(6, 8));
+  if (Number.isNaN(y) || Number.isNaN(mo) || Number.isNaN(d)) return null;
+  if (valueParam === 'DATE' || (value.length === 8 && /^\d{8}$/.test(value))) return { dn: dayNumber(y, mo, d), sec: 0, date: true, utc: false };
+  const h = field(value, 9);
+  const mi = field(value, 11);
+  const sec = digits(value.slice(13, 15));
+  if (Number.isNaN(h) || Number.isNaN(mi)) return null;
+  const total = h * 3600 + mi * 60 + (Number.isNaN(sec) ? 0 : sec);
+  return { dn: dayNumber(y, mo, d) + Math.floor(total / DAY_S), sec: total % DAY_S, date: false, utc: value.endsWith('Z') };
+}
+
+/** Local midnight of a date, in unix seconds: where an all-day event starts for whoever reads it. */
+function localMidnight(dn: number): number {
+  const [y, m, d] = civil(dn);
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(y, m - 1, d);
+  date.setHours(0, 0, 0, 0);
+  return Math.floor(date.getTime() / 1000);
+}
+
+function wallInstant(dn: number, sec: number, zone: Zone): number {
+  const wallSec = dn * DAY_S + sec;
+  return zone === UTC_ZONE ? wallSec : Math.floor(zone.toInstant(wallSec * 1000) / 1000);
+}
+
+function instantOf(w: Wall, zone: Zone): number {
+  if (w.date) return localMidnight(w.dn);
+  return wallInstant(w.dn, w.sec, w.utc ? UTC_ZONE : zone);
+}
+
+/** The zone of a TZID: the system's database, the Windows names, the feed's VTIMEZONE, else UTC. */
+function zoneOf(tzid: string | undefined, feedZones: ReadonlyMap<string, Zone>): Zone {
+  if (!tzid) return LOCAL_ZONE;
+  return knownZone(tzid) ?? feedZones.get(tzid) ?? UTC_ZONE;
+}
+
 /**
  * A DTSTART-like value in unix seconds (NaN when its digits are no number) and whether it is a
  * whole day. `valueParam` is the property's VALUE parameter, `zone` its time-zone name.
  */
 export function parseIcsDate(value: string, valueParam?: string, zone?: string): { t: number; allDay: boolean } {
-  const y = digits(value.slice(0, 4));
-  const mo = digits(value.slice(4, 6));
-  const d = digits(value.slice(6, 8));
-  if (valueParam === 'DATE' || /^\d{8}$/.test(value)) {
-    return { t: Math.floor(localMs(y, mo, d, 0, 0, 0) / 1000), allDay: true };
-  }
-  const h = field(value, 9);
-  const mi = field(value, 11);
-  const sec = digits(value.slice(13, 15));
-  const s = Number.isNaN(sec) ? 0 : sec;
-  let ms: number;
-  if ([y, mo, d, h, mi].some(Number.isNaN)) ms = NaN;
-  else if (value.endsWith('Z')) ms = utcMs(y, mo, d, h, mi, s);
-  else if (zone) {
-    const guess = utcMs(y, mo, d, h, mi, s);
-    ms = guess - zoneOffsetMs(zone, guess - zoneOffsetMs(zone, guess));
-  } else ms = localMs(y, mo, d, h, mi, s);
-  return { t: Math.floor(ms / 1000), allDay: false };
+  const w = parseWall(value, valueParam);
+  if (!w) return { t: NaN, allDay: valueParam === 'DATE' || /^\d{8}$/.test(value) };
+  return { t: instantOf(w, zoneOf(zone, new Map())), allDay: w.date };
+}
+
+/** An ISO 8601 duration as RFC 5545 writes it, in seconds; NaN when it is none. */
+function parseDuration(text: string): number {
+  const m = /^([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?$/.exec(text.trim());
+  if (!m || text.trim().endsWith('P') || text.trim().endsWith('T')) return NaN;
+  const s = (+(m[2] ?? 0) * 7 + +(m[3] ?? 0)) * DAY_S + +(m[4] ?? 0) * 3600 + +(m[5] ?? 0) * 60 + +(m[6] ?? 0);
+  return m[1] === '-' ? -s : s;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Events and recurrence
 
+/** Starts that an exclusion or an edited instance names, in the forms they can be matched. */
+type StartKeys = { dates: Set<number>; walls: Set<number>; instants: Set<number> };
+
+const noKeys = (): StartKeys => ({ dates: new Set(), walls: new Set(), instants: new Set() });
+
+/** One event made ready for expansion; the start is kept as the wall time of its own zone. */
+type Series = {
+  uid: string;
+  title: string;
+  location: string;
+  allDay: boolean;
+  zone: Zone;
+  startDn: number;
+  startSec: number;
+  durSec: number;
+  durDays: number;
+  /** null: the start alone (no rule, or one this reader cannot follow exactly). */
+  rule: Rule | null;
+  until: { dn?: number; wallSec?: number; instant?: number } | null;
+  rdates: { w: Wall; zone: Zone; durSec?: number }[];
+  excluded: StartKeys;
+  replaced: StartKeys;
+  /** An edited instance: its RECURRENCE-ID and the zone that reads it. */
+  recurrenceId?: { w: Wall; tzid?: string };
+  cancelled: boolean;
+};
+
 function first(ev: RawVevent, name: string): IcsProperty | undefined {
   return ev.get(name)?.[0];
 }
 
-/** A whole-number rule part; NaN when it is none. */
-function ruleNumber(text: string): number {
-  const n = Number(text);
-  return Number.isFinite(n) && text.trim() !== '' ? Math.floor(n) : NaN;
+/** Adds a start to match against the series' occurrences, read in `valueZone`. */
+function addKey(keys: StartKeys, s: Series, w: Wall, valueZone: Zone): void {
+  if (s.allDay || w.date) keys.dates.add(w.dn);
+  else if (valueZone === s.zone || (w.utc && s.zone === UTC_ZONE)) keys.walls.add(w.dn * DAY_S + w.sec);
+  else keys.instants.add(instantOf(w, valueZone));
 }
 
-function weekdaysOf(byday: string | undefined): number[] {
-  const out: number[] = [];
-  if (!byday) return out;
-  for (const entry of byday.split(',')) {
-    const code = entry.trim().slice(-2);
-    if (Object.hasOwn(BYDAY, code) && !out.includes(BYDAY[code])) out.push(BYDAY[code]);
-  }
-  return out;
+function hasKey(keys: StartKeys, dn: number, wallSec: number, start: number): boolean {
+  return keys.dates.has(dn) || keys.walls.has(wallSec) || keys.instants.has(start);
 }
 
-/** The occurrences of one event that overlap [winStart, winEnd). */
-export function expandEvent(ev: RawVevent, winStart: number, winEnd: number): IcsOccurrence[] {
+function compileEvent(ev: RawVevent, zones: ReadonlyMap<string, Zone>): Series | null {
   const dtstart = first(ev, 'DTSTART');
-  if (!dtstart) return [];
-  const zone = dtstart.params.get('TZID') || undefined;
-  const start = parseIcsDate(dtstart.value, dtstart.params.get('VALUE'), zone);
-  const allDay = start.allDay;
-  let duration = allDay ? DAY_S : 3_600;
+  if (!dtstart) return null;
+  const tzid = dtstart.params.get('TZID') || undefined;
+  const start = parseWall(dtstart.value, dtstart.params.get('VALUE'));
+  if (!start) return null;
+  const zone = start.utc ? UTC_ZONE : zoneOf(tzid, zones);
+  const allDay = start.date;
+
+  let durSec = allDay ? DAY_S : 3_600;
+  let durDays = 1;
   const dtend = first(ev, 'DTEND');
+  const duration = first(ev, 'DURATION');
   if (dtend) {
-    const end = parseIcsDate(dtend.value, dtend.params.get('VALUE'), dtend.params.get('TZID') || zone);
-    if (!Number.isFinite(end.t)) return [];
-    duration = Math.max(60, end.t - start.t);
+    const end = parseWall(dtend.value, dtend.params.get('VALUE'));
+    if (!end) return null;
+    if (allDay) durDays = Math.max(1, end.dn - start.dn);
+    else durSec = Math.max(60, instantOf(end, zoneOf(dtend.params.get('TZID') || tzid, zones)) - instantOf(start, zone));
+  } else if (duration) {
+    const seconds = parseDuration(duration.value);
+    if (Number.isFinite(seconds)) {
+      if (allDay) durDays = Math.max(1, Math.ceil(seconds / DAY_S));
+      else durSec = Math.max(60, seconds);
+    }
   }
-  const s0 = start.t;
-  if (!Number.isFinite(s0)) return [];
+  if (allDay) durSec = durDays * DAY_S;
 
   const summary = first(ev, 'SUMMARY');
   const title = summary ? unescapeText(summary.value) : '(untitled)';
   const loc = first(ev, 'LOCATION');
   const location = loc ? unescapeText(loc.value) : '';
-  const uid = first(ev, 'UID')?.value ?? `${title}-${s0}`;
-  if (first(ev, 'STATUS')?.value === 'CANCELLED') return [];
+  const uidProp = first(ev, 'UID');
+  const s: Series = {
+    uid: uidProp?.value ?? `${title}-${instantOf(start, zone)}`,
+    title,
+    location,
+    allDay,
+    zone,
+    startDn: start.dn,
+    startSec: start.sec,
+    durSec,
+    durDays,
+    rule: null,
+    until: null,
+    rdates: [],
+    excluded: noKeys(),
+    replaced: noKeys(),
+    cancelled: first(ev, 'STATUS')?.value === 'CANCELLED',
+  };
 
-  const excluded = new Set<number>();
-  for (const ex of ev.get('EXDATE') ?? []) {
-    const exZone = ex.params.get('TZID') || zone;
-    for (const v of ex.value.split(',')) {
-      const t = parseIcsDate(v.trim(), ex.params.get('VALUE'), exZone).t;
-      if (Number.isFinite(t)) excluded.add(t);
-    }
+  const rid = first(ev, 'RECURRENCE-ID');
+  if (rid && uidProp) {
+    const w = parseWall(rid.value, rid.params.get('VALUE'));
+    if (w) s.recurrenceId = { w, tzid: rid.params.get('TZID') || undefined };
+    // An edited instance stands alone: it has no rule of its own.
+    return s;
   }
 
-  const out: IcsOccurrence[] = [];
-  const overlaps = (t: number) => t < winEnd && t + duration > winStart;
-  const emit = (t: number) => out.push({ start: t, end: t + duration, allDay, title, location, uid: `${uid}@${t}` });
+  for (const ex of ev.get('EXDATE') ?? []) {
+    const exZone = zoneOf(ex.params.get('TZID') || tzid, zones);
+    for (const v of ex.value.split(',')) {
+      const w = parseWall(v.trim(), ex.params.get('VALUE'));
+      if (w) addKey(s.excluded, s, w, w.utc ? UTC_ZONE : exZone);
+    }
+  }
+  for (const rd of ev.get('RDATE') ?? []) {
+    const rdZone = zoneOf(rd.params.get('TZID') || tzid, zones);
+    const period = rd.params.get('VALUE') === 'PERIOD';
+    for (const v of rd.value.split(',')) {
+      const [from, to] = v.trim().split('/');
+      const w = parseWall(from, period ? undefined : rd.params.get('VALUE'));
+      if (!w || w.date !== allDay) continue;
+      const entry: Series['rdates'][number] = { w, zone: w.utc ? UTC_ZONE : rdZone };
+      if (to) {
+        const d = /^[+-]?P/.test(to) ? parseDuration(to) : NaN;
+        const end = Number.isNaN(d) ? parseWall(to) : null;
+        const len = Number.isFinite(d) ? d : end ? instantOf(end, end.utc ? UTC_ZONE : rdZone) - instantOf(w, entry.zone) : NaN;
+        if (Number.isFinite(len)) entry.durSec = Math.max(60, len);
+      }
+      s.rdates.push(entry);
+    }
+  }
 
   const rrule = first(ev, 'RRULE');
-  if (!rrule) {
-    if (overlaps(s0) && !excluded.has(s0)) emit(s0);
-    return out;
-  }
-
-  const rule = new Map<string, string>();
-  for (const part of rrule.value.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq >= 1) rule.set(part.slice(0, eq).toUpperCase(), part.slice(eq + 1));
-  }
-  const freq = rule.get('FREQ');
-  if (freq !== 'DAILY' && freq !== 'WEEKLY' && freq !== 'MONTHLY' && freq !== 'YEARLY') {
-    // An unknown frequency shows the first occurrence only, without exclusions or bounds.
-    if (overlaps(s0)) emit(s0);
-    return out;
-  }
-  const intervalN = ruleNumber(rule.get('INTERVAL') ?? '');
-  const interval = Number.isNaN(intervalN) ? 1 : Math.max(1, intervalN);
-  const untilText = rule.get('UNTIL');
-  const until = untilText ? parseIcsDate(untilText).t : NaN;
-  const countText = rule.get('COUNT');
-  let left = countText ? ruleNumber(countText) : NaN;
-  if (left <= 0) return out;
-
-  /** Offers one candidate in order; false ends the expansion. */
-  const offer = (t: number): boolean => {
-    if (t > until) return false;
-    if (!Number.isNaN(left)) {
-      if (left <= 0) return false;
-      left--;
+  if (rrule) {
+    const rule = parseRule(rrule.value);
+    s.rule = rule;
+    if (rule?.until) {
+      const u = parseWall(rule.until);
+      // An all-day series ends on a date; a time in its UNTIL is compared as UTC, whoever reads it.
+      if (u && allDay) s.until = u.date ? { dn: u.dn } : { instant: u.dn * DAY_S + u.sec };
+      else if (u) s.until = u.utc && zone !== UTC_ZONE ? { instant: u.dn * DAY_S + u.sec } : { wallSec: u.dn * DAY_S + u.sec };
     }
-    if (overlaps(t) && !excluded.has(t)) emit(t);
+  }
+  return s;
+}
+
+/** Every offset lies within a day of UTC: a wall time this far from a bound is on its side. */
+const MARGIN_S = DAY_S;
+
+function expandSeries(s: Series, winStart: number, winEnd: number, out: IcsOccurrence[]): void {
+  const emitted = s.rdates.length > 0 ? new Set<number>() : null;
+  const span = (s.allDay ? s.durDays * DAY_S : s.durSec) + MARGIN_S;
+  const startOf = (dn: number, sec: number, zone: Zone) => (s.allDay ? localMidnight(dn) : wallInstant(dn, sec, zone));
+  const endOf = (dn: number, start: number, durSec = s.durSec) => (s.allDay ? localMidnight(dn + s.durDays) : start + durSec);
+  const consider = (dn: number, wallSec: number, start: number, end: number): void => {
+    if (!(start < winEnd && end > winStart)) return;
+    if (hasKey(s.excluded, dn, wallSec, start) || hasKey(s.replaced, dn, wallSec, start)) return;
+    if (emitted) {
+      if (emitted.has(start)) return;
+      emitted.add(start);
+    }
+    out.push({ start, end, allDay: s.allDay, title: s.title, location: s.location, uid: `${s.uid}@${start}` });
+  };
+
+  const { rule, until } = s;
+  let left = rule?.count ?? null;
+  const pastUntil = (dn: number, wallSec: number): boolean => {
+    if (!until) return false;
+    if (until.dn !== undefined) return dn > until.dn;
+    if (until.wallSec !== undefined) return wallSec > until.wallSec;
+    const t = until.instant!;
+    if (s.allDay) return dn * DAY_S > t;
+    if (wallSec - MARGIN_S > t) return true;
+    if (wallSec + MARGIN_S <= t) return false;
+    return wallInstant(dn, s.startSec, s.zone) > t;
+  };
+  /** Offers one candidate date in order; false ends the expansion. */
+  const offer = (dn: number): boolean => {
+    const wallSec = dn * DAY_S + s.startSec;
+    if (wallSec - MARGIN_S >= winEnd) return false;
+    if (rule) {
+      if (pastUntil(dn, wallSec)) return false;
+      if (left !== null) {
+        if (left <= 0) return false;
+        left--;
+      }
+    }
+    if (wallSec + span <= winStart) return true;
+    const start = startOf(dn, s.startSec, s.zone);
+    if (start >= winEnd) return false;
+    consider(dn, wallSec, start, endOf(dn, start));
     return true;
   };
 
-  if (freq === 'DAILY') {
-    for (let k = 0; k < 1000; k++) {
-      const t = s0 + k * interval * DAY_S;
-      if (t >= winEnd || !offer(t)) break;
-    }
-    return out;
-  }
+  if (offer(s.startDn) && rule) eachRuleDate(rule, s.startDn, offer);
 
-  if (freq === 'WEEKLY') {
-    const startDay = new Date(s0 * 1000).getDay();
-    let days = weekdaysOf(rule.get('BYDAY'));
-    if (days.length === 0) days = [startDay];
-    const offsets = days.map((wd) => (wd - startDay + 7) % 7).sort((a, b) => a - b);
-    for (let block = 0; block < 400; block += interval) {
-      for (const off of offsets) {
-        const t = s0 + (7 * block + off) * DAY_S;
-        // Later candidates can overlap no more; stopping here changes nothing.
-        if (t >= winEnd || !offer(t)) return out;
-      }
-    }
-    return out;
+  for (const rd of s.rdates) {
+    const start = startOf(rd.w.dn, rd.w.sec, rd.zone);
+    consider(rd.w.dn, rd.w.dn * DAY_S + rd.w.sec, start, endOf(rd.w.dn, start, rd.durSec));
   }
-
-  const local = new Date(s0 * 1000);
-  const y = local.getFullYear();
-  const mo = local.getMonth() + 1;
-  const d = local.getDate();
-  const [h, mi, s] = [local.getHours(), local.getMinutes(), local.getSeconds()];
-  if (freq === 'MONTHLY') {
-    for (let off = 0; off < 60; off += interval) {
-      const monthIndex = mo - 1 + off;
-      const ty = y + Math.floor(monthIndex / 12);
-      const tm = (monthIndex % 12) + 1;
-      // A month without that day is skipped and takes nothing from COUNT.
-      if (d > new Date(ty, tm, 0).getDate()) continue;
-      const t = Math.floor(localMs(ty, tm, d, h, mi, s) / 1000);
-      if (t >= winEnd || !offer(t)) break;
-    }
-    return out;
-  }
-
-  for (let off = 0; off < 10; off += interval) {
-    // 29 February rolls over to 1 March in common years.
-    const t = Math.floor(localMs(y + off, mo, d, h, mi, s) / 1000);
-    if (t >= winEnd || !offer(t)) break;
-  }
-  return out;
 }
 
-const EVENT_PROPERTIES: ReadonlySet<string> = new Set(['DTSTART', 'DTEND', 'SUMMARY', 'LOCATION', 'UID', 'STATUS', 'EXDATE', 'RRULE']);
+/** A feed made ready for expansion: its events, edited instances tied to their series. */
+export type CompiledFeed = readonly Series[];
 
-/** The occurrences of every VEVENT of one feed that overlap [winStart, winEnd), sorted by start. */
-export function parseIcsEvents(ics: string, winStart: number, winEnd: number): IcsOccurrence[] {
-  return occurrences(readVevents(ics), winStart, winEnd);
-}
+const EVENT_PROPERTIES: ReadonlySet<string> = new Set(['DTSTART', 'DTEND', 'DURATION', 'SUMMARY', 'LOCATION', 'UID', 'STATUS', 'EXDATE', 'RDATE', 'RRULE', 'RECURRENCE-ID']);
 
-function readVevents(ics: string): RawVevent[] {
-  return parseVevents(unfold(ics), EVENT_PROPERTIES);
-}
-
-function occurrences(vevents: readonly RawVevent[], winStart: number, winEnd: number): IcsOccurrence[] {
-  const all: IcsOccurrence[] = [];
+export function compileFeed(ics: string): CompiledFeed {
+  const { vevents, zones } = readFeedText(unfold(ics), EVENT_PROPERTIES);
+  const all: Series[] = [];
+  const byUid = new Map<string, Series[]>();
   for (const ev of vevents) {
+    let s: Series | null;
     try {
-      for (const occ of expandEvent(ev, winStart, winEnd)) all.push(occ);
+      s = compileEvent(ev, zones);
     } catch {
       // One unreadable event does not cost the feed its other events.
+      s = null;
+    }
+    if (!s) continue;
+    all.push(s);
+    if (!s.recurrenceId) {
+      const list = byUid.get(s.uid);
+      if (list) list.push(s);
+      else byUid.set(s.uid, [s]);
+    }
+  }
+  for (const edit of all) {
+    if (!edit.recurrenceId) continue;
+    const { w, tzid } = edit.recurrenceId;
+    for (const series of byUid.get(edit.uid) ?? []) {
+      addKey(series.replaced, series, w, w.utc ? UTC_ZONE : tzid ? zoneOf(tzid, zones) : series.zone);
+    }
+  }
+  return all;
+}
+
+/** The occurrences of a compiled feed that overlap [winStart, winEnd), sorted by start. */
+export function feedOccurrences(feed: CompiledFeed, winStart: number, winEnd: number): IcsOccurrence[] {
+  const all: IcsOccurrence[] = [];
+  for (const s of feed) {
+    if (s.cancelled) continue;
+    try {
+      expandSeries(s, winStart, winEnd, all);
+    } catch {
+      // As above: the feed's other events still count.
     }
   }
   return all.sort((a, b) => a.start - b.start);
+}
+
+/** The occurrences of every VEVENT of one feed that overlap [winStart, winEnd), sorted by start. */
+export function parseIcsEvents(ics: string, winStart: number, winEnd: number): IcsOccurrence[] {
+  return feedOccurrences(compileFeed(ics), winStart, winEnd);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -453,7 +605,7 @@ export class CalendarService {
   private feeds: CalendarFeed[];
   private readonly file: string;
   // The parsed events ride along with the cached text, so a repeated request only expands them.
-  private readonly cache = new Map<string, { at: number; ics: string; vevents?: RawVevent[] }>();
+  private readonly cache = new Map<string, { at: number; ics: string; compiled?: CompiledFeed }>();
   private readonly now: () => number;
   private readonly timeoutMs: number;
   private readonly maxBodyBytes: number;
@@ -504,8 +656,8 @@ export class CalendarService {
     const events: CalendarEvent[] = [];
     for (const feed of feeds) {
       try {
-        const vevents = await this.feedEvents(feed.url, force);
-        for (const occ of occurrences(vevents, winStart, winEnd)) {
+        const compiled = await this.feedEvents(feed.url, force);
+        for (const occ of feedOccurrences(compiled, winStart, winEnd)) {
           events.push({
             id: `${feed.id}:${occ.uid}`,
             feedId: feed.id,
@@ -547,11 +699,11 @@ export class CalendarService {
     }
   }
 
-  private async feedEvents(url: string, force: boolean): Promise<RawVevent[]> {
+  private async feedEvents(url: string, force: boolean): Promise<CompiledFeed> {
     const ics = await this.fetchIcs(url, force);
     const entry = this.cache.get(url.replace(WEBCAL, 'https://'));
-    if (entry?.ics !== ics) return readVevents(ics);
-    return (entry.vevents ??= readVevents(ics));
+    if (entry?.ics !== ics) return compileFeed(ics);
+    return (entry.compiled ??= compileFeed(ics));
   }
 
   /** The feed text, from the cache when younger than 30 minutes unless forced. */
