@@ -242,6 +242,14 @@ describe('group members', () => {
     expect(h.account.chats.get(CHANNEL)?.members?.map((m) => m.userId)).toEqual([1000, 1003]);
     await expect(h.svc.removeChatMember(String(CHANNEL), '1002')).rejects.toMatchObject({ message: 'USER_NOT_PARTICIPANT' });
   });
+
+  it('an addition that privacy refuses rejects naming the user, and adds the others', async () => {
+    await open({ users: USERS.map((u) => (u.id === 1002 ? { ...u, forbidsInvites: true } : u)) });
+    await expect(h.svc.addMembersToChat(String(CHANNEL), ['1002', '1003'])).rejects.toThrow(
+      'Zed could not be added: their privacy settings do not allow it',
+    );
+    expect(h.account.chats.get(CHANNEL)?.members?.map((m) => m.userId)).toEqual([1000, 1001, 1003]);
+  });
 });
 
 describe('privacy', () => {

@@ -358,7 +358,17 @@ export async function addMembersToChat(svc: TdlibService, chatId: string, userId
   const chat = requireId(chatId, 'chat');
   const users = (Array.isArray(userIds) ? userIds : []).map((u) => requireId(u, 'user'));
   if (users.length === 0) return;
-  await svc.invoke({ _: 'addChatMembers', chat_id: chat, user_ids: users });
+  const answer = await svc.invoke({ _: 'addChatMembers', chat_id: chat, user_ids: users });
+  // TDLib answers success while listing the users that privacy kept out; those were not added.
+  const refused = (answer?.failed_to_add_members ?? []).flatMap((f) => (typeof f?.user_id === 'number' ? [String(f.user_id)] : []));
+  if (refused.length > 0) {
+    const names: string[] = [];
+    for (const u of refused) {
+      const user = svc.userNames.has(u) ? null : ((await svc.invokeBestEffort({ _: 'getUser', user_id: Number(u) })) as LooseUser | null);
+      names.push(svc.userNames.get(u) || fullName(user?.first_name, user?.last_name) || `user ${u}`);
+    }
+    throw new Error(`${names.join(', ')} could not be added: their privacy settings do not allow it`);
+  }
 }
 
 export async function removeChatMember(svc: TdlibService, chatId: string, userId: string): Promise<void> {

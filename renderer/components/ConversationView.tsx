@@ -11,6 +11,8 @@ import { focusComposer as focusField } from './conversation/focus';
 import { snippet } from './conversation/format';
 import { ForwardModal } from './conversation/ForwardModal';
 import { Header, useChatTitle } from './conversation/Header';
+import { Members } from './conversation/MembersDialog';
+import { ProfilePanel } from './conversation/PeerProfile';
 import { MessageList, isEditableMessage } from './conversation/MessageList';
 import { SearchBar } from './conversation/SearchBar';
 import { SelectBar } from './conversation/SelectBar';
@@ -79,6 +81,8 @@ export function ConversationView() {
   const [showMembers, setShowMembers] = useState(false);
   const [showProfile, setShowProfile] = useState(false);
   const [exportPick, setExportPick] = useState(false);
+  const closeMembers = useCallback(() => setShowMembers(false), []);
+  const closeProfile = useCallback(() => setShowProfile(false), []);
 
   const hideQuote = useCallback(() => setQuoteSel(null), []);
   const history = useHistoryWindow(area, api, hideQuote);
@@ -469,6 +473,8 @@ export function ConversationView() {
         onEdit={doEdit}
       />
       {flash !== null && <div className="toast">{flash}</div>}
+      {showMembers && <Members chatId={activeChatId} onClose={closeMembers} />}
+      {showProfile && <ProfilePanel chatId={activeChatId} onClose={closeProfile} />}
       {actions.forwardIds !== null && (
         <ForwardModal
           count={actions.forwardIds.length}

@@ -19,6 +19,8 @@ export type FakeUser = {
   ownedBot?: boolean;
   /** In the account's contact list. */
   isContact?: boolean;
+  /** Privacy forbids adding them to groups: TDLib lists them as failed instead of adding them. */
+  forbidsInvites?: boolean;
   bio?: string;
   /** Bots: their command list and texts. */
   botCommands?: { command: string; description?: string }[];

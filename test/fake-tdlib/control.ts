@@ -82,6 +82,8 @@ export function followControlFile(account: FakeAccount, file: string): () => voi
       if (!line) continue;
       try {
         runCommand(account, JSON.parse(line) as ControlCommand);
+        // Tests that must know a lever is set before they act wait for this line.
+        console.log(`[fake-tdlib] control line ${done + 1} done`);
       } catch (e) {
         console.warn(`[fake-tdlib] ${e instanceof Error ? e.message : String(e)}`);
       }

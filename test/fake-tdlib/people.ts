@@ -60,6 +60,19 @@ function requireUsers(account: FakeAccount, ids: readonly number[] | undefined):
   return [...(ids ?? [])];
 }
 
+/** Splits invitees as TDLib does: those whose privacy forbids it are answered as failed. */
+function invitable(account: FakeAccount, ids: readonly number[] | undefined): { added: number[]; failed: unknown } {
+  const all = requireUsers(account, ids);
+  const refused = all.filter((id) => account.users.get(id)?.forbidsInvites);
+  return {
+    added: all.filter((id) => !refused.includes(id)),
+    failed: {
+      _: 'failedToAddMembers',
+      failed_to_add_members: refused.map((user_id) => ({ _: 'failedToAddMember', user_id, premium_would_allow_invite: false, premium_required_to_send_messages: false })),
+    },
+  };
+}
+
 defineHandlers({
   getUserFullInfo: ({ account, client }, { user_id }) => {
     client.requireReady();
@@ -164,8 +177,9 @@ defineHandlers({
   createNewBasicGroupChat: ({ account, client }, { user_ids, title }) => {
     client.requireReady();
     if (!title) tdFail(400, 'Title must be non-empty');
-    const chat = newGroup(account, client, { title, kind: 'basicGroup' }, requireUsers(account, user_ids));
-    return as<TdResult<'createNewBasicGroupChat'>>({ _: 'createdBasicGroupChat', chat_id: chat.id, failed_to_add_members: { _: 'failedToAddMembers', failed_to_add_members: [] } });
+    const { added, failed } = invitable(account, user_ids);
+    const chat = newGroup(account, client, { title, kind: 'basicGroup' }, added);
+    return as<TdResult<'createNewBasicGroupChat'>>({ _: 'createdBasicGroupChat', chat_id: chat.id, failed_to_add_members: failed });
   },
 
   createNewSupergroupChat: ({ account, client }, { title, is_channel }) => {
@@ -178,8 +192,9 @@ defineHandlers({
   addChatMembers: ({ account, client }, { chat_id, user_ids }) => {
     client.requireReady();
     const members = membersOf(account, chatOf(account, chat_id));
-    for (const id of requireUsers(account, user_ids)) if (!members.some((m) => m.userId === id)) members.push({ userId: id });
-    return as<TdResult<'addChatMembers'>>({ _: 'failedToAddMembers', failed_to_add_members: [] });
+    const { added, failed } = invitable(account, user_ids);
+    for (const id of added) if (!members.some((m) => m.userId === id)) members.push({ userId: id });
+    return as<TdResult<'addChatMembers'>>(failed);
   },
 
   setChatMemberStatus: ({ account, client }, { chat_id, member_id, status }) => {
