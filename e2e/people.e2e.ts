@@ -73,6 +73,8 @@ it('starts a chat by @username and creates a group with two members after a refu
 
   await page.press('Control+N');
   await page.waitForFunction(() => document.querySelector('.new-chat .nc-search') === document.activeElement);
+  // The contacts first: the no-match line then means the search itself has answered.
+  await page.waitForFunction(() => document.querySelectorAll('.nc-result').length === 4);
   await page.fill('.nc-search', '@nobody_here');
   await page.waitForFunction(() => document.querySelector('.new-chat .people-note')?.textContent === 'No matches — try a full @username.');
   await page.fill('.nc-search', '@pat_public');
