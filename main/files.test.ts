@@ -32,6 +32,10 @@ it.each([
 it('cuts peer-chosen names to their last component', () => {
   expect(baseName('  ../../.ssh/authorized_keys ')).toBe('authorized_keys');
   expect(baseName('C:\\Users\\x\\evil.bat')).toBe('evil.bat');
+  expect(baseName('reports/..')).toBe('');
+  expect(baseName('.')).toBe('');
+  expect(baseName('invoice\u202Efdp.exe')).toBe('invoicefdp.exe');
+  expect(baseName('a\u0000/b\nc.txt')).toBe('bc.txt');
 });
 
 it('treats programs, installers, scripts and executable files as launchable', () => {

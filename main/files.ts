@@ -56,10 +56,18 @@ export async function saveMedia(url: string, suggestedName?: string): Promise<bo
   }
 }
 
-/** A name that a peer chose, cut to its last path component. */
+// Controls and direction marks: a NUL cuts a path short, an override hides the real extension.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNSAFE_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A name that a peer chose, cut to its last path component, without controls or direction
+ * marks; "." and ".." give the empty name, so that they can never name a folder.
+ */
 export function baseName(name: string): string {
-  const trimmed = name.trim();
-  return trimmed.slice(Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\')) + 1);
+  const clean = name.replace(UNSAFE_NAME, '').trim();
+  const base = clean.slice(Math.max(clean.lastIndexOf('/'), clean.lastIndexOf('\\')) + 1).trim();
+  return base === '.' || base === '..' ? '' : base;
 }
 
 /** "photo.jpg" → "photo (2).jpg", "README" → "README (2)", ".env" → ".env (2)". */

@@ -89,7 +89,8 @@ function onChatAction(svc: TdlibService, chatId: string, sender: TdMessageSender
   svc.emitEvent('chatAction', { chatId, text });
 }
 
-function onContent(svc: TdlibService, chatId: string, messageId: string, content: TdMessageContent | undefined): void {
+/** Emits a message's new content to the page while its chat is open. */
+export function onContent(svc: TdlibService, chatId: string, messageId: string, content: TdMessageContent | undefined): void {
   if (!isOpen(svc, chatId)) return;
   const fields = contentFields(svc, content, messageId, chatId);
   const event: MessageEditedEvent = { chatId, id: messageId, text: fields.text, kind: fields.kind };

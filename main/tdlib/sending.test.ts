@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { chat, messages, signedIn, type Harness } from '../../test/service-harness';
-import { answerCallbacks, holdSends, rejectQuotes, releaseSends, type AccountSetup, type FakeMessage } from '../../test/fake-tdlib';
+import { answerCallbacks, closePoll, holdSends, rejectQuotes, releaseSends, type AccountSetup, type FakeMessage } from '../../test/fake-tdlib';
 import { document, entity, photo, poll, text } from '../../test/fake-tdlib/content';
 import { buildQuote, voiceDuration } from './sending';
 
@@ -339,6 +339,15 @@ describe('message actions', () => {
     await h!.settle();
     expect(h!.of('messageEdited').at(-1)?.poll?.options.map((o) => [o.voters, o.chosen])).toEqual([[1, true], [1, false]]);
     await expect(h!.svc.votePoll(String(CHAT), '10', [5])).rejects.toThrow('Invalid option');
+  });
+
+  it('redraws a poll from Telegram when a vote is refused because it closed meanwhile', async () => {
+    await openWith([{ id: 10, date: 1, text: '', content: poll('Lunch?', [{ text: 'Soup' }, { text: 'Salad', voters: 1 }]) }]);
+    closePoll(h!.account, CHAT, 10, false);
+    await expect(h!.svc.votePoll(String(CHAT), '10', [0])).rejects.toThrow('Poll is closed');
+    const redrawn = h!.of('messageEdited').at(-1)?.poll;
+    expect(redrawn).toMatchObject({ closed: true, totalVoters: 1 });
+    expect(redrawn?.options.map((o) => o.chosen)).toEqual([false, false]);
   });
 
   it.each([

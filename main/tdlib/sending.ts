@@ -13,7 +13,8 @@ import { webmOpusToOgg } from '../remux';
 import { NotConnectedError, stringifyErr } from './errors';
 import { tdId } from './reading';
 import type { TdlibService } from './service';
-import type { TdEntity, TdFormattedText } from './td-types';
+import { onContent } from './dispatch';
+import type { TdEntity, TdFormattedText, TdMessageContent } from './td-types';
 import type * as Td from './td';
 import { isImagePath } from './text';
 
@@ -291,7 +292,17 @@ export async function answerCallback(svc: TdlibService, chatId: string, messageI
 
 export async function votePoll(svc: TdlibService, chatId: string, messageId: string, optionIds: readonly number[]): Promise<void> {
   requireClient(svc);
-  await svc.invoke({ _: 'setPollAnswer', chat_id: idOf(chatId, 'chat'), message_id: idOf(messageId, 'message'), option_ids: optionIds });
+  const chat = idOf(chatId, 'chat');
+  const message = idOf(messageId, 'message');
+  try {
+    await svc.invoke({ _: 'setPollAnswer', chat_id: chat, message_id: message, option_ids: optionIds });
+  } catch (err) {
+    // A refused vote (the poll closed meanwhile, most often) redraws the poll from Telegram's
+    // own state, so the page does not keep offering a vote that can't be cast.
+    const fresh = await svc.invokeBestEffort({ _: 'getMessage', chat_id: chat, message_id: message });
+    if (fresh?.content) onContent(svc, chatId, messageId, fresh.content as TdMessageContent);
+    throw err;
+  }
 }
 
 export async function deleteMessages(svc: TdlibService, chatId: string, ids: readonly string[], revoke: boolean): Promise<void> {

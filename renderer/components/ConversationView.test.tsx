@@ -405,7 +405,7 @@ describe('bubbles', () => {
     expect(ids()).toEqual(['1', '2', '5', '6']);
     const album = document.querySelector('[data-mid="2"]')!;
     expect(album).toHaveAttribute('data-amids', '2 3 4');
-    expect(album.querySelectorAll('.msg-image')).toHaveLength(3);
+    expect(album.querySelectorAll('.album-tile')).toHaveLength(3);
     expect(album).toHaveTextContent('the caption');
     expect(album.previousElementSibling).toHaveAttribute('data-unread-anchor');
     expect(document.querySelector('[data-mid="5"]')).not.toHaveAttribute('data-amids');

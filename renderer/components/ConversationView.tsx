@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type MouseEvent } from 'react';
 import type { MessageButton, MessageItem } from '../../shared/ipc-contract';
 import { PinIcon } from '../icons';
+import { Artifacts } from './ArtifactsPanel';
 import { runDetached } from '../lib/runDetached';
 import { CHAT_BGS, useStore } from '../store';
 import { Composer, autoGrow } from './conversation/Composer';
@@ -85,6 +86,7 @@ export function ConversationView() {
   const closeProfile = useCallback(() => setShowProfile(false), []);
 
   const hideQuote = useCallback(() => setQuoteSel(null), []);
+  const closeArtifacts = useCallback(() => setShowArtifacts(false), []);
   const history = useHistoryWindow(area, api, hideQuote);
 
   const focusComposer = useCallback(() => focusField(field.current), []);
@@ -484,6 +486,7 @@ export function ConversationView() {
           onClose={actions.closeForward}
         />
       )}
+      {showArtifacts && <Artifacts onClose={closeArtifacts} />}
     </main>
   );
 }

@@ -5,7 +5,7 @@ import type { TdMethod } from '../../main/tdlib/client';
 import type * as Td from '../../main/tdlib/td';
 import type { FakeAccount, FakeFolder, FakeMessage } from './account';
 import { moveChat, postMessage, readInbox, readOutbox, renameChat, setChatPhoto, setFolders, setForum } from './chats';
-import { answerCallbacks, holdSends, rejectQuotes, releaseSends } from './sending';
+import { answerCallbacks, closePoll, holdSends, rejectQuotes, releaseSends } from './sending';
 
 export type ControlCommand = { op: string } & Record<string, unknown>;
 
@@ -23,6 +23,8 @@ export const controls: Record<string, (account: FakeAccount, command: ControlCom
   releaseSends: (account, c) =>
     releaseSends(account, c.failMessage === undefined ? {} : { fail: { code: Number(c.code ?? 400), message: String(c.failMessage) } }),
   rejectQuotes: (account, c) => rejectQuotes(account, Number(c.times ?? 1)),
+  // {"op":"closePoll","chatId":…,"messageId":…,"announce":false} closes it without telling clients.
+  closePoll: (account, c) => closePoll(account, Number(c.chatId), Number(c.messageId), c.announce !== false),
   answerCallback: (account, c) => answerCallbacks(account, String(c.data), { text: String(c.text ?? ''), url: String(c.url ?? '') }),
   // Chats, lists and folders changing elsewhere, e.g. {"op":"moveChat","chatId":1001,"list":"archive"}.
   postMessage: (account, c) =>

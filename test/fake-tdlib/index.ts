@@ -37,7 +37,7 @@ export type { Handler, HandlerContext, HandlerTable } from './handlers';
 export { announceChat } from './basics';
 export { moveChat, postMessage, readInbox, readOutbox, renameChat, setChatPhoto, setFolders, setForum, tellAbout } from './chats';
 export { tdFile } from './files';
-export { answerCallbacks, holdSends, rejectQuotes, releaseSends, type SendOutcome } from './sending';
+export { answerCallbacks, closePoll, holdSends, rejectQuotes, releaseSends, type SendOutcome } from './sending';
 export { controls, runCommand, type ControlCommand } from './control';
 
 /** A JSON file holding an `AccountSetup`. */

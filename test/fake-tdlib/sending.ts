@@ -168,6 +168,18 @@ function contentUpdate(account: FakeAccount, chat: FakeChat, message: FakeMessag
   ]);
 }
 
+/**
+ * Closes a poll elsewhere (its creator stopped it). With `announce` false the clients are not
+ * told, as when a vote races the closing.
+ */
+export function closePoll(account: FakeAccount, chatId: number, messageId: number, announce = true): void {
+  const { chat, message } = messageOf(account, chatId, messageId);
+  const poll = message.content?._ === 'messagePoll' ? (message.content.poll as { is_closed: boolean } | undefined) : undefined;
+  if (!poll) tdFail(400, 'Message is not a poll');
+  poll.is_closed = true;
+  if (announce) contentUpdate(account, chat, message);
+}
+
 function interactionUpdate(account: FakeAccount, chat: FakeChat, message: FakeMessage): void {
   tellAbout(account, chat, (client) => [
     { _: 'updateMessageInteractionInfo', chat_id: chat.id, message_id: message.id, interaction_info: tdMessage(account, chat, message, client).interaction_info },

@@ -1,12 +1,16 @@
 import { Fragment, useMemo, type ReactNode } from 'react';
 import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
-import { withoutBidiControls } from '../../lib/bidi';
 import { runDetached } from '../../lib/runDetached';
 import { openChatAtMessage } from '../../openChat';
 import { ErrorBoundary } from '../ErrorBoundary';
 import { MessageMarkdown, StreamingMarkdown } from '../MessageMarkdown';
 import { useStore } from '../../store';
+import { DownloadIcon } from '../../icons';
+import { Attachment } from '../media/Attachment';
+import { Picture } from '../media/Picture';
 import { albumRun, isAlbumContinuation } from './album';
+import { AlbumGrid } from './AlbumGrid';
+import { PollCard } from './Poll';
 import { dayLabel, fmtTime, idLE, imgStyle, sameDay, snippet } from './format';
 import { MessageMenu } from './MessageMenu';
 import type { MenuEntry } from './menuRules';
@@ -66,44 +70,35 @@ function RichText({ text, streamed }: { text: string; streamed?: boolean }) {
   );
 }
 
-function Content({ m, album, onSave }: { m: MessageItem; album: MessageItem[] | null; onSave: (m: MessageItem) => void }) {
+function RawFallback({ text }: { text: string }) {
+  return (
+    <div className="msg-fallback">
+      ⚠️ couldn't render this message — raw text:
+      <pre>{text}</pre>
+    </div>
+  );
+}
+
+function Content({ m, album, chatId, onSave }: { m: MessageItem; album: MessageItem[] | null; chatId: string; onSave: (m: MessageItem) => void }) {
   const api = window.ostrel;
-  if (album) {
-    // The caption may sit on any member, not only the first.
-    const caption = album.find((x) => x.text !== '')?.text ?? '';
-    return (
-      <>
-        <div className="msg-album">
-          {album.map((x) => (
-            <Content key={x.id} m={{ ...x, text: '' }} album={null} onSave={() => onSave(x)} />
-          ))}
-        </div>
-        <RichText text={caption} />
-      </>
-    );
-  }
+  const setError = useStore((s) => s.setError);
+  if (album) return <AlbumGrid run={album} onSave={onSave} caption={(text) => <RichText text={text} />} />;
   if (m.image) {
     const url = m.image.url;
     return (
       <>
-        {url ? (
-          <div className="msg-image" style={imgStyle(m.image.width, m.image.height)}>
-            <img
-              src={url}
-              alt={m.text || 'image'}
-              title="Preview — Quick Look"
-              draggable={false}
-              onClick={() => runDetached(LOG, () => api.previewMedia(url))}
-            />
-            <button type="button" className="media-save" title="Save…" onClick={() => onSave(m)}>
-              ⤓
-            </button>
-          </div>
-        ) : (
-          <div className="msg-image placeholder" style={imgStyle(m.image.width, m.image.height)}>
-            loading image…
-          </div>
-        )}
+        <Picture
+          className="msg-image"
+          style={imgStyle(m.image.width, m.image.height)}
+          url={url}
+          alt={m.text || 'image'}
+          waiting="loading image…"
+          onOpen={() => url && runDetached(LOG, () => api.previewMedia(url))}
+        >
+          <button type="button" className="media-save" title="Save…" onClick={() => onSave(m)}>
+            <DownloadIcon size={14} />
+          </button>
+        </Picture>
         <RichText text={m.text} />
       </>
     );
@@ -111,19 +106,23 @@ function Content({ m, album, onSave }: { m: MessageItem; album: MessageItem[] | 
   if (m.file) {
     return (
       <>
-        <div className="msg-file">
-          <span className="file-name">
-            📎 <bdi>{withoutBidiControls(m.file.name || 'file')}</bdi>
-          </span>
-          <button type="button" className="media-save" title="Save…" disabled={!m.file.url} onClick={() => onSave(m)}>
-            {m.file.url ? 'Save…' : 'downloading…'}
-          </button>
-        </div>
+        <Attachment file={m.file} onSave={() => onSave(m)} />
         <RichText text={m.text} />
       </>
     );
   }
   if (m.kind === 'text') return <RichText text={m.text} streamed />;
+  if (m.kind === 'poll' && m.poll) {
+    const vote = (optionIds: number[]) =>
+      runDetached(LOG, async () => {
+        try {
+          await api.votePoll(chatId, m.id, optionIds);
+        } catch (err) {
+          setError(errorText(err));
+        }
+      });
+    return <PollCard poll={m.poll} onVote={vote} />;
+  }
   return <PlainText text={m.text} muted />;
 }
 
@@ -204,7 +203,9 @@ function Bubble({
       </div>
       {m.forwardedFrom && <div className="fwd-from">↪ Forwarded from {m.forwardedFrom}</div>}
       <ReplyQuote m={m} byId={byId} goTo={actions.goToMessage} />
-      <Content m={m} album={album} onSave={actions.save} />
+      <ErrorBoundary resetKey={m.text} fallback={<RawFallback text={m.text} />}>
+        <Content m={m} album={album} chatId={chatId} onSave={actions.save} />
+      </ErrorBoundary>
       {preview && (
         <a
           className="link-preview"

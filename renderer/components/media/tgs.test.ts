@@ -1,0 +1,67 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { inflateCapped, loadTgs, TGS_MAX_INFLATED, type TgsFailure } from './tgs';
+
+/** A stream over `bytes` in 4 KB chunks that counts how much of it was pulled. */
+function counted(bytes: Uint8Array): { stream: ReadableStream<Uint8Array>; pulled: () => number } {
+  let at = 0;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull(c) {
+        if (at >= bytes.length) return c.close();
+        const end = Math.min(bytes.length, at + 4 * 1024);
+        c.enqueue(bytes.slice(at, end));
+        at = end;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  return { stream, pulled: () => at };
+}
+
+async function gzip(data: string | Uint8Array): Promise<Uint8Array> {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+  const zipped = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(zipped).arrayBuffer());
+}
+
+const LOTTIE = { v: '5.5.2', fr: 60, ip: 0, op: 3, w: 512, h: 512, layers: [] };
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('reading TGS stickers', () => {
+  it('refuses a gzip bomb while it streams, long before the compressed body is used up', async () => {
+    // 128 MB of zeros: about 128 KB of gzip; the cap is reached after about 8 KB of it.
+    const bomb = await gzip(new Uint8Array(128 * 1024 * 1024));
+    const { stream, pulled } = counted(bomb);
+    await expect(inflateCapped(stream)).rejects.toMatchObject({ reason: 'too-large' });
+    expect(pulled()).toBeLessThan(bomb.length / 4);
+  });
+
+  it('accepts data right at the cap', async () => {
+    const text = await inflateCapped(counted(await gzip(new Uint8Array(TGS_MAX_INFLATED).fill(0x20))).stream);
+    expect(text.length).toBe(TGS_MAX_INFLATED);
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, TgsFailure | 'ok']>([
+    ['a Lottie document', () => gzip(JSON.stringify(LOTTIE)), 'ok'],
+    ['bytes that are not gzip', async () => new TextEncoder().encode(JSON.stringify(LOTTIE)), 'gzip'],
+    ['a truncated gzip stream', async () => (await gzip(JSON.stringify(LOTTIE))).subarray(0, 20), 'gzip'],
+    ['gzip of text that is not JSON', () => gzip('{"v": "5.5'), 'json'],
+    ['gzip of JSON that is not Lottie', () => gzip('[1, 2, 3]'), 'not-lottie'],
+    ['gzip of Lottie without layers', () => gzip(JSON.stringify({ ...LOTTIE, layers: undefined })), 'not-lottie'],
+  ])('%s', async (_name, make, want) => {
+    const body = (await make()) as Uint8Array<ArrayBuffer>;
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response(body)));
+    const got = await loadTgs('ostrel-media://x/s.tgs').then(
+      () => 'ok',
+      (err: { reason: TgsFailure }) => err.reason,
+    );
+    expect(got).toBe(want);
+  });
+
+  it('treats a refused fetch as a failure to fetch', async () => {
+    vi.stubGlobal('fetch', () => Promise.resolve(new Response('Forbidden', { status: 403 })));
+    await expect(loadTgs('ostrel-media://x/s.tgs')).rejects.toMatchObject({ reason: 'fetch' });
+  });
+});

@@ -1,0 +1,102 @@
+/**
+ * Reading a TGS sticker: gzip-compressed Lottie JSON. Telegram keeps stickers under 64 KB
+ * compressed and a real one inflates to well under a megabyte, so anything that inflates past
+ * `TGS_MAX_INFLATED` is refused while it streams: a few kilobytes of gzip can expand to
+ * gigabytes, and those bytes are never produced.
+ */
+export const TGS_MAX_INFLATED = 8 * 1024 * 1024;
+
+export type TgsFailure = 'fetch' | 'gzip' | 'too-large' | 'json' | 'not-lottie';
+
+export class TgsError extends Error {
+  constructor(readonly reason: TgsFailure, message: string) {
+    super(message);
+    this.name = 'TgsError';
+  }
+}
+
+/** The minimum a Lottie document needs to be drawn: a frame box, a frame range and layers. */
+export type LottieData = { w: number; h: number; ip: number; op: number; fr: number; layers: unknown[] } & Record<string, unknown>;
+
+function isLottie(v: unknown): v is LottieData {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const o = v as Record<string, unknown>;
+  const finite = (k: string) => typeof o[k] === 'number' && Number.isFinite(o[k]);
+  return ['w', 'h', 'ip', 'op', 'fr'].every(finite) && Array.isArray(o.layers);
+}
+
+// Compressed bytes are handed to the inflater in small slices, each only once the output of the
+// one before has been counted: one slice expands to at most about a megabyte (deflate's ratio
+// tops out near 1032:1), which bounds what is inflated past the cap.
+const SLICE = 1024;
+
+/** Inflates a gzip stream to text, giving up as soon as it passes `max` bytes. */
+export async function inflateCapped(body: ReadableStream<Uint8Array>, max = TGS_MAX_INFLATED, signal?: AbortSignal): Promise<string> {
+  const inflater = new DecompressionStream('gzip');
+  const writer = inflater.writable.getWriter();
+  const out = inflater.readable.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+  const src = body.getReader();
+  let stopped = false;
+  const feeding = (async () => {
+    while (!stopped) {
+      const step = await src.read();
+      if (step.done) return writer.close();
+      const bytes = step.value as Uint8Array<ArrayBuffer>;
+      for (let at = 0; at < bytes.length && !stopped; at += SLICE) await writer.write(bytes.subarray(at, at + SLICE));
+    }
+  })().catch(() => {
+    // The inflater's own error reaches the reading side; a stop cancels on purpose.
+  });
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      if (signal?.aborted) throw new DOMException('Aborted', 'AbortError');
+      let step: ReadableStreamReadResult<Uint8Array>;
+      try {
+        step = await out.read();
+      } catch (err) {
+        throw new TgsError('gzip', `not gzip data: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      if (step.done) break;
+      total += step.value.byteLength;
+      if (total > max) throw new TgsError('too-large', `inflates past ${max} bytes`);
+      chunks.push(step.value);
+    }
+  } catch (err) {
+    stopped = true;
+    src.cancel().catch(() => {});
+    out.cancel().catch(() => {});
+    writer.abort().catch(() => {});
+    throw err;
+  }
+  await feeding;
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
+/** Fetches and reads a TGS sticker into Lottie data; every failure is a `TgsError`. */
+export async function loadTgs(src: string, signal?: AbortSignal): Promise<LottieData> {
+  let res: Response;
+  try {
+    res = await fetch(src, { signal });
+  } catch (err) {
+    if (signal?.aborted) throw err;
+    throw new TgsError('fetch', `fetch failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!res.ok || !res.body) throw new TgsError('fetch', `answer ${res.status}`);
+  const text = await inflateCapped(res.body, TGS_MAX_INFLATED, signal);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new TgsError('json', 'not JSON');
+  }
+  if (!isLottie(data)) throw new TgsError('not-lottie', 'not a Lottie document');
+  return data;
+}
