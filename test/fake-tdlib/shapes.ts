@@ -253,7 +253,7 @@ export function tdChat(account: FakeAccount, chat: FakeChat, client?: FakeTdClie
     positions: [],
     chat_lists: [],
     is_marked_as_unread: chat.isMarkedUnread ?? false,
-    has_scheduled_messages: false,
+    has_scheduled_messages: (chat.scheduled ?? []).length > 0,
     unread_count: chat.unreadCount ?? 0,
     last_read_inbox_message_id: chat.lastReadInboxId ?? 0,
     last_read_outbox_message_id: chat.lastReadOutboxId ?? 0,

@@ -1,0 +1,196 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultSeed } from '../test/fake-tdlib/seed';
+import { writeTinyModel } from '../test/tiny-model';
+import { startWithFakeTelegram, tempDir, type FakeTelegramApp, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const T = { timeout: 20_000 };
+
+async function start(scenario: object, options: { userDataDir?: string } = {}): Promise<FakeTelegramApp> {
+  const fake = await startWithFakeTelegram({ signedIn: true, ...scenario }, options);
+  app = fake.app;
+  await app.page.waitForFunction(() => document.querySelector('.chatlist') !== null, [], T);
+  return fake;
+}
+
+/** Waits for something outside the page, such as a request in the fake account's log. */
+async function until(cond: () => boolean, what: string) {
+  const deadline = Date.now() + T.timeout;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const textOf = (selector: string) => app!.page.evaluate((s: string) => document.querySelector(s)?.textContent ?? null, selector);
+
+/** Waits until an element matching `selector` holds `text`. */
+const waitText = (selector: string, text: string) =>
+  app!.page.waitForFunction(
+    (s: string, t: string) => [...document.querySelectorAll(s)].some((e) => (e.textContent ?? '').includes(t)),
+    [selector, text],
+    T,
+  );
+
+/** Clicks the first button inside `scope` whose text is `label`, once there is one. */
+async function clickButton(scope: string, label: string) {
+  await app!.page.waitForFunction(
+    (s: string, l: string) => [...document.querySelectorAll(`${s} button`)].some((b) => b.textContent === l && !(b as HTMLButtonElement).disabled),
+    [scope, label],
+    T,
+  );
+  await app!.page.evaluate(
+    (s: string, l: string) => {
+      const b = [...document.querySelectorAll<HTMLButtonElement>(`${s} button`)].find((x) => x.textContent === l && !x.disabled);
+      b!.click();
+    },
+    scope,
+    label,
+  );
+}
+
+async function openSettingsAt(section: string) {
+  await app!.page.click('button[title="Settings"]');
+  await clickButton('.settings-rail', section);
+}
+
+describe('agent settings panes against the real services', () => {
+  it('a usage feed made now: health lines for good and bad paths, then its figures in the statistics pane', async () => {
+    const dir = tempDir('corvane-feeds-');
+    const feed = path.join(dir, 'usage.jsonl');
+    const now = Math.floor(Date.now() / 1000);
+    fs.writeFileSync(
+      feed,
+      [
+        { ts: now - 3600, bot: '@build_bot', engine: 'codex', in: 1200, out: 300, cost: 0.42 },
+        { ts: now - 60, bot: 'other_bot', engine: 'codex', in: 5_000_000_000, out: 0, cost: 12345.5 },
+        { kind: 'limits', ts: now - 30, engine: 'codex', label: 'Pro', windows: [{ name: 'session', pct: 72.4 }] },
+        'not json',
+      ]
+        .map((l) => (typeof l === 'string' ? l : JSON.stringify(l)))
+        .join('\n') + '\n',
+    );
+    const fifo = path.join(dir, 'pipe.jsonl');
+    execFileSync('mkfifo', [fifo]);
+    await start({});
+    await openSettingsAt('Stats');
+    await waitText('.usage-feeds-pane', 'No feeds yet');
+    if (process.env.SHOTS) await app.page.screenshot(path.join(process.env.SHOTS, 'usage-empty.png'));
+
+    for (const p of [dir, fifo, '/dev/null', feed]) {
+      await app.page.fill('input[placeholder^="Path to a usage.jsonl"]', `  ${p} `);
+      await app.page.press('Enter');
+    }
+    await app.page.waitForFunction(
+      () => [...document.querySelectorAll('.usage-feed-health')].every((e) => e.textContent !== 'checking…') && document.querySelectorAll('.usage-feed-row').length === 4,
+      [],
+      T,
+    );
+    const health = await app.page.evaluate(() =>
+      [...document.querySelectorAll('.usage-feed-row')].map((r) => [r.getAttribute('data-path'), r.querySelector('.usage-feed-health')?.textContent]),
+    );
+    expect(health.slice(0, 3).map((h) => h[1])).toEqual(Array(3).fill('⚠️ file not found — check the path'));
+    expect(health[3][0]).toBe(feed);
+    expect(health[3][1]).toMatch(/^✓ 2 lines · last .+ · 2 agents \(build_bot, other_bot\)$/);
+    if (process.env.SHOTS) await app.page.screenshot(path.join(process.env.SHOTS, 'usage-feeds.png'));
+    for (let i = 0; i < 3; i++) await clickButton('.usage-feed-row', 'Remove');
+    await app.page.waitForFunction(() => document.querySelectorAll('.usage-feed-row').length === 1, [], T);
+
+    await app.page.press('Escape');
+    await app.page.click('button[title="Stats"]');
+    await waitText('.stats-spend', '$12346');
+    expect(await textOf('.stats-spend')).toContain('all-time · 5000M tok · 2 turns');
+    await waitText('.stats-plan', '72% used');
+    const board = await app.page.evaluate(() => [...document.querySelectorAll('.stats-usage-board .stats-row')].map((r) => r.textContent));
+    expect(board).toEqual(['@other_bot5000M · 1t', 'Build Bot2k · 1t']);
+    expect(await app.page.evaluate(() => document.querySelectorAll('.stats-tokens canvas').length)).toBe(1);
+    expect(await textOf('.stats-pane')).not.toMatch(/NaN|Infinity/);
+    if (process.env.SHOTS) await app.page.screenshot(path.join(process.env.SHOTS, 'stats.png'));
+  });
+
+  it('a snippet added and then edited lands in Saved Messages', async () => {
+    const fake = await start({});
+    await openSettingsAt('Snippets');
+    await clickButton('.snippets-pane', '+ Add snippet');
+    await app.page.fill('input[placeholder^="name"]', 'Code Review');
+    await app.page.fill('textarea[placeholder^="Snippet text"]', 'Please review {cursor}');
+    await clickButton('.snippets-pane', 'Save');
+    await waitText('.snippet-row', '//code-review');
+    await clickButton('.snippet-row', 'Edit');
+    await app.page.fill('textarea[placeholder^="Snippet text"]', 'Review the diff, then {cursor}');
+    await clickButton('.snippets-pane', 'Save');
+    await waitText('.snippet-row', 'Review the diff');
+    if (process.env.SHOTS) await app.page.screenshot(path.join(process.env.SHOTS, 'snippets.png'));
+    // The managed message is written through TDLib into the account's own chat.
+    const saved = () =>
+      [...fake.requestsOf('sendMessage'), ...fake.requestsOf('editMessageText')]
+        .filter((r) => r.chat_id === 1000)
+        .map((r) => JSON.stringify(r.input_message_content));
+    await until(() => saved().some((t) => t.includes('Review the diff')), 'the edited snippet in Saved Messages');
+    expect(saved().some((t) => t.includes('Please review'))).toBe(true);
+    expect(saved().at(-1)).toContain('Review the diff, then {cursor}');
+    expect(saved().at(-1)).toContain('code-review');
+  });
+
+  it('builds the semantic index with the tiny model, follows it to the end, and finds a message by meaning', async () => {
+    const userDataDir = path.join(tempDir(), 'Corvane');
+    const modelDir = path.join(userDataDir, 'models', 'Xenova', 'all-MiniLM-L6-v2');
+    const files = writeTinyModel(modelDir);
+    // The shipped pin is still open: the first download's hashes are recorded beside the files.
+    fs.writeFileSync(path.join(modelDir, 'recorded-pin.json'), JSON.stringify({ revision: 'main', files }));
+    for (const [name, hash] of Object.entries(files)) {
+      expect(createHash('sha256').update(fs.readFileSync(path.join(modelDir, name))).digest('hex')).toBe(hash);
+    }
+    const seed = defaultSeed();
+    const T0 = 1_767_000_000;
+    const bot = seed.chats.find((c) => c.id === 2001)!;
+    bot.messages = [
+      { id: 3 << 20, date: T0, text: 'the weather is sunny today' },
+      { id: 4 << 20, date: T0 + 60, text: 'the database backup failed' },
+      { id: 5 << 20, date: T0 + 120, text: 'pizza recipe with cheese and tomato' },
+    ];
+    await start({ chats: seed.chats }, { userDataDir });
+    await openSettingsAt('Semantic search');
+    await waitText('.semantic-state', 'Not built');
+    // Record every state line the pane shows, so the test sees the build run and not only its end.
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenStates: string[] }).seenStates = seen;
+      const el = document.querySelector('.semantic-pane')!;
+      new MutationObserver(() => seen.push(el.querySelector('.semantic-state')?.getAttribute('data-state') ?? '')).observe(el, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+    await clickButton('.semantic-pane', 'Build index');
+    await waitText('.semantic-state', 'Ready · 3 messages');
+    const end = await app.page.evaluate(() => {
+      const bar = document.querySelector<HTMLProgressElement>('.semantic-progress');
+      return { value: bar?.value, max: bar?.max, states: (window as unknown as { seenStates: string[] }).seenStates };
+    });
+    if (process.env.SHOTS) await app.page.screenshot(path.join(process.env.SHOTS, 'semantic.png'));
+    expect(end.value).toBe(end.max);
+    expect(end.states).toContain('building');
+    expect(await textOf('.semantic-model')).toBe('Loaded');
+
+    await app.page.press('Escape');
+    await app.page.fill('.search-box input', 'backup database');
+    await waitText('.group-header', '✨ Meaning');
+    const first = await app.page.evaluate(() => {
+      const header = [...document.querySelectorAll('.group-header')].find((h) => h.textContent?.startsWith('✨ Meaning'))!;
+      return header.nextElementSibling?.querySelector('.result-snippet')?.textContent;
+    });
+    expect(first).toBe('the database backup failed');
+  });
+});
