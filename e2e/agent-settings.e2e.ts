@@ -81,55 +81,52 @@ describe('agent settings panes against the real services', () => {
     );
     const fifo = path.join(dir, 'pipe.jsonl');
     execFileSync('mkfifo', [fifo]);
-    await start({});
+    const { page } = (await start({})).app;
     await openSettingsAt('Stats');
     await waitText('.usage-feeds-pane', 'No feeds yet');
-    if (process.env.SHOTS) await app.page.screenshot(path.join(process.env.SHOTS, 'usage-empty.png'));
 
     for (const p of [dir, fifo, '/dev/null', feed]) {
-      await app.page.fill('input[placeholder^="Path to a usage.jsonl"]', `  ${p} `);
-      await app.page.press('Enter');
+      await page.fill('input[placeholder^="Path to a usage.jsonl"]', `  ${p} `);
+      await page.press('Enter');
     }
-    await app.page.waitForFunction(
+    await page.waitForFunction(
       () => [...document.querySelectorAll('.usage-feed-health')].every((e) => e.textContent !== 'checking…') && document.querySelectorAll('.usage-feed-row').length === 4,
       [],
       T,
     );
-    const health = await app.page.evaluate(() =>
+    const health = await page.evaluate(() =>
       [...document.querySelectorAll('.usage-feed-row')].map((r) => [r.getAttribute('data-path'), r.querySelector('.usage-feed-health')?.textContent]),
     );
     expect(health.slice(0, 3).map((h) => h[1])).toEqual(Array(3).fill('⚠️ file not found — check the path'));
     expect(health[3][0]).toBe(feed);
     expect(health[3][1]).toMatch(/^✓ 2 lines · last .+ · 2 agents \(build_bot, other_bot\)$/);
-    if (process.env.SHOTS) await app.page.screenshot(path.join(process.env.SHOTS, 'usage-feeds.png'));
     for (let i = 0; i < 3; i++) await clickButton('.usage-feed-row', 'Remove');
-    await app.page.waitForFunction(() => document.querySelectorAll('.usage-feed-row').length === 1, [], T);
+    await page.waitForFunction(() => document.querySelectorAll('.usage-feed-row').length === 1, [], T);
 
-    await app.page.press('Escape');
-    await app.page.click('button[title="Stats"]');
+    await page.press('Escape');
+    await page.click('button[title="Stats"]');
     await waitText('.stats-spend', '$12346');
     expect(await textOf('.stats-spend')).toContain('all-time · 5000M tok · 2 turns');
     await waitText('.stats-plan', '72% used');
-    const board = await app.page.evaluate(() => [...document.querySelectorAll('.stats-usage-board .stats-row')].map((r) => r.textContent));
+    const board = await page.evaluate(() => [...document.querySelectorAll('.stats-usage-board .stats-row')].map((r) => r.textContent));
     expect(board).toEqual(['@other_bot5000M · 1t', 'Build Bot2k · 1t']);
-    expect(await app.page.evaluate(() => document.querySelectorAll('.stats-tokens canvas').length)).toBe(1);
+    expect(await page.evaluate(() => document.querySelectorAll('.stats-tokens canvas').length)).toBe(1);
     expect(await textOf('.stats-pane')).not.toMatch(/NaN|Infinity/);
-    if (process.env.SHOTS) await app.page.screenshot(path.join(process.env.SHOTS, 'stats.png'));
   });
 
   it('a snippet added and then edited lands in Saved Messages', async () => {
     const fake = await start({});
+    const { page } = fake.app;
     await openSettingsAt('Snippets');
     await clickButton('.snippets-pane', '+ Add snippet');
-    await app.page.fill('input[placeholder^="name"]', 'Code Review');
-    await app.page.fill('textarea[placeholder^="Snippet text"]', 'Please review {cursor}');
+    await page.fill('input[placeholder^="name"]', 'Code Review');
+    await page.fill('textarea[placeholder^="Snippet text"]', 'Please review {cursor}');
     await clickButton('.snippets-pane', 'Save');
     await waitText('.snippet-row', '//code-review');
     await clickButton('.snippet-row', 'Edit');
-    await app.page.fill('textarea[placeholder^="Snippet text"]', 'Review the diff, then {cursor}');
+    await page.fill('textarea[placeholder^="Snippet text"]', 'Review the diff, then {cursor}');
     await clickButton('.snippets-pane', 'Save');
     await waitText('.snippet-row', 'Review the diff');
-    if (process.env.SHOTS) await app.page.screenshot(path.join(process.env.SHOTS, 'snippets.png'));
     // The managed message is written through TDLib into the account's own chat.
     const saved = () =>
       [...fake.requestsOf('sendMessage'), ...fake.requestsOf('editMessageText')]
@@ -158,11 +155,11 @@ describe('agent settings panes against the real services', () => {
       { id: 4 << 20, date: T0 + 60, text: 'the database backup failed' },
       { id: 5 << 20, date: T0 + 120, text: 'pizza recipe with cheese and tomato' },
     ];
-    await start({ chats: seed.chats }, { userDataDir });
+    const { page } = (await start({ chats: seed.chats }, { userDataDir })).app;
     await openSettingsAt('Semantic search');
     await waitText('.semantic-state', 'Not built');
     // Record every state line the pane shows, so the test sees the build run and not only its end.
-    await app.page.evaluate(() => {
+    await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { seenStates: string[] }).seenStates = seen;
       const el = document.querySelector('.semantic-pane')!;
@@ -175,19 +172,18 @@ describe('agent settings panes against the real services', () => {
     });
     await clickButton('.semantic-pane', 'Build index');
     await waitText('.semantic-state', 'Ready · 3 messages');
-    const end = await app.page.evaluate(() => {
+    const end = await page.evaluate(() => {
       const bar = document.querySelector<HTMLProgressElement>('.semantic-progress');
       return { value: bar?.value, max: bar?.max, states: (window as unknown as { seenStates: string[] }).seenStates };
     });
-    if (process.env.SHOTS) await app.page.screenshot(path.join(process.env.SHOTS, 'semantic.png'));
     expect(end.value).toBe(end.max);
     expect(end.states).toContain('building');
     expect(await textOf('.semantic-model')).toBe('Loaded');
 
-    await app.page.press('Escape');
-    await app.page.fill('.search-box input', 'backup database');
+    await page.press('Escape');
+    await page.fill('.search-box input', 'backup database');
     await waitText('.group-header', '✨ Meaning');
-    const first = await app.page.evaluate(() => {
+    const first = await page.evaluate(() => {
       const header = [...document.querySelectorAll('.group-header')].find((h) => h.textContent?.startsWith('✨ Meaning'))!;
       return header.nextElementSibling?.querySelector('.result-snippet')?.textContent;
     });

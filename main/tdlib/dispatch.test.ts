@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { postMessage, readOutbox, setFolders } from '../../test/fake-tdlib';
 import { serviceHarness, signedInService, type Harness } from '../../test/fake-tdlib/harness';
+import { defaultSeed } from '../../test/fake-tdlib/seed';
 import { flushChats } from './registry';
 import type * as Td from './td';
 
@@ -97,6 +98,15 @@ describe('account updates', () => {
     setFolders(h.account, [{ id: 2, title: 'Bots' }]);
     await h.settle();
     expect(h.of('folders').at(-1)).toEqual([{ id: 2, title: 'Bots' }]);
+  });
+
+  it('knows at start which chats hold scheduled messages, without waiting for a change', async () => {
+    const seed = defaultSeed();
+    seed.chats.find((c) => c.id === 2001)!.scheduled = [{ id: 7 << 20, sendDate: 2_000_000_000, text: 'later' }];
+    h = await signedInService({ chats: seed.chats });
+    expect(await h.svc.getAllScheduled()).toEqual([
+      { id: String(7 << 20), text: 'later', sendDate: 2_000_000_000, chatId: '2001', chatTitle: 'Build Bot' },
+    ]);
   });
 
   it('tracks scheduled messages and bot commands for any chat', () => {

@@ -150,6 +150,8 @@ const updates: UpdateTable = {
   updateUser: (svc, u) => onUser(svc, u.user),
   updateNewChat: (svc, u) => {
     upsertChat(svc, u.chat as unknown as RawTdChat);
+    // TDLib sends updateChatHasScheduledMessages only on a change; the chat's own flag seeds the set.
+    if (u.chat.has_scheduled_messages) svc.scheduledChats.add(idText(u.chat.id));
     emitChatsSoon(svc);
   },
   updateChatTitle: (svc, u) =>

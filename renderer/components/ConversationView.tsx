@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type MouseEvent } from 'react';
 import type { MessageButton, MessageItem } from '../../shared/ipc-contract';
 import { PinIcon } from '../icons';
 import { Artifacts } from './ArtifactsPanel';
@@ -6,7 +6,6 @@ import { runDetached } from '../lib/runDetached';
 import { CHAT_BGS, useStore } from '../store';
 import { Composer, autoGrow } from './conversation/Composer';
 import { Dashboard } from './dashboard/Dashboard';
-import { StatsPanel } from './stats/StatsPanel';
 import { loadDrafts, stashDraft } from './conversation/drafts';
 import { focusComposer as focusField } from './conversation/focus';
 import { snippet } from './conversation/format';
@@ -22,6 +21,9 @@ import { useInChatSearch } from './conversation/useInChatSearch';
 import { useMessageActions } from './conversation/useMessageActions';
 import './conversation/conversation.css';
 import './conversation/actions.css';
+
+// The charting library loads with the statistics view, not with the window.
+const StatsPanel = lazy(() => import('./stats/StatsPanel').then((m) => ({ default: m.StatsPanel })));
 
 const LOG = '[conversation]';
 export const QUOTE_MAX = 1024;
@@ -354,7 +356,9 @@ export function ConversationView() {
   if (activeChatId === null) {
     return (
       <main className="conversation stats-host" data-home-view={homeView}>
-        <StatsPanel />
+        <Suspense fallback={null}>
+          <StatsPanel />
+        </Suspense>
       </main>
     );
   }

@@ -43,8 +43,13 @@ export function dayLabel(midnight: number, nowMs: number = Date.now()): string {
   return new Date(midnight).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'short' });
 }
 
+// One formatter for every row: building one per call costs more than drawing the row. Made on
+// first use, so it follows the zone and locale of the page that draws.
+let clock: Intl.DateTimeFormat | undefined;
+
 export function clockTime(unixS: number): string {
-  return new Date(unixS * 1000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  clock ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return clock.format(unixS * 1000);
 }
 
 /** The send time handed to the composer: 15 minutes before the event, never under 2 minutes from now. */
