@@ -3,6 +3,7 @@ import { extFor, extract, type Artifact } from '../lib/artifacts';
 import { runDetached } from '../lib/runDetached';
 import { useStore } from '../store';
 import { Attachment } from './media/Attachment';
+import { Picture } from './media/Picture';
 import { Modal } from './Modal';
 import './ArtifactsPanel.css';
 
@@ -89,7 +90,7 @@ export function Artifacts({ onClose }: { onClose: () => void }) {
           const url = a.url;
           return (
             <div className="art-item art-image" key={a.id} data-artifact={a.id}>
-              {url ? <img className="art-thumb" src={url} alt="" draggable={false} /> : <div className="art-thumb placeholder">image</div>}
+              <Picture className="art-thumb" url={url} alt="" waiting="image" />
               <span className="art-actions">
                 <button type="button" disabled={!url} onClick={() => url && saved(() => api.saveMedia(url, ''))}>
                   Save

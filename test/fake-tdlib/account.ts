@@ -170,6 +170,8 @@ export type FakeFile = {
   size?: number;
   /** Already on disk (an outgoing file's source): TDLib reports this path as local. */
   localPath?: string;
+  /** Its download stays in progress until `finishDownloads`, as a slow one would. */
+  late?: boolean;
 };
 
 export type FakeFolder = { id: number; title: string };

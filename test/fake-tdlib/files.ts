@@ -85,7 +85,7 @@ defineHandlers({
     }
     // Progress first, then the finished file, each in its own update.
     client.push({ _: 'updateFile', file: tdFile(client, id, true) });
-    if (account.holdDownloads) {
+    if (account.holdDownloads || account.files.get(id)?.late) {
       const waiting = account.heldDownloads.get(id) ?? new Set();
       account.heldDownloads.set(id, waiting.add(client));
     } else {
