@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { writeTinyModel } from '../test/tiny-model';
+import { fakeChooser } from './fake-chooser';
+import { clickButton, waitText } from './page-waits';
 import { startWithFakeTelegram, tempDir, type FakeTelegramApp, type RunningApp } from './harness';
 
 let app: RunningApp | undefined;
@@ -15,7 +17,7 @@ afterEach(async () => {
 
 const T = { timeout: 20_000 };
 
-async function start(scenario: object, options: { userDataDir?: string } = {}): Promise<FakeTelegramApp> {
+async function start(scenario: object, options: { userDataDir?: string; env?: Record<string, string> } = {}): Promise<FakeTelegramApp> {
   const fake = await startWithFakeTelegram({ signedIn: true, ...scenario }, options);
   app = fake.app;
   await app.page.waitForFunction(() => document.querySelector('.chatlist') !== null, [], T);
@@ -33,34 +35,9 @@ async function until(cond: () => boolean, what: string) {
 
 const textOf = (selector: string) => app!.page.evaluate((s: string) => document.querySelector(s)?.textContent ?? null, selector);
 
-/** Waits until an element matching `selector` holds `text`. */
-const waitText = (selector: string, text: string) =>
-  app!.page.waitForFunction(
-    (s: string, t: string) => [...document.querySelectorAll(s)].some((e) => (e.textContent ?? '').includes(t)),
-    [selector, text],
-    T,
-  );
-
-/** Clicks the first button inside `scope` whose text is `label`, once there is one. */
-async function clickButton(scope: string, label: string) {
-  await app!.page.waitForFunction(
-    (s: string, l: string) => [...document.querySelectorAll(`${s} button`)].some((b) => b.textContent === l && !(b as HTMLButtonElement).disabled),
-    [scope, label],
-    T,
-  );
-  await app!.page.evaluate(
-    (s: string, l: string) => {
-      const b = [...document.querySelectorAll<HTMLButtonElement>(`${s} button`)].find((x) => x.textContent === l && !x.disabled);
-      b!.click();
-    },
-    scope,
-    label,
-  );
-}
-
 async function openSettingsAt(section: string) {
   await app!.page.click('button[title="Settings"]');
-  await clickButton('.settings-rail', section);
+  await clickButton(app!.page, '.settings-rail', section);
 }
 
 describe('agent settings panes against the real services', () => {
@@ -81,9 +58,12 @@ describe('agent settings panes against the real services', () => {
     );
     const fifo = path.join(dir, 'pipe.jsonl');
     execFileSync('mkfifo', [fifo]);
-    const { page } = (await start({})).app;
+    const picked = path.join(dir, 'picked.jsonl');
+    fs.writeFileSync(picked, `${JSON.stringify({ ts: now, bot: 'build_bot', in: 1, out: 1 })}\n`);
+    const chooser = fakeChooser([picked, feed]);
+    const { page } = (await start({}, { env: chooser.env })).app;
     await openSettingsAt('Stats');
-    await waitText('.usage-feeds-pane', 'No feeds yet');
+    await waitText(app!.page, '.usage-feeds-pane', 'No feeds yet');
 
     for (const p of [dir, fifo, '/dev/null', feed]) {
       await page.fill('input[placeholder^="Path to a usage.jsonl"]', `  ${p} `);
@@ -100,14 +80,20 @@ describe('agent settings panes against the real services', () => {
     expect(health.slice(0, 3).map((h) => h[1])).toEqual(Array(3).fill('⚠️ file not found — check the path'));
     expect(health[3][0]).toBe(feed);
     expect(health[3][1]).toMatch(/^✓ 2 lines · last .+ · 2 agents \(build_bot, other_bot\)$/);
-    for (let i = 0; i < 3; i++) await clickButton('.usage-feed-row', 'Remove');
+    for (let i = 0; i < 3; i++) await clickButton(page, '.usage-feed-row', 'Remove');
+    await page.waitForFunction(() => document.querySelectorAll('.usage-feed-row').length === 1, [], T);
+    // Browse… goes through the desktop's file dialog; a file already listed is not added twice.
+    await clickButton(page, '.usage-feeds-pane', 'Browse…');
+    await waitText(page, '.usage-feed-row', '✓ 1 lines');
+    expect(await page.evaluate(() => [...document.querySelectorAll('.usage-feed-row')].map((r) => r.getAttribute('data-path')))).toEqual([feed, picked]);
+    await clickButton(page, '.usage-feed-row[data-path$="picked.jsonl"]', 'Remove');
     await page.waitForFunction(() => document.querySelectorAll('.usage-feed-row').length === 1, [], T);
 
     await page.press('Escape');
     await page.click('button[title="Stats"]');
-    await waitText('.stats-spend', '$12346');
+    await waitText(app!.page, '.stats-spend', '$12346');
     expect(await textOf('.stats-spend')).toContain('all-time · 5000M tok · 2 turns');
-    await waitText('.stats-plan', '72% used');
+    await waitText(app!.page, '.stats-plan', '72% used');
     const board = await page.evaluate(() => [...document.querySelectorAll('.stats-usage-board .stats-row')].map((r) => r.textContent));
     expect(board).toEqual(['@other_bot5000M · 1t', 'Build Bot2k · 1t']);
     expect(await page.evaluate(() => document.querySelectorAll('.stats-tokens canvas').length)).toBe(1);
@@ -118,15 +104,15 @@ describe('agent settings panes against the real services', () => {
     const fake = await start({});
     const { page } = fake.app;
     await openSettingsAt('Snippets');
-    await clickButton('.snippets-pane', '+ Add snippet');
+    await clickButton(app!.page, '.snippets-pane', '+ Add snippet');
     await page.fill('input[placeholder^="name"]', 'Code Review');
     await page.fill('textarea[placeholder^="Snippet text"]', 'Please review {cursor}');
-    await clickButton('.snippets-pane', 'Save');
-    await waitText('.snippet-row', '//code-review');
-    await clickButton('.snippet-row', 'Edit');
+    await clickButton(app!.page, '.snippets-pane', 'Save');
+    await waitText(app!.page, '.snippet-row', '//code-review');
+    await clickButton(app!.page, '.snippet-row', 'Edit');
     await page.fill('textarea[placeholder^="Snippet text"]', 'Review the diff, then {cursor}');
-    await clickButton('.snippets-pane', 'Save');
-    await waitText('.snippet-row', 'Review the diff');
+    await clickButton(app!.page, '.snippets-pane', 'Save');
+    await waitText(app!.page, '.snippet-row', 'Review the diff');
     // The managed message is written through TDLib into the account's own chat.
     const saved = () =>
       [...fake.requestsOf('sendMessage'), ...fake.requestsOf('editMessageText')]
@@ -157,7 +143,7 @@ describe('agent settings panes against the real services', () => {
     ];
     const { page } = (await start({ chats: seed.chats }, { userDataDir })).app;
     await openSettingsAt('Semantic search');
-    await waitText('.semantic-state', 'Not built');
+    await waitText(app!.page, '.semantic-state', 'Not built');
     // Record every state line the pane shows, so the test sees the build run and not only its end.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -170,8 +156,8 @@ describe('agent settings panes against the real services', () => {
         attributes: true,
       });
     });
-    await clickButton('.semantic-pane', 'Build index');
-    await waitText('.semantic-state', 'Ready · 3 messages');
+    await clickButton(app!.page, '.semantic-pane', 'Build index');
+    await waitText(app!.page, '.semantic-state', 'Ready · 3 messages');
     const end = await page.evaluate(() => {
       const bar = document.querySelector<HTMLProgressElement>('.semantic-progress');
       return { value: bar?.value, max: bar?.max, states: (window as unknown as { seenStates: string[] }).seenStates };
@@ -182,7 +168,7 @@ describe('agent settings panes against the real services', () => {
 
     await page.press('Escape');
     await page.fill('.search-box input', 'backup database');
-    await waitText('.group-header', '✨ Meaning');
+    await waitText(app!.page, '.group-header', '✨ Meaning');
     const first = await page.evaluate(() => {
       const header = [...document.querySelectorAll('.group-header')].find((h) => h.textContent?.startsWith('✨ Meaning'))!;
       return header.nextElementSibling?.querySelector('.result-snippet')?.textContent;

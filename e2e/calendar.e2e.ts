@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startLoopbackServer } from '../test/loopback-server';
+import { clickButton, waitText } from './page-waits';
 import { startWithFakeTelegram, type RunningApp } from './harness';
 
 // A zone with daylight saving, so local days and times are not UTC's.
@@ -36,29 +37,9 @@ function ics(name: string, events: { uid: string; start: string; end: string; ti
   return `${lines.join('\r\n')}\r\n`;
 }
 
-const waitText = (selector: string, text: string) =>
-  app!.page.waitForFunction(
-    (s: string, t: string) => [...document.querySelectorAll(s)].some((e) => (e.textContent ?? '').includes(t)),
-    [selector, text],
-    T,
-  );
-
-async function clickButton(scope: string, label: string) {
-  await app!.page.waitForFunction(
-    (s: string, l: string) => [...document.querySelectorAll(`${s} button`)].some((b) => b.textContent === l && !(b as HTMLButtonElement).disabled),
-    [scope, label],
-    T,
-  );
-  await app!.page.evaluate(
-    (s: string, l: string) => [...document.querySelectorAll<HTMLButtonElement>(`${s} button`)].find((x) => x.textContent === l && !x.disabled)!.click(),
-    scope,
-    label,
-  );
-}
-
 async function addFeed(url: string) {
   await app!.page.fill('input[placeholder^="Paste a secret iCal URL"]', url);
-  await clickButton('.calendar-feeds-pane', 'Add');
+  await clickButton(app!.page, '.calendar-feeds-pane', 'Add');
   await app!.page.waitForFunction(() => [...document.querySelectorAll('.calendar-feeds-pane button')].every((b) => b.textContent !== 'Checking…'), [], T);
   return app!.page.evaluate(() => document.querySelector('.calendar-feeds-pane .set-warn')?.textContent ?? null);
 }
@@ -93,8 +74,8 @@ it('lists feeds from a loopback server, refuses bad ones without showing their a
   expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(ZONE);
 
   await page.click('button[title="Settings"]');
-  await clickButton('.settings-rail', 'Calendar');
-  await waitText('.calendar-feeds-pane', 'Secret address in iCal format');
+  await clickButton(app!.page, '.settings-rail', 'Calendar');
+  await waitText(app!.page, '.calendar-feeds-pane', 'Secret address in iCal format');
   const hostPort = server.url.replace('http://', '');
   const refused: [string, RegExp][] = [
     [`http://alice:hunter2pw@${hostPort}/s3cr3t-token/basic.ics`, /includes credentials: <feed URL>$/],
@@ -119,8 +100,8 @@ it('lists feeds from a loopback server, refuses bad ones without showing their a
   // The second feed breaks; the first still draws.
   secondFails = true;
   await page.click('button[aria-label="Calendar"]');
-  await waitText('.cal-event', 'Design review');
-  await clickButton('.calendar-modal', 'Refresh');
+  await waitText(app!.page, '.cal-event', 'Design review');
+  await clickButton(app!.page, '.calendar-modal', 'Refresh');
   await page.waitForFunction(() => [...document.querySelectorAll('.calendar-modal button')].some((b) => b.textContent === 'Refresh'), [], T);
   const days = await page.evaluate(() =>
     [...document.querySelectorAll('.cal-day')].map((d) => ({

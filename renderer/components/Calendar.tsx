@@ -6,6 +6,7 @@ import { byOrderDesc, openChat } from '../openChat';
 import { useStore } from '../store';
 import { buildTimeline, clockTime, dayLabel, scheduleAtFor, type TimelineItem } from './calendar/timeline';
 import { Modal } from './Modal';
+import { Spinner } from './settings/SettingsParts';
 import './calendar/Calendar.css';
 
 const LOG = '[calendar]';
@@ -100,7 +101,7 @@ export function Calendar({ onClose }: { onClose: () => void }) {
       }
     >
       {events === null ? (
-        <div className="cal-spinner" role="status" aria-label="Loading" />
+        <Spinner />
       ) : days.length === 0 ? (
         <p className="cal-empty">
           Nothing on the horizon. Add your calendar's secret iCal URL in Settings → Calendar (Google Calendar → Settings

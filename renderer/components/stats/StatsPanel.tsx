@@ -1,6 +1,7 @@
 import { useMemo, useRef, useState } from 'react';
 import { useStore } from '../../store';
 import { useToolbarHeight } from '../../useToolbarHeight';
+import { Spinner } from '../settings/SettingsParts';
 import {
   agentColors,
   barShare,
@@ -125,7 +126,7 @@ export function StatsPanel() {
       </header>
       <div className="stats-body">
         {!loaded ? (
-          <div className="stats-spinner" role="status" aria-label="Loading" />
+          <Spinner />
         ) : (
           <div className="stats-column">
             {feedsSet && totals.turns > 0 && (
