@@ -124,12 +124,13 @@ describe('build', () => {
     expect(loader).toHaveBeenCalledTimes(1);
   });
 
-  it('ends the build on a model or embedding failure, keeping and saving what was added', async () => {
+  it('ends the build on a model or embedding failure, keeping and saving the whole pages embedded before it', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    history.addChat('1', 'Bot', 20);
+    history.addChat('1', 'Bot', 150);
     let calls = 0;
+    // The 14th batch is the first one of the second page.
     const failing: EmbedFn = async (texts) => {
-      if (++calls === 2) throw new Error('model crashed');
+      if (++calls === 14) throw new Error('model crashed');
       return texts.map(wordVector);
     };
     const loads = vi.fn().mockRejectedValueOnce(new Error('no network')).mockResolvedValue(failing);
@@ -142,10 +143,13 @@ describe('build', () => {
 
     await svc.build();
     expect(warn).toHaveBeenCalledWith('[semantic] build error: model crashed');
-    expect(events.at(-1)).toEqual({ state: 'ready', indexedMessages: 8, modelReady: true });
-    expect(readMeta().items).toHaveLength(8);
-    // The page was not finished, so the next build reads it again from the same cursor.
-    expect(readMeta().cursors).toEqual({});
+    expect(events.at(-1)).toEqual({ state: 'ready', indexedMessages: 100, modelReady: true });
+    expect(readMeta().items).toHaveLength(100);
+    // The second page was not finished: nothing of it is kept, and the next build reads it again
+    // from the cursor after the first page, so no message is indexed twice.
+    expect(readMeta().cursors).toEqual({ '1': '51' });
+    await svc.build();
+    expect(readMeta().items.map((it: { m: string }) => it.m)).toEqual(Array.from({ length: 150 }, (_, i) => String(150 - i)));
     expect(loads).toHaveBeenCalledTimes(2);
   });
 });

@@ -3,7 +3,8 @@
 import path from 'node:path';
 import type { SemanticHit, SemanticStatus } from '../shared/ipc-contract';
 import { runDetached } from './background';
-import { DIMS, loadEmbedder, type EmbedFn } from './semantic-embedder';
+import { DIMS, loadEmbedder, ModelUnavailableError, type EmbedFn } from './semantic-embedder';
+import { embeddingModelPin } from './semantic-settings';
 import { loadIndex, saveIndex, snapshotIndex, type MetaItem } from './semantic-files';
 import { VectorStore } from './semantic-vectors';
 
@@ -44,6 +45,14 @@ export type SemanticOptions = {
   pause?: (ms: number) => Promise<void>;
 };
 
+/** Positions of `texts` grouped into batches of `size`, shortest texts first (ties in order). */
+export function similarLengthBatches(texts: readonly string[], size: number): number[][] {
+  const order = texts.map((_, i) => i).sort((a, b) => texts[a].length - texts[b].length || a - b);
+  const out: number[][] = [];
+  for (let i = 0; i < order.length; i += size) out.push(order.slice(i, i + size));
+  return out;
+}
+
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -68,7 +77,7 @@ export class SemanticService {
   ) {
     this.dir = path.join(userDataDir, 'semantic');
     const modelCache = path.join(userDataDir, 'models');
-    this.loadModel = options.loadEmbedder ?? (() => loadEmbedder(modelCache));
+    this.loadModel = options.loadEmbedder ?? (() => loadEmbedder(modelCache, { pin: embeddingModelPin() }));
     this.pause = options.pause ?? sleep;
     const loaded = loadIndex(this.dir, (values) => this.rows.reserve(values / DIMS));
     this.items = loaded.items;
@@ -127,11 +136,23 @@ export class SemanticService {
     });
   }
 
-  /** One model load shared by every caller; a failure lets the next caller try again. */
+  /**
+   * One model load shared by every caller; a failure lets the next caller try again. A model
+   * that goes away later (its worker crashed) is dropped, so the status says so and the next
+   * build or query loads it again.
+   */
   private model(): Promise<EmbedFn> {
     if (this.embed) return Promise.resolve(this.embed);
     this.modelLoading ??= this.loadModel().then(
-      (embed) => {
+      (loaded) => {
+        const embed: EmbedFn = (texts) =>
+          loaded(texts).catch((err: unknown) => {
+            if (err instanceof ModelUnavailableError && this.embed === embed) {
+              this.embed = null;
+              this.modelReady = false;
+            }
+            throw err;
+          });
         this.embed = embed;
         this.modelReady = true;
         this.modelLoading = null;
@@ -159,16 +180,12 @@ export class SemanticService {
       }
       // A page that does not move back in time would loop; leave the chat for the next build.
       if (page.nextFrom === from) return;
-      for (let i = 0; i < page.items.length; i += BATCH) {
-        const batch = page.items.slice(i, i + BATCH);
-        const rows = await embed(batch.map((it) => it.text.slice(0, INPUT_CUT)));
-        this.append(
-          rows,
-          batch.map((it) => ({ c: chat.id, m: it.id, d: it.date, s: it.text.slice(0, SNIPPET_CUT) })),
-        );
-        added += batch.length;
-        await this.pause(BUILD_PAUSE_MS);
-      }
+      const rows = await this.embedPage(page.items, embed);
+      this.append(
+        rows,
+        page.items.map((it) => ({ c: chat.id, m: it.id, d: it.date, s: it.text.slice(0, SNIPPET_CUT) })),
+      );
+      added += page.items.length;
       // A page without text still moves the cursor; only the end of the history makes it "done".
       if (page.nextFrom === null) {
         this.cursors.set(chat.id, DONE);
@@ -179,6 +196,23 @@ export class SemanticService {
       this.progress(chat.title);
       from = page.nextFrom;
     }
+  }
+
+  /**
+   * A page's vectors in page order. Batches are formed from texts of similar length, since a
+   * batch is padded to its longest text; the page is appended whole afterwards, so a failure
+   * inside it adds nothing and the next build reads the page again.
+   */
+  private async embedPage(items: readonly TextHistoryItem[], embed: EmbedFn): Promise<Float32Array[]> {
+    const texts = items.map((it) => it.text.slice(0, INPUT_CUT));
+    const rows: Float32Array[] = new Array<Float32Array>(texts.length);
+    for (const batch of similarLengthBatches(texts, BATCH)) {
+      const got = await embed(batch.map((k) => texts[k]));
+      if (got.length !== batch.length) throw new Error(`the embedding model answered ${got.length} rows for ${batch.length} texts`);
+      batch.forEach((k, j) => (rows[k] = got[j]));
+      await this.pause(BUILD_PAUSE_MS);
+    }
+    return rows;
   }
 
   private append(rows: Float32Array[], items: MetaItem[]): void {

@@ -1,4 +1,4 @@
-// Builds the three bundles: main process, bridge script and page. `--dev` builds the page
+// Builds the bundles: main process (with its embedding worker), bridge script and page. `--dev` builds the page
 // without its content-security policy (for a development server session).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -19,8 +19,9 @@ const telemetry = JSON.stringify({
 async function buildMain(): Promise<void> {
   await esbuild({
     absWorkingDir: root,
-    entryPoints: ['main/index.ts'],
-    outfile: 'dist/main/index.js',
+    // The embedding worker is a bundle of its own, started from beside the main bundle.
+    entryPoints: ['main/index.ts', 'main/semantic-worker.ts'],
+    outdir: 'dist/main',
     bundle: true,
     platform: 'node',
     format: 'esm',

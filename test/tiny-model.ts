@@ -7,7 +7,7 @@ import path from 'node:path';
 
 export const TINY_DIMS = 384;
 
-const SPECIAL = ['[PAD]', '[UNK]', '[CLS]', '[SEP]', '[MASK]'];
+export const SPECIAL = ['[PAD]', '[UNK]', '[CLS]', '[SEP]', '[MASK]'];
 const WORDS = [
   'the', 'a', 'an', 'is', 'are', 'was', 'to', 'of', 'and', 'in', 'on', 'for', 'with', 'it', 'this', 'that',
   'deploy', 'build', 'server', 'database', 'backup', 'failed', 'passed', 'tests', 'test', 'weather',
@@ -18,7 +18,7 @@ const WORDS = [
 ];
 export const TINY_VOCAB = [...SPECIAL, ...WORDS];
 
-// --- a minimal protobuf writer, enough for an ONNX ModelProto ---
+// --- a minimal protobuf writer, enough for an ONNX ModelProto (the benchmark's model uses it too) ---
 
 function varint(value: number | bigint): number[] {
   let v = BigInt(value);
@@ -33,25 +33,25 @@ function varint(value: number | bigint): number[] {
   return out;
 }
 
-type Field = number[];
-const intField = (no: number, value: number | bigint): Field => [...varint(no << 3), ...varint(value)];
-function bytesField(no: number, bytes: Uint8Array | number[]): Field {
+export type Field = number[];
+export const intField = (no: number, value: number | bigint): Field => [...varint(no << 3), ...varint(value)];
+export function bytesField(no: number, bytes: Uint8Array | number[]): Field {
   return [...varint((no << 3) | 2), ...varint(bytes.length), ...bytes];
 }
-const strField = (no: number, s: string): Field => bytesField(no, [...Buffer.from(s, 'utf8')]);
-const msg = (...fields: Field[]): number[] => fields.flat();
+export const strField = (no: number, s: string): Field => bytesField(no, [...Buffer.from(s, 'utf8')]);
+export const msg = (...fields: Field[]): number[] => fields.flat();
 
-const FLOAT = 1;
-const INT8 = 3;
-const INT64 = 7;
+export const FLOAT = 1;
+export const INT8 = 3;
+export const INT64 = 7;
 const ATTR_INT = 2;
 const ATTR_INTS = 7;
 
-function tensor(name: string, dataType: number, dims: number[], raw: Uint8Array): number[] {
+export function tensor(name: string, dataType: number, dims: number[], raw: Uint8Array): number[] {
   return msg(...dims.map((d) => intField(1, d)), intField(2, dataType), strField(8, name), bytesField(9, raw));
 }
 
-function valueInfo(name: string, elemType: number, dims: (number | string)[]): number[] {
+export function valueInfo(name: string, elemType: number, dims: (number | string)[]): number[] {
   const shape = msg(
     ...dims.map((d) => bytesField(1, typeof d === 'number' ? intField(1, d) : strField(2, d))),
   );
@@ -59,8 +59,8 @@ function valueInfo(name: string, elemType: number, dims: (number | string)[]): n
   return msg(strField(1, name), bytesField(2, msg(bytesField(1, tensorType))));
 }
 
-type Attr = { name: string; int?: number; ints?: number[] };
-function node(op: string, inputs: string[], outputs: string[], attrs: Attr[] = []): number[] {
+export type Attr = { name: string; int?: number; ints?: number[] };
+export function node(op: string, inputs: string[], outputs: string[], attrs: Attr[] = []): number[] {
   return msg(
     ...inputs.map((i) => strField(1, i)),
     ...outputs.map((o) => strField(2, o)),
@@ -78,7 +78,7 @@ function node(op: string, inputs: string[], outputs: string[], attrs: Attr[] = [
 }
 
 // Deterministic pseudo-random numbers, so the fixture is the same on every run.
-function mulberry32(seed: number): () => number {
+export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -89,7 +89,11 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-export function tinyOnnxModel(): Uint8Array {
+/**
+ * `heavy` adds that many 384×384 matrix products (each followed by tanh) after the lookup, so
+ * that one call takes long enough to show whose thread it runs on.
+ */
+export function tinyOnnxModel(heavy = 0): Uint8Array {
   const rand = mulberry32(20240611);
   const vocab = TINY_VOCAB.length;
   const table = new Int8Array(vocab * TINY_DIMS);
@@ -101,20 +105,31 @@ export function tinyOnnxModel(): Uint8Array {
   const axes = new BigInt64Array([-1n]);
   const bytes = (a: ArrayBufferView): Uint8Array => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
 
+  const mixer = new Float32Array(TINY_DIMS * TINY_DIMS);
+  for (let i = 0; i < mixer.length; i++) mixer[i] = (rand() * 2 - 1) / Math.sqrt(TINY_DIMS);
+  const heavyNodes: Field[] = [];
+  for (let i = 0; i < heavy; i++) {
+    heavyNodes.push(bytesField(1, node('MatMul', [i === 0 ? 'summed' : `mixed_${i - 1}`, 'mixer'], [`product_${i}`])));
+    heavyNodes.push(bytesField(1, node('Tanh', [`product_${i}`], [`mixed_${i}`])));
+  }
+  const lookedUp = heavy > 0 ? `mixed_${heavy - 1}` : 'summed';
+
   const graph = msg(
     bytesField(1, node('DequantizeLinear', ['table_q', 'table_scale', 'table_zero'], ['table'])),
     bytesField(1, node('Gather', ['table', 'input_ids'], ['word'], [{ name: 'axis', int: 0 }])),
     bytesField(1, node('Gather', ['type_table', 'token_type_ids'], ['type'], [{ name: 'axis', int: 0 }])),
     bytesField(1, node('Add', ['word', 'type'], ['summed'])),
+    ...heavyNodes,
     bytesField(1, node('Cast', ['attention_mask'], ['mask_f'], [{ name: 'to', int: FLOAT }])),
     bytesField(1, node('Unsqueeze', ['mask_f', 'last_axis'], ['mask_3d'])),
-    bytesField(1, node('Mul', ['summed', 'mask_3d'], ['last_hidden_state'])),
+    bytesField(1, node('Mul', [lookedUp, 'mask_3d'], ['last_hidden_state'])),
     strField(2, 'tiny-bert'),
     bytesField(5, tensor('table_q', INT8, [vocab, TINY_DIMS], bytes(table))),
     bytesField(5, tensor('table_scale', FLOAT, [], bytes(scale))),
     bytesField(5, tensor('table_zero', INT8, [], bytes(zero))),
     bytesField(5, tensor('type_table', FLOAT, [2, TINY_DIMS], bytes(types))),
     bytesField(5, tensor('last_axis', INT64, [1], bytes(axes))),
+    ...(heavy > 0 ? [bytesField(5, tensor('mixer', FLOAT, [TINY_DIMS, TINY_DIMS], bytes(mixer)))] : []),
     bytesField(11, valueInfo('input_ids', INT64, ['batch_size', 'sequence_length'])),
     bytesField(11, valueInfo('attention_mask', INT64, ['batch_size', 'sequence_length'])),
     bytesField(11, valueInfo('token_type_ids', INT64, ['batch_size', 'sequence_length'])),
@@ -129,9 +144,10 @@ export function tinyOnnxModel(): Uint8Array {
   return Uint8Array.from(model);
 }
 
-function tokenizerJson(): unknown {
+/** A BERT WordPiece tokenizer over `words` (the special tokens first). */
+export function tokenizerJson(words: readonly string[] = TINY_VOCAB): unknown {
   const vocab: Record<string, number> = {};
-  TINY_VOCAB.forEach((t, i) => (vocab[t] = i));
+  words.forEach((t, i) => (vocab[t] = i));
   const id = (t: string): number => vocab[t];
   return {
     version: '1.0',
@@ -178,7 +194,7 @@ export type TinyModelFiles = Record<string, string>;
  * Writes the model's files under `dir` (laid out as a model folder: config, tokenizer, onnx/)
  * and answers each file's SHA-256 in hex, keyed by its path inside the folder.
  */
-export function writeTinyModel(dir: string): TinyModelFiles {
+export function writeTinyModel(dir: string, options: { heavy?: number } = {}): TinyModelFiles {
   const files: Record<string, Uint8Array | string> = {
     'config.json': JSON.stringify({
       model_type: 'bert',
@@ -201,7 +217,7 @@ export function writeTinyModel(dir: string): TinyModelFiles {
       unk_token: '[UNK]',
       mask_token: '[MASK]',
     }),
-    'onnx/model_quantized.onnx': tinyOnnxModel(),
+    'onnx/model_quantized.onnx': tinyOnnxModel(options.heavy),
   };
   const hashes: TinyModelFiles = {};
   for (const [name, content] of Object.entries(files)) {
