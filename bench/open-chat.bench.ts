@@ -1,0 +1,143 @@
+// Opening a chat in the real window (main process, host and Chromium over the fake account):
+// a chat whose 160 newest messages mix pictures, stickers, albums, tables, code, display math
+// and diagrams. Measured in the page: from the click on the chat row to the first frame that
+// holds the message list, and the longest task from then until the page is quiet, with its
+// cause as the browser attributes it; then the same while scrolling up until all 160 are
+// loaded. Run after `npm run build`. Goals: first paint ≤ 300 ms; no task over 50 ms.
+import type { FakeMessage } from '../test/fake-tdlib/account';
+import * as c from '../test/fake-tdlib/content';
+import { mediaRoomSetup, STEP } from '../e2e/media-fixtures';
+import { startWithFakeTelegram } from '../e2e/harness';
+
+const CHAT = -1000000008001;
+const RUNS = 3;
+const T0 = 1_767_300_000;
+
+function history(): FakeMessage[] {
+  const out: FakeMessage[] = [];
+  let n = 1;
+  const push = (m: Partial<FakeMessage>) => out.push({ id: n * STEP, date: T0 + n * 30, text: '', senderUserId: 1001, ...m, ...(n++, {}) });
+  for (let i = 0; out.length < 160; i++) {
+    switch (i % 8) {
+      case 0:
+        push({ content: c.photo([{ width: 160, height: 120, fileId: 1001 + (i % 10) }], i % 16 === 0 ? `photo ${i}` : '') });
+        break;
+      case 1:
+        push({ content: c.sticker(i % 16 === 1 ? 'Tgs' : 'Webp', { fileId: i % 16 === 1 ? 2009 : 2008, emoji: '🙂', width: 256, height: 256 }) });
+        break;
+      case 2:
+        for (let k = 0; k < 4; k++) push({ albumId: String(9000 + i), content: c.photo([{ width: 160, height: 120, fileId: 1001 + k }], k === 0 ? `album ${i}` : '') });
+        break;
+      case 3:
+        push({ text: `Results ${i}:\n\n| model | tokens | cost |\n|---|---:|---:|\n${Array.from({ length: 8 }, (_, r) => `| m${r} | ${r * 1234} | $${(r * 0.37).toFixed(2)} |`).join('\n')}\n` });
+        break;
+      case 4:
+        push({
+          text: `Here is the fix ${i}:\n\n\`\`\`ts\n${Array.from({ length: 30 }, (_, r) => `export function step${r}(x: number): number {\n  return x * ${r} + ${i}; // step ${r}\n}`).join('\n')}\n\`\`\`\n`,
+        });
+        break;
+      case 5:
+        push({ text: `The bound ${i}:\n\n$$\n\\sum_{k=1}^{n} \\frac{1}{k^2} \\le \\frac{\\pi^2}{6}, \\qquad \\int_0^\\infty e^{-x^2}\\,dx = \\frac{\\sqrt{\\pi}}{2}\n$$\n` });
+        break;
+      case 6:
+        push({ text: `Flow ${i}:\n\n\`\`\`mermaid\ngraph TD\n  A[Request] --> B{Cached?}\n  B -->|yes| C[Answer]\n  B -->|no| D[Agent ${i}]\n  D --> E[Store]\n  E --> C\n\`\`\`\n` });
+        break;
+      default:
+        push({ text: `A plain answer number ${i} with **bold**, _italic_, a [link](https://example.com/${i}) and \`code\`.` });
+    }
+  }
+  return out.slice(-160);
+}
+
+type Measure = { paint: number; worst: number; frame: number; cause: string; tasks: number };
+
+// In the page: marks the click, the first frame with the list, and every long task and long
+// animation frame from then on; `done()` answers once no long frame came for `quietMs`.
+const probe = `(() => {
+  const w = window;
+  w.__bench = { click: 0, paint: 0, long: [], loaf: [] };
+  addEventListener('click', (e) => { if (e.target.closest && e.target.closest('.chat-row')) w.__bench.click = performance.now(); }, true);
+  new MutationObserver((_, obs) => {
+    if (document.querySelector('.message-list [data-mid]')) {
+      obs.disconnect();
+      requestAnimationFrame(() => { w.__bench.paint = performance.now(); });
+    }
+  }).observe(document.body, { childList: true, subtree: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__bench.long.push({ start: e.startTime, duration: e.duration }); }).observe({ type: 'longtask' });
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      const s = (e.scripts || []).slice().sort((a, b) => b.duration - a.duration)[0];
+      w.__bench.loaf.push({ start: e.startTime, duration: e.duration, blocking: e.blockingDuration,
+        cause: s ? (s.invoker || '?') + ' ' + (s.sourceFunctionName || '') + ' @ ' + String(s.sourceURL || '').split('/').pop() + ':' + s.sourceCharPosition + ' (' + Math.round(s.duration) + ' ms script, ' + Math.round(s.forcedStyleAndLayoutDuration || 0) + ' ms forced layout)' : 'rendering (style, layout, paint)' });
+    }
+  }).observe({ type: 'long-animation-frame' });
+})()`;
+
+function worstAfter(b: { long: { start: number; duration: number }[]; loaf: { start: number; duration: number; cause: string }[] }, from: number): Omit<Measure, 'paint'> {
+  const tasks = b.long.filter((t) => t.start >= from);
+  const worst = tasks.reduce((m, t) => Math.max(m, t.duration), 0);
+  const loaf = b.loaf.filter((f) => f.start >= from).sort((x, y) => y.duration - x.duration)[0];
+  return { worst, frame: loaf?.duration ?? 0, tasks: tasks.filter((t) => t.duration > 50).length, cause: loaf ? loaf.cause : 'none' };
+}
+
+const setup = await mediaRoomSetup();
+setup.chats!.push({ id: CHAT, title: 'Agent Output', kind: 'supergroup', supergroupId: 8001, order: '9500', messages: history() });
+
+const opens: Measure[] = [];
+const scrolls: Omit<Measure, 'paint'>[] = [];
+for (let r = 0; r < RUNS; r++) {
+  const { app } = await startWithFakeTelegram(setup);
+  try {
+    const page = app.page;
+    await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [CHAT], { timeout: 30_000 });
+    await page.evaluate((src: string) => (0, eval)(src), probe);
+    await page.click(`.chat-row[data-chat-id="${CHAT}"]`);
+    await page.waitForFunction(() => (window as unknown as { __bench: { paint: number } }).__bench.paint > 0, [], { timeout: 30_000 });
+    // Quiet: every diagram drawn and no long frame for a second.
+    const quiet = async () => {
+      for (;;) {
+        const state = await page.evaluate(() => {
+          const b = (window as unknown as { __bench: { loaf: { start: number; duration: number }[] } }).__bench;
+          const last = b.loaf.at(-1);
+          const pending = document.querySelectorAll('.md-pending').length;
+          return { sinceLong: last ? performance.now() - (last.start + last.duration) : Infinity, pending };
+        });
+        if (state.sinceLong > 1000 && state.pending === 0) return;
+        await new Promise((res) => setTimeout(res, 200));
+      }
+    };
+    await quiet();
+    const b = await page.evaluate(() => (window as unknown as { __bench: { click: number; paint: number; long: { start: number; duration: number }[]; loaf: { start: number; duration: number; cause: string }[] } }).__bench);
+    const opening = worstAfter(b, b.click);
+    opens.push({ paint: b.paint - b.click, ...worstAfter(b, b.paint), opening: opening.worst } as Measure & { opening: number });
+
+    // Scroll up until the whole history is loaded.
+    const mark = await page.evaluate(() => performance.now());
+    for (let i = 0; i < 20; i++) {
+      const count = await page.evaluate(() => {
+        document.querySelector('.history')!.scrollTop = 0;
+        return document.querySelectorAll('.message-list [data-mid]').length;
+      });
+      if (count >= 130) break; // 160 messages, albums of four drawn as one row each
+      await new Promise((res) => setTimeout(res, 300));
+    }
+    await quiet();
+    const after = await page.evaluate(() => (window as unknown as { __bench: { long: { start: number; duration: number }[]; loaf: { start: number; duration: number; cause: string }[] } }).__bench);
+    scrolls.push(worstAfter(after, mark));
+  } finally {
+    await app.stop();
+  }
+}
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const worstOf = <T extends { worst: number; frame: number }>(xs: T[]) => xs.slice().sort((a, b) => b.worst - a.worst || b.frame - a.frame)[0];
+const o = worstOf(opens);
+const sc = worstOf(scrolls);
+const paint = median(opens.map((x) => x.paint));
+console.log(`open chat (160 mixed messages; the first screen of 40 drawn): first paint median ${ms(paint)}, runs ${opens.map((x) => ms(x.paint)).join(' / ')} (goal ≤ 300 ms) ${paint <= 300 ? 'ok' : 'OVER'}`);
+console.log(`  the opening task itself (click to list): longest ${ms(Math.max(...opens.map((x) => (x as Measure & { opening: number }).opening)))}`);
+console.log(`  after first paint: longest task median ${ms(median(opens.map((x) => x.worst)))}, worst ${ms(o.worst)}; tasks over 50 ms per open ${opens.map((x) => x.tasks).join(' / ')} (goal: none) ${o.worst <= 50 ? 'ok' : 'OVER'}`);
+console.log(`  longest animation frame after first paint: ${ms(o.frame)}; its main cause: ${o.cause}`);
+console.log(`scrolling up until all 160 are loaded: longest task median ${ms(median(scrolls.map((x) => x.worst)))}, worst ${ms(sc.worst)}; tasks over 50 ms ${scrolls.map((x) => x.tasks).join(' / ')} ${sc.worst <= 50 ? 'ok' : 'OVER'}`);
+console.log(`  longest animation frame: ${ms(sc.frame)}; its main cause: ${sc.cause}`);
