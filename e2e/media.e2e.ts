@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, tempDir, type RunningApp } from './harness';
+import { startWithFakeTelegram, tempDir, type RunningApp } from './harness';
 
 const PNG_1x1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
@@ -28,18 +28,50 @@ function wav(seconds: number): Buffer {
 
 let app: RunningApp;
 let files: string;
+let binlog: string;
+const CHAT = -1000000007001;
 const mediaUrl = (p: string): string => `ostrel-media://x/${encodeURIComponent(p)}`;
+/** Opens the chat, so that the service hands out (and registers) the URLs of its files. */
+const served = async (): Promise<string[]> => {
+  const opened = await app.page.evaluate((id: string) => (window as unknown as { ostrel: { openChat(id: string): Promise<unknown> } }).ostrel.openChat(id), String(CHAT));
+  return (JSON.stringify(opened).match(/ostrel-media:\/\/x\/[^"]+/g) ?? []).map((u) => decodeURIComponent(u.slice('ostrel-media://x/'.length)));
+};
 
 beforeAll(async () => {
   const userDataDir = path.join(tempDir(), 'Corvane');
-  files = path.join(userDataDir, 'tdlib-data', 'files');
+  const data = path.join(userDataDir, 'tdlib-data');
+  files = path.join(data, 'files');
+  binlog = path.join(data, 'db', 'td.binlog');
   fs.mkdirSync(files, { recursive: true });
+  fs.mkdirSync(path.dirname(binlog), { recursive: true });
+  fs.writeFileSync(binlog, 'session keys');
   fs.writeFileSync(path.join(files, 'photo.png'), PNG_1x1);
   // 10 minutes of audio: 9.6 MB, more than one part, so playing near its end needs byte ranges.
   fs.writeFileSync(path.join(files, 'long.wav'), wav(600));
   fs.writeFileSync(path.join(files, 'sticker.tgs'), Buffer.from([0x1f, 0x8b, 8, 0, 1, 2, 3]));
   fs.writeFileSync(path.join(userDataDir, '..', 'outside.png'), PNG_1x1);
-  app = await startApp({ userDataDir });
+  fs.symlinkSync(binlog, path.join(files, 'keys.jpg'));
+  fs.linkSync(binlog, path.join(files, 'keys2.jpg'));
+  const local = (id: number, name: string) => ({ id, name, localPath: path.join(files, name) });
+  const doc = (id: number, name: string, mime: string) => ({ _: 'messageDocument', document: { file_name: name, mime_type: name.endsWith('.tgs') ? 'application/x-tgsticker' : mime, document: { _: 'file', id } }, caption: { _: 'formattedText', text: '', entities: [] } });
+  const messages = [
+    { id: 1 << 20, date: 1_767_100_000, text: '', content: { _: 'messagePhoto', photo: { sizes: [{ type: 'x', width: 1, height: 1, photo: { _: 'file', id: 1 } }] }, caption: { _: 'formattedText', text: '', entities: [] } } },
+    ...[[2, 'long.wav', 'audio/wav'], [3, 'sticker.tgs', 'application/x-tgsticker'], [4, 'gone.jpg', 'image/jpeg'], [5, 'keys.jpg', 'image/jpeg'], [6, 'keys2.jpg', 'image/jpeg']].map(([id, name, mime], i) => ({
+      id: (i + 2) << 20,
+      date: 1_767_100_010 + i,
+      text: '',
+      content: doc(id as number, name as string, mime as string),
+    })),
+  ];
+  ({ app } = await startWithFakeTelegram(
+    {
+      signedIn: true,
+      files: [local(1, 'photo.png'), local(2, 'long.wav'), local(3, 'sticker.tgs'), local(4, 'gone.jpg'), local(5, 'keys.jpg'), local(6, 'keys2.jpg')],
+      chats: [{ id: CHAT, title: 'Files', kind: 'supergroup', supergroupId: 7001, messages }],
+    },
+    { userDataDir },
+  ));
+  expect(await served()).toEqual(expect.arrayContaining(['photo.png', 'long.wav', 'sticker.tgs', 'gone.jpg', 'keys.jpg', 'keys2.jpg'].map((n) => path.join(files, n))));
 });
 afterAll(() => app?.stop());
 
@@ -77,11 +109,16 @@ describe('media URLs in the page', () => {
       const duration = audio.duration;
       audio.currentTime = duration - 2;
       await new Promise((resolve) => (audio.onseeked = resolve));
+      const advanced = new Promise<boolean>((resolve) => {
+        audio.ontimeupdate = () => {
+          if (audio.currentTime > duration - 2) resolve(true);
+        };
+        audio.onended = () => resolve(audio.currentTime > duration - 2);
+      });
       await audio.play();
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const at = audio.currentTime;
+      const ok = await advanced;
       audio.pause();
-      return { duration: Math.round(duration), advanced: at > duration - 2 };
+      return { duration: Math.round(duration), advanced: ok };
     }, mediaUrl(path.join(files, 'long.wav')));
     expect(played).toEqual({ duration: 600, advanced: true });
   });
@@ -107,5 +144,23 @@ describe('media URLs in the page', () => {
       outside: [403, 'Forbidden'],
     });
     await app.waitForOutput(/\[ostrel-media\] 404: ENOENT/);
+  });
+});
+
+describe('TDLib\'s own files', () => {
+  it('are never served, whatever the spelling or link, even when a message names them', async () => {
+    const statuses = await app.page.evaluate(
+      (urls: string[]) => Promise.all(urls.map((u) => fetch(u).then((r) => r.status))),
+      [
+        mediaUrl(binlog),
+        mediaUrl(`${files}/../db/td.binlog`),
+        mediaUrl(binlog.replace('td.binlog', 'TD.BINLOG')),
+        mediaUrl(`${files}/../DB/td.binlog`),
+        mediaUrl(path.join(files, 'keys.jpg')),
+        mediaUrl(path.join(files, 'keys2.jpg')),
+        mediaUrl(path.join(files, '..', 'db')),
+      ],
+    );
+    expect(statuses).toEqual([403, 403, 403, 403, 403, 403, 403]);
   });
 });

@@ -7,21 +7,31 @@ import { mimeFor, serveMedia, servableMediaPath } from './media';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-media-'));
 const dataDir = path.join(root, 'tdlib-data');
 const registered = path.join(root, 'Downloads', 'sent.png');
+const photo = path.join(dataDir, 'files', 'photos', 'a.jpg');
+const binlog = path.join(dataDir, 'db', 'td.binlog');
+// Links a hostile peer could never make, but a registered path must still not reach the keys.
+const symlinked = path.join(dataDir, 'files', 'photos', 'link.jpg');
+const hardLinked = path.join(dataDir, 'files', 'photos', 'hard.jpg');
 const url = (p: string): string => `ostrel-media://x/${encodeURIComponent(p)}`;
-const gate = (u: string): string | null => servableMediaPath(u, dataDir, (p) => p === registered);
+const registry = new Set([registered, photo, symlinked, hardLinked, binlog, path.join(dataDir, 'files', 'missing.jpg'), path.join(dataDir, 'files')]);
+const gate = (u: string): string | null => servableMediaPath(u, dataDir, (p) => registry.has(p));
 
 beforeAll(() => {
   fs.mkdirSync(path.join(dataDir, 'files', 'photos'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'files', 'photos', 'a.jpg'), 'jpeg bytes');
   fs.mkdirSync(path.dirname(registered), { recursive: true });
   fs.writeFileSync(registered, 'png');
+  fs.mkdirSync(path.dirname(binlog), { recursive: true });
+  fs.writeFileSync(binlog, 'keys');
+  fs.symlinkSync(path.join('..', '..', 'db', 'td.binlog'), symlinked);
+  fs.linkSync(binlog, hardLinked);
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('servableMediaPath', () => {
   it.each([
-    ['a file under the TDLib data directory', url(path.join(dataDir, 'files', 'photos', 'a.jpg')), path.join(dataDir, 'files', 'photos', 'a.jpg')],
-    ['".." segments that resolve back inside', url(`${dataDir}/files/../files//photos/./a.jpg`), path.join(dataDir, 'files', 'photos', 'a.jpg')],
+    ['a registered file under the TDLib data directory', url(photo), photo],
+    ['another spelling of it that normalises to it', url(`${dataDir}/files/../files//photos/./a.jpg`), photo],
     ['a registered path outside', url(registered), registered],
     ['query, fragment and host play no part', `ostrel-media://other/${encodeURIComponent(registered)}?q=1#f`, registered],
   ])('serves %s', (_name, u, expected) => {
@@ -32,6 +42,12 @@ describe('servableMediaPath', () => {
     ['a sibling whose name begins with the same letters', url(`${dataDir}-old/files/a.jpg`)],
     ['".." climbing out of the data directory', url(`${dataDir}/../Downloads/sent.png.bak`)],
     ['the data directory itself', url(dataDir)],
+    ['an unregistered file under the data directory', url(path.join(dataDir, 'files', 'photos', 'b.jpg'))],
+    ['TDLib\'s binlog, even when registered', url(binlog)],
+    ['the binlog through ".." from a registered folder', url(`${dataDir}/files/../db/td.binlog`)],
+    ['the binlog in other letter case', url(path.join(dataDir, 'DB', 'td.binlog'))],
+    ['a symlink to the binlog', url(symlinked)],
+    ['a hard link to the binlog', url(hardLinked)],
     ['an unregistered file beside a registered one', url(path.join(root, 'Downloads', 'other.png'))],
     ['a malformed percent escape', `ostrel-media://x/%E0%A4%A${encodeURIComponent(dataDir)}`],
     ['no URL at all', 'not a url'],
@@ -54,9 +70,8 @@ describe('mimeFor', () => {
 
 describe('serving the media scheme', () => {
   it('answers 200 with the type and the open CORS header, as a file to stream', async () => {
-    const file = path.join(dataDir, 'files', 'photos', 'a.jpg');
-    const res = await serveMedia(url(file), gate);
-    expect(res).toEqual({ status: 200, headers: { 'content-type': 'image/jpeg', 'Access-Control-Allow-Origin': '*' }, file: { path: file, size: 10 } });
+    const res = await serveMedia(url(photo), gate);
+    expect(res).toEqual({ status: 200, headers: { 'content-type': 'image/jpeg', 'Access-Control-Allow-Origin': '*' }, file: { path: photo, size: 10 } });
   });
 
   it('answers 403 outside the rule and 404 for what cannot be read, logging each once', async () => {

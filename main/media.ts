@@ -11,18 +11,57 @@ export function tdlibDataDir(): string {
 }
 
 /**
- * The one gate for every path that comes from a media URL: a file under the TDLib data directory,
- * or exactly a path that the Telegram service handed out. Anything else, and any URL that does
- * not parse or decode, gives null.
+ * The one gate for every path that comes from a media URL: exactly a path that the Telegram
+ * service handed out (a file TDLib reported local), and never one of TDLib's own database files,
+ * however it is spelt or linked. Anything else, and any URL that does not parse or decode, gives
+ * null.
  */
 export function servableMediaPath(url: string, dataDir = tdlibDataDir(), isRegistered: (p: string) => boolean = isServableMediaPath): string | null {
   try {
     const encoded = new URL(url).pathname.replace(/^\//, '');
     const file = path.normalize(decodeURIComponent(encoded));
-    const root = path.normalize(dataDir);
-    if (file.startsWith(root + path.sep) || isRegistered(file)) return file;
+    if (isRegistered(file) && !isTdlibDatabase(file, dataDir)) return file;
   } catch {}
   return null;
+}
+
+/**
+ * Whether the file is, or leads to, TDLib's database (its binlog holds the session's keys): inside
+ * its directory after symlinks, in any letter case (for case-insensitive file systems), or a hard
+ * link to one of its files. A file that does not exist is not one (it answers 404).
+ */
+export function isTdlibDatabase(file: string, dataDir: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    return false;
+  }
+  const dbDir = path.join(dataDir, 'db');
+  let realDb = dbDir;
+  try {
+    realDb = fs.realpathSync(dbDir);
+  } catch {}
+  const inside = (dir: string) => real.toLowerCase().startsWith(dir.toLowerCase() + path.sep);
+  if (inside(realDb) || inside(path.normalize(dbDir))) return true;
+  const stat = fs.statSync(real);
+  if (stat.nlink < 2) return false;
+  return databaseFiles(realDb).some((f) => f.ino === stat.ino && f.dev === stat.dev);
+}
+
+function databaseFiles(dir: string): fs.Stats[] {
+  try {
+    return (fs.readdirSync(dir, { recursive: true }) as string[]).flatMap((name) => {
+      try {
+        const st = fs.lstatSync(path.join(dir, name));
+        return st.isFile() ? [st] : [];
+      } catch {
+        return [];
+      }
+    });
+  } catch {
+    return [];
+  }
 }
 
 const MIME: Record<string, string> = {
