@@ -21,7 +21,8 @@ if (boot && transport) install(boot, transport);
 
 function install(boot: BridgeBoot, transport: (text: string) => void): void {
   const { stringify, parse } = JSON;
-  const { defineProperty, freeze } = Object;
+  const { defineProperty, freeze, keys } = Object;
+  const { isArray } = Array;
   const PromiseCtor = Promise;
   const ErrorCtor = Error;
   const nativeFetch = fetch.bind(globalThis);
@@ -31,7 +32,38 @@ function install(boot: BridgeBoot, transport: (text: string) => void): void {
   const EventCtor = Event;
   const later = setTimeout;
 
-  const post = (msg: PageMessage): void => transport(stringify({ t: boot.token, ...msg }));
+  // JSON.stringify would look up `toJSON` on every object, where a page script can have put a
+  // getter on Object.prototype that sees the message, token and all. This writes own data only.
+  const encode = (value: unknown, inArray: boolean): string | undefined => {
+    if (value === null) return 'null';
+    switch (typeof value) {
+      case 'string':
+      case 'boolean':
+      case 'number':
+        return stringify(value);
+      case 'object': {
+        if (isArray(value)) {
+          let out = '[';
+          for (let i = 0; i < value.length; i++) out += `${i ? ',' : ''}${encode(value[i], true) ?? 'null'}`;
+          return `${out}]`;
+        }
+        let out = '{';
+        let first = true;
+        for (const key of keys(value)) {
+          const text = encode((value as Record<string, unknown>)[key], false);
+          if (text === undefined) continue;
+          out += `${first ? '' : ','}${stringify(key)}:${text}`;
+          first = false;
+        }
+        return `${out}}`;
+      }
+      case 'bigint':
+        throw new ErrorCtor('a BigInt cannot be sent');
+      default:
+        return inArray ? 'null' : undefined;
+    }
+  };
+  const post = (msg: PageMessage): void => transport(encode({ t: boot.token, ...msg }, false) ?? '{}');
 
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -134,6 +166,11 @@ function install(boot: BridgeBoot, transport: (text: string) => void): void {
   const onLink = (e: MouseEvent, newWindow: boolean): void => {
     const a = linkAt(e);
     if (e.defaultPrevented || !a) return;
+    // A click that a script made up is no one's gesture: it opens nothing.
+    if (!e.isTrusted) {
+      e.preventDefault();
+      return;
+    }
     const leaves = newWindow || a.target === '_blank' || e.shiftKey || e.ctrlKey || e.metaKey;
     // Only an address written absolute may leave: a relative or protocol-relative one would be
     // completed against the page's own origin ("//evil.example" as https, "/etc/passwd" as ours).

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness';
+import { startApp, tempDir, type RunningApp } from './harness';
 
 // What other local processes could reach: the browser's command line, its sockets, its profile.
 let app: RunningApp;
+const API_HASH = 'feedfacefeedfacefeedfacefeedface';
+const schemeLog = path.join(tempDir('corvane-schemes-'), 'asked.txt');
 beforeAll(async () => {
-  app = await startApp();
+  app = await startApp({ env: { OSTREL_TELEGRAM_API_ID: '271828', OSTREL_TELEGRAM_API_HASH: API_HASH, CORVANE_TEST_SCHEME_LOG: schemeLog } });
 });
 afterAll(() => app?.stop());
 
@@ -76,6 +78,50 @@ describe('the host as other local processes see it', () => {
     expect(secrets.length).toBeGreaterThan(0);
     for (const args of cmdlines) for (const s of secrets) expect(args.join(' ')).not.toContain(s);
     expect(app.output()).not.toMatch(/__c[0-9a-f]{24}/);
+  });
+
+  it('starts Chromium with none of the app\'s settings or secrets in its environment', () => {
+    const envs = descendants(app.process.pid!).flatMap((p) => {
+      try {
+        return [fs.readFileSync(`/proc/${p}/environ`, 'utf8').split('\0')];
+      } catch {
+        return [];
+      }
+    });
+    expect(envs.length).toBeGreaterThan(0);
+    for (const env of envs) {
+      expect(env.join('\n')).not.toContain(API_HASH);
+      expect(env.join('\n')).not.toContain('271828');
+      expect(env.filter((v) => /^(OSTREL|CORVANE)_/.test(v) && !v.startsWith('CORVANE_TEST_SCHEME_LOG='))).toEqual([]);
+    }
+  });
+
+  it('keeps the bridge token from a page getter on Object.prototype.toJSON', async () => {
+    const seen = await app.page.evaluate(async () => {
+      const found: string[] = [];
+      Object.defineProperty(Object.prototype, 'toJSON', {
+        configurable: true,
+        get(this: Record<string, unknown>) {
+          found.push(Object.keys(this).join(','));
+          if (typeof this.t === 'string') found.push(`token:${this.t}`);
+          return undefined;
+        },
+      });
+      try {
+        await (window as unknown as { ostrel: { getAuthState(): Promise<unknown> } }).ostrel.getAuthState();
+      } finally {
+        delete (Object.prototype as { toJSON?: unknown }).toJSON;
+      }
+      return found;
+    });
+    expect(seen.filter((s) => s.startsWith('token:') || s.split(',').includes('t'))).toEqual([]);
+  });
+
+  it('lets no script-set link of another scheme reach Chromium\'s own "Open …?" box', async () => {
+    await app.page.evaluate(() => { location.href = 'tg://resolve?domain=corvane'; });
+    // Chromium asks whether it handles the scheme itself; the host's answer "yes" drops the launch.
+    await expect.poll(() => (fs.existsSync(schemeLog) ? fs.readFileSync(schemeLog, 'utf8') : ''), { timeout: 10_000 }).toContain('tg\n');
+    expect(await app.page.evaluate(() => location.origin)).toBe('https://corvane.invalid');
   });
 
   it('keeps the browser profile owner-only under the user-data directory', () => {

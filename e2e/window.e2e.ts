@@ -18,11 +18,30 @@ const until = async (check: () => boolean, ms = 5000): Promise<void> => {
 };
 
 describe('the window', () => {
-  it('never leaves the page or opens a window; safe URLs reach the system opener', async () => {
+  it('a page script opens nothing and cannot leave the page; a click hands safe URLs to the system opener', async () => {
     const opener = recordingOpener();
     app = await startApp({ env: { CORVANE_OPENER: opener.program } });
-    await app.page.evaluate(() => {
+    const { page } = app;
+    // As a hostile script would, with no click or key press behind it.
+    const still = await page.evaluate(() => {
       (window as unknown as { marker: number }).marker = 42;
+      const a = document.createElement('a');
+      a.href = 'https://example.org/synthetic-click';
+      document.body.append(a);
+      a.click();
+      return [window.open('https://example.net/popup'), window.open('http://127.0.0.1:9/local')];
+    });
+    expect(still).toEqual([null, null]);
+    await page.evaluate(() => { location.href = 'http://example.com/away'; });
+    await app.waitForOutput('[host] refused a navigation without a user gesture: http://example.com/away');
+    await page.evaluate(() => { location.href = '/nowhere.html'; });
+    await app.waitForOutput('[host] refused a navigation away from the app: https://corvane.invalid/nowhere.html');
+    await app.waitForOutput('[host] refused a window without a user gesture: https://example.net/popup');
+    await app.waitForOutput('[host] refused a window without a user gesture: http://127.0.0.1:9/local');
+    expect(await page.evaluate(() => [location.pathname, (window as unknown as { marker?: number }).marker])).toEqual(['/index.html', 42]);
+    expect(opener.opened()).toEqual([]);
+
+    await page.evaluate(() => {
       const links: [string, string][] = [
         ['tg', 'TG://resolve?domain=corvane'],
         ['smb', 'smb://host/share'],
@@ -38,22 +57,28 @@ describe('the window', () => {
         if (id === 'blank') a.target = '_blank';
         document.body.append(a);
       }
+      const button = document.createElement('button');
+      button.id = 'popup';
+      button.textContent = 'popup';
+      button.onclick = () => window.open('https://example.net/popup');
+      document.body.append(button);
     });
-    for (const id of ['tg', 'smb', 'file', 'blank']) await app.page.click(`#${id}`);
-    const opened = await app.page.evaluate(() => window.open('https://example.net/popup'));
-    expect(opened).toBeNull();
-    await app.page.click('#lookalike');
-    await app.page.evaluate(() => { location.href = 'mailto:someone@example.com'; });
-    await app.page.evaluate(() => { location.href = 'http://example.com/away'; });
-
-    await until(() => opener.opened().length >= 5).catch(() => { throw new Error(`opened: ${opener.opened().join(", ")}\n${app!.output()}`); });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(opener.opened().sort()).toEqual(
-      ['tg://resolve?domain=corvane', 'https://example.org/new-window', 'https://example.net/popup', 'https://corvane.invalid.example.com/', 'http://example.com/away'].sort(),
-    );
-    // mailto: never reaches interception when set on location; a click on a link does.
-    const still = await app.page.evaluate(() => ({ origin: location.origin, marker: (window as unknown as { marker?: number }).marker }));
-    expect(still).toEqual({ origin: 'https://corvane.invalid', marker: 42 });
+    // One at a time: a second navigation started before the first reached the host would cancel it.
+    const expected: string[] = [];
+    const opens = async (url: string, act: () => Promise<unknown>): Promise<void> => {
+      await act();
+      expected.push(url);
+      await until(() => opener.opened().length >= expected.length).catch(() => { throw new Error(`opened: ${opener.opened().join(', ')}\n${app!.output()}`); });
+    };
+    await opens('tg://resolve?domain=corvane', () => page.click('#tg'));
+    await page.click('#smb');
+    await page.click('#file');
+    await opens('https://example.org/new-window', () => page.click('#blank'));
+    await opens('https://example.net/popup', () => page.click('#popup'));
+    await opens('https://corvane.invalid.example.com/', () => page.click('#lookalike'));
+    // smb: and file: are never opened: the opener saw only what was expected, in order.
+    expect(opener.opened()).toEqual(expected);
+    expect(await page.evaluate(() => [location.origin, (window as unknown as { marker?: number }).marker])).toEqual(['https://corvane.invalid', 42]);
   });
 
   it('writes window-state.json after a move and opens there again', async () => {

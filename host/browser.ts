@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { browserEnvironment } from './browser-env';
 import { CdpConnection, type CdpSession } from './cdp';
 import { hostSettings } from './settings';
 
@@ -98,6 +99,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
   const child = spawn(resolveExecutable(hostSettings.browser()), args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
+    env: browserEnvironment(opts.profileDir),
   });
   let stderr = '';
   child.stderr?.setEncoding('utf8');

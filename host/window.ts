@@ -7,6 +7,7 @@ import { BRIDGE_BOOT_KEY, CRASH_FETCH_PATH, MEDIA_FETCH_PATH, fromWire, toWire, 
 import { app } from './app';
 import { overlayScript, parseOverlayMessage, type OverlayMessage } from './chrome-overlay';
 import { Menu } from './menus';
+import { GESTURE_SCRIPT, PageGuard } from './page-guard';
 import { launchBrowser, type LaunchedBrowser } from './browser';
 import type { CdpConnection, CdpSession } from './cdp';
 import { PageDriver } from './page-driver';
@@ -117,6 +118,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private hostContext: ExecutionContext | undefined;
   private contexts = new Map<number, ExecutionContext>();
   private pageRoot = '';
+  private readonly guard = new PageGuard();
   private pageOrigin = PAGE_ORIGIN;
   /** Set while a load that the host itself started is on its way, so the rule does not refuse it. */
   private hostNavigation = false;
@@ -197,7 +199,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     const boot: BridgeBoot = { binding: this.binding, receiver: this.receiver, token: this.token };
     const bootLine = `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_BOOT_KEY)}, { value: ${JSON.stringify(boot)}, configurable: true });\n`;
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bootLine + bridgeSource });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SCRIPT + '\n' + overlayScript(HOST_BINDING, process.platform === 'darwin'), worldName: HOST_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: HOST_WORLD_SCRIPT + '\n' + GESTURE_SCRIPT.replace('__HOST_BINDING__', HOST_BINDING) + '\n' + overlayScript(HOST_BINDING, process.platform === 'darwin'), worldName: HOST_WORLD });
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
     await this.connection.browser.send('Browser.grantPermissions', { origin: PAGE_ORIGIN, permissions: grantedPermissionsFor(PAGE_ORIGIN) as never });
 
@@ -271,6 +273,10 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
 
   private onBinding(name: string, payload: string, contextId: number): void {
     if (name === HOST_BINDING) {
+      if (payload === 'gesture') {
+        if (contextId === this.hostContext?.id) this.guard.noteGesture();
+        return;
+      }
       const overlay = parseOverlayMessage(payload);
       if (!overlay) void this.onHostEvent(payload);
       else if (contextId === this.hostContext?.id) this.onOverlayMessage(overlay);
@@ -292,10 +298,10 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
         void this.answer(msg.id, msg.ch, msg.args, contextId);
         break;
       case 'open':
-        this.offerOpen(String(msg.url));
+        this.openOnGesture(String(msg.url), 'a window');
         break;
       case 'navigate':
-        this.willNavigate(String(msg.url));
+        this.navigateOnGesture(String(msg.url));
         break;
       case 'files':
         void this.tellFilePaths(msg.id, contextId);
@@ -359,6 +365,18 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private async route(e: { request: PausedRequest; resourceType: string; frameId: string }): Promise<Fulfilment | 'continue' | 'refuse'> {
     const { url } = e.request;
     const headers = lowerCaseKeys(e.request.headers);
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return 'refuse';
+    }
+    if (e.resourceType === 'Document') {
+      if (e.frameId !== this.mainFrameId) return 'refuse';
+      // Answering 204 keeps the page where it is; aborting would show an error page instead.
+      if (this.hostNavigation) this.hostNavigation = false;
+      else if (!this.mayNavigate(target)) return { status: 204, headers: {} };
+    }
     const colon = url.indexOf(':');
     const scheme = colon > 0 ? url.slice(0, colon).toLowerCase() : '';
     const handler = schemeHandler(scheme);
@@ -369,21 +387,6 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
         return { status: 307, headers: { location: `${this.pageOrigin}${MEDIA_FETCH_PATH}${url.slice(url.indexOf('://') + 3)}` } };
       }
       return fulfillScheme(handler, { url, method: e.request.method, headers });
-    }
-
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      return 'refuse';
-    }
-    if (e.resourceType === 'Document') {
-      if (e.frameId !== this.mainFrameId) return 'refuse';
-      if (this.hostNavigation) this.hostNavigation = false;
-      // A load of our own origin that the page started came from a completed relative address:
-      // it is refused and never offered to the system opener.
-      else if (this.pageOrigin === PAGE_ORIGIN && target.origin === PAGE_ORIGIN) return { status: 204, headers: {} };
-      else if (!this.willNavigate(url)) return { status: 204, headers: {} };
     }
     if (target.origin !== this.pageOrigin) return 'refuse';
     if (target.pathname.startsWith(MEDIA_FETCH_PATH)) {
@@ -406,6 +409,36 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     const responseHeaders = Object.entries(f.headers).map(([name, value]) => ({ name, value }));
     const body = f.body === undefined ? undefined : Buffer.from(f.body).toString('base64');
     await this.cdp.send('Fetch.fulfillRequest', { requestId, responseCode: f.status, responseHeaders, ...(body === undefined ? {} : { body }) });
+  }
+
+  /**
+   * A navigation of the top frame that the page started. Never within our own origin (the app is
+   * one document; such an address is a relative one that Chromium completed); elsewhere only after
+   * a real gesture, and then the will-navigate listeners decide (they refuse it and may hand the
+   * URL to the system browser).
+   */
+  private mayNavigate(target: URL): boolean {
+    if (target.origin === this.pageOrigin) {
+      if (this.pageOrigin !== PAGE_ORIGIN) return this.willNavigate(target.href);
+      this.guard.refused('a navigation away from the app', target.href);
+      return false;
+    }
+    if (!this.guard.takeGesture()) {
+      this.guard.refused('a navigation without a user gesture', target.href);
+      return false;
+    }
+    return this.willNavigate(target.href);
+  }
+
+  /** A link of another scheme (tg:, mailto:…) that the bridge caught on a click. */
+  private navigateOnGesture(url: string): void {
+    if (this.guard.takeGesture()) this.willNavigate(url);
+    else this.guard.refused('a navigation without a user gesture', url);
+  }
+
+  private openOnGesture(url: string, what: string): void {
+    if (this.guard.takeGesture()) this.offerOpen(url);
+    else this.guard.refused(`${what} without a user gesture`, url);
   }
 
   /** Asks the will-navigate listeners; true when none of them prevented the navigation. */
@@ -447,7 +480,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
       done = true;
       browser.off('Target.targetInfoChanged', onChange);
       browser.send('Target.closeTarget', { targetId }).catch(() => {});
-      if (url && url !== 'about:blank') this.offerOpen(url);
+      if (url && url !== 'about:blank') this.openOnGesture(url, 'a window');
     };
     // A window opened blank learns its address a moment later.
     const onChange = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }): void => {
