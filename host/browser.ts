@@ -94,6 +94,8 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
   if (hostSettings.headless()) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   // As root the sandbox cannot run; --test-type hides the warning bar about it.
   if (isRoot()) args.push('--no-sandbox', '--test-type');
+  const fakeAudio = hostSettings.fakeAudioCapture();
+  if (fakeAudio) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${fakeAudio}`);
   args.push('--app=data:text/html,');
 
   const child = spawn(resolveExecutable(hostSettings.browser()), args, {

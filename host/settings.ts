@@ -16,6 +16,8 @@ export const hostSettings = {
   opener: (): string | undefined => process.env.CORVANE_OPENER || undefined,
   /** Test only: a program run instead of the desktop notifier (see notification.ts). */
   notifier: (): string | undefined => process.env.CORVANE_NOTIFIER || undefined,
+  /** Test only: a WAV file that Chromium's fake capture device plays as the microphone. */
+  fakeAudioCapture: (): string | undefined => process.env.CORVANE_FAKE_AUDIO_CAPTURE || undefined,
   /** Test only: accept control commands from the parent process over the Node IPC channel. */
   testControl: (): boolean => isOn(process.env.CORVANE_TEST_CONTROL),
 };

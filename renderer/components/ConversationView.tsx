@@ -4,7 +4,19 @@ import { PinIcon } from '../icons';
 import { Artifacts } from './ArtifactsPanel';
 import { runDetached } from '../lib/runDetached';
 import { CHAT_BGS, useStore } from '../store';
+import { AttachmentTray } from './conversation/AttachmentTray';
+import { CompletionList } from './conversation/CompletionList';
 import { Composer, autoGrow } from './conversation/Composer';
+import { EmojiPicker, insertAt } from './conversation/EmojiPicker';
+import { ExportPopover } from './conversation/ExportPopover';
+import { RecordingBar } from './conversation/RecordingBar';
+import { ScheduleDialog } from './conversation/ScheduleDialog';
+import { ScheduledBar } from './conversation/ScheduledBar';
+import { useAttachments } from './conversation/useAttachments';
+import { useCompletion } from './conversation/useCompletion';
+import { useExport } from './conversation/useExport';
+import { useScheduled } from './conversation/useScheduled';
+import { useVoiceRecorder } from './conversation/useVoiceRecorder';
 import { Dashboard } from './dashboard/Dashboard';
 import { loadDrafts, stashDraft } from './conversation/drafts';
 import { focusComposer as focusField } from './conversation/focus';
@@ -21,6 +33,7 @@ import { useInChatSearch } from './conversation/useInChatSearch';
 import { useMessageActions } from './conversation/useMessageActions';
 import './conversation/conversation.css';
 import './conversation/actions.css';
+import './conversation/composer-extras.css';
 
 // The charting library loads with the statistics view, not with the window.
 const StatsPanel = lazy(() => import('./stats/StatsPanel').then((m) => ({ default: m.StatsPanel })));
@@ -59,6 +72,8 @@ export function ConversationView() {
   const pinnedMessage = useStore((st) => st.pinnedMessage);
   const chatBg = useStore((st) => st.chatBg);
   const chatBgImage = useStore((st) => st.chatBgImage);
+  const isBot = useStore((st) => st.chats.find((c) => c.id === st.activeChatId)?.isBot === true);
+  const snippets = useStore((st) => st.snippets);
 
   const pane = useRef<HTMLElement>(null);
   const area = useRef<HTMLDivElement>(null);
@@ -77,13 +92,12 @@ export function ConversationView() {
   const [replyQuote, setReplyQuote] = useState<string | null>(null);
   const [editing, setEditing] = useState<MessageItem | null>(null);
   const [quoteSel, setQuoteSel] = useState<QuoteSel | null>(null);
-  const [staged, setStaged] = useState<string[]>([]);
   const [flash, setFlash] = useState<string | null>(null);
   const [dragOver, setDragOver] = useState(false);
   const [showArtifacts, setShowArtifacts] = useState(false);
   const [showMembers, setShowMembers] = useState(false);
   const [showProfile, setShowProfile] = useState(false);
-  const [exportPick, setExportPick] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
   const closeMembers = useCallback(() => setShowMembers(false), []);
   const closeProfile = useCallback(() => setShowProfile(false), []);
 
@@ -111,6 +125,14 @@ export function ConversationView() {
     }, TOAST_MS);
   }, []);
 
+  const activeChat = useCallback(() => s().activeChatId, [s]);
+  const showError = useCallback((text: string) => s().setError(text), [s]);
+  const tray = useAttachments({ api, activeChatId: activeChat, focusField: () => field.current?.focus(), setError: showError });
+  const recorder = useVoiceRecorder({ api, activeChatId: activeChat, setError: showError, stickToBottom: history.stickToBottom });
+  const chatExport = useExport({ api, chatId: activeChatId, toast });
+  const { clear: clearTray } = tray;
+  const { cancelRecording } = recorder;
+
   // The chat switch. Re-opening the open chat is no switch and keeps everything.
   const shown = useRef<string | null | undefined>(undefined);
   useLayoutEffect(() => {
@@ -124,10 +146,11 @@ export function ConversationView() {
     setReplyTo(null);
     setReplyQuote(null);
     setEditing(null);
-    setStaged([]);
-    setExportPick(false);
+    clearTray();
+    cancelRecording();
+    setPickerOpen(false);
     s().setChatAction(null);
-  }, [activeChatId, drafts, s, setDraft]);
+  }, [activeChatId, drafts, s, setDraft, clearTray, cancelRecording]);
 
   const { title } = useChatTitle();
   const actions = useMessageActions({
@@ -187,16 +210,45 @@ export function ConversationView() {
     }
   };
 
+  /** Sends a text as typed to the open chat, with the reply target, quote and open topic. */
+  const sendText = async (text: string, scheduleAt?: number): Promise<boolean> => {
+    const chat = s().activeChatId;
+    if (chat === null || sendingRef.current || text.trim() === '') return false;
+    let sent = false;
+    await whileSending(async () => {
+      if (scheduleAt === undefined) history.stickToBottom();
+      const topic = s().activeThreadId;
+      await api.send(
+        chat,
+        text,
+        replyTo?.id,
+        replyTo && replyQuote !== null ? replyQuote : undefined,
+        topic ?? undefined,
+        ...(scheduleAt === undefined ? [] : [scheduleAt]),
+      );
+      sent = true;
+      stashDraft(drafts, chat, '');
+      if (s().activeChatId === chat) {
+        setReplyTo(null);
+        setReplyQuote(null);
+        setDraft('');
+        resetField();
+      }
+    });
+    return sent;
+  };
+
   const send = async () => {
     const chat = s().activeChatId;
     const text = draftRef.current;
     if (chat === null || sendingRef.current) return;
-    if (staged.length > 0) {
+    if (tray.itemsRef.current.length > 0) {
       await whileSending(async () => {
-        await api.sendFiles(chat, staged, text.trim() === '' ? undefined : text);
+        history.stickToBottom();
+        await tray.sendPending(chat, text);
         stashDraft(drafts, chat, '');
         if (s().activeChatId === chat) {
-          setStaged([]);
+          tray.clear();
           setDraft('');
           resetField();
         }
@@ -204,21 +256,15 @@ export function ConversationView() {
       return;
     }
     if (text.trim() === '') return;
+    if (!editing) {
+      await sendText(text);
+      return;
+    }
     await whileSending(async () => {
-      if (editing) {
-        await api.editMessage(chat, editing.id, text, editing.kind !== 'text');
-        if (s().activeChatId === chat) {
-          s().patchMessage(editing.id, { edited: true });
-          setEditing(null);
-        }
-      } else {
-        history.stickToBottom();
-        const topic = s().activeThreadId;
-        await api.send(chat, text, replyTo?.id, replyTo && replyQuote !== null ? replyQuote : undefined, topic ?? undefined);
-        if (s().activeChatId === chat) {
-          setReplyTo(null);
-          setReplyQuote(null);
-        }
+      await api.editMessage(chat, editing.id, text, editing.kind !== 'text');
+      if (s().activeChatId === chat) {
+        s().patchMessage(editing.id, { edited: true });
+        setEditing(null);
       }
       stashDraft(drafts, chat, '');
       if (s().activeChatId === chat) {
@@ -227,6 +273,47 @@ export function ConversationView() {
       }
     });
   };
+
+  const canSchedule = () => !editing && tray.itemsRef.current.length === 0 && draftRef.current.trim() !== '';
+  const scheduled = useScheduled({
+    api,
+    chatId: activeChatId,
+    // A failed send has shown its reason in the banner already; the pop-over stays open.
+    sendDraftAt: (at) => sendText(draftRef.current, at),
+    toast,
+  });
+
+  /** Replaces the draft programmatically and puts the caret, on the next frame or tick. */
+  const replaceDraft = (text: string, caret: number, when: 'frame' | 'tick') => {
+    setDraft(text);
+    const place = () => {
+      const el = field.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(caret, caret);
+      autoGrow(el);
+    };
+    if (when === 'frame') requestAnimationFrame(place);
+    else setTimeout(place, 0);
+  };
+  const completion = useCompletion({
+    api,
+    chatId: activeChatId,
+    isBot,
+    draft,
+    editing: editing !== null,
+    snippets,
+    sendText: (text) => runDetached(LOG, () => sendText(text)),
+    replaceDraft,
+    onSnippetUsed: () => s().markFeatureSeen('snippets'),
+  });
+  const insertEmoji = (emoji: string) => {
+    const el = field.current;
+    const cur = draftRef.current;
+    const { text, caret } = insertAt(cur, el ? el.selectionStart : cur.length, el ? el.selectionEnd : cur.length, emoji);
+    replaceDraft(text, caret, 'tick');
+  };
+  const closePicker = useCallback(() => setPickerOpen(false), []);
 
   const doEdit = (m: MessageItem) => {
     setEditing(m);
@@ -321,14 +408,11 @@ export function ConversationView() {
     field.current?.focus();
   };
 
-  const stage = (paths: string[]) => {
-    if (paths.length > 0) setStaged((cur) => [...cur, ...paths.filter((p) => !cur.includes(p))]);
-  };
   const attach = () => {
     const chat = s().activeChatId;
     runDetached(LOG, async () => {
       const paths = await api.pickFiles();
-      if (s().activeChatId === chat) stage(paths);
+      if (s().activeChatId === chat) tray.stageFiles(paths);
     });
   };
 
@@ -343,7 +427,7 @@ export function ConversationView() {
   const onDrop = (e: DragEvent) => {
     e.preventDefault();
     setDragOver(false);
-    stage([...e.dataTransfer.files].map((f) => api.pathForFile(f)).filter((p) => p !== ''));
+    tray.stageFiles([...e.dataTransfer.files].map((f) => api.pathForFile(f)).filter((p) => p !== ''));
   };
 
   if (activeChatId === null && homeView === 'agents') {
@@ -367,14 +451,15 @@ export function ConversationView() {
     <main
       className="conversation"
       ref={pane}
-      data-overlay={showArtifacts ? 'artifacts' : showMembers ? 'members' : showProfile ? 'profile' : exportPick ? 'export' : undefined} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+      data-overlay={showArtifacts ? 'artifacts' : showMembers ? 'members' : showProfile ? 'profile' : chatExport.open ? 'export' : undefined} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
       <Header
-        exporting={false}
+        exporting={chatExport.exporting}
         onProfile={() => setShowProfile(true)}
         onMembers={() => setShowMembers(true)}
         onArtifacts={() => setShowArtifacts(true)}
-        onExport={() => setExportPick((v) => !v)}
+        onExport={chatExport.openExportPick}
       />
+      <ExportPopover exp={chatExport} />
       {dragOver && <div className="drop-overlay">Drop files to send</div>}
       {quoteSel && (
         <button
@@ -462,7 +547,7 @@ export function ConversationView() {
         draft={draft}
         onDraft={setDraft}
         sending={sending}
-        staged={staged}
+        stagedCount={tray.items.length}
         editing={editing}
         replyTo={replyTo}
         replyQuote={replyQuote}
@@ -472,9 +557,33 @@ export function ConversationView() {
           setReplyTo(null);
           setReplyQuote(null);
         }}
-        onUnstage={(path) => setStaged((cur) => cur.filter((p) => p !== path))}
         onAttach={attach}
-        onSendContextMenu={() => s().markFeatureSeen('scheduled')}
+        onSendContextMenu={() => {
+          s().markFeatureSeen('scheduled');
+          if (canSchedule()) scheduled.openForDraft();
+        }}
+        onSchedule={() => {
+          if (canSchedule()) scheduled.openForDraft();
+        }}
+        onListKey={completion.onKey}
+        onUserInput={completion.onUserInput}
+        onPaste={tray.onPaste}
+        onEmoji={() => setPickerOpen((v) => !v)}
+        onMic={() => runDetached(LOG, recorder.startRecording)}
+        above={
+          <>
+            <CompletionList completion={completion} draft={draft} />
+            <AttachmentTray items={tray.items} onRemove={tray.removePending} />
+            <ScheduledBar scheduled={scheduled} />
+          </>
+        }
+        replaceRow={recorder.recording ? <RecordingBar recorder={recorder} /> : null}
+        floating={
+          <>
+            {pickerOpen && <EmojiPicker onPick={insertEmoji} onClose={closePicker} />}
+            <ScheduleDialog scheduled={scheduled} />
+          </>
+        }
         lastEditable={lastEditable}
         onEdit={doEdit}
       />

@@ -22,6 +22,9 @@ const DEFAULT_ANSWERS: { [K in RequestKey]?: RequestResult<K> } = {
   getAccent: null,
   getCrashReports: false,
   getAgentOverview: [],
+  getScheduled: [],
+  getBotCommands: [],
+  getMentions: [],
   getAgentStats: { replies: {}, usage: {}, usageByEngine: {}, engines: [], limits: null, limitsByEngine: {} },
 };
 

@@ -11,7 +11,7 @@ import { document, photo, voiceNote } from './content';
 import { defineHandlers, OK, tdFail } from './handlers';
 import { chatOf } from './history';
 import { messageProperties } from './messages';
-import { dropScheduled } from './scheduled';
+import { addScheduled, dropScheduled } from './scheduled';
 import { tdMessage, tdMessageContent } from './shapes';
 
 export type SendOutcome = { fail?: { code: number; message: string } };
@@ -203,6 +203,13 @@ defineHandlers({
     }
     if (reply && !chat.messages.some((m) => m.id === reply.message_id)) tdFail(400, 'Message to be replied not found');
     const topic = request.topic_id?._ === 'messageTopicForum' ? request.topic_id.forum_topic_id : undefined;
+    const when = request.options?.scheduling_state;
+    if (when?._ === 'messageSchedulingStateSendAtDate') {
+      // The server holds it; it reaches the history only when sent.
+      const input = request.input_message_content;
+      const entry = addScheduled(account, chat, input?._ === 'inputMessageText' ? (input.text?.text ?? '') : '[media]', when.send_date ?? 0);
+      return { ...tdMessage(account, chat, { id: entry.id, date: 0, text: entry.text, outgoing: true }, client), scheduling_state: when } as Td.message;
+    }
     const made = contentOf(account, request.input_message_content);
     const message = sendOne(account, chat, made, {
       ...(reply ? { replyTo: { messageId: reply.message_id ?? 0, ...(reply.quote?.text?.text ? { quote: reply.quote.text.text } : {}) } } : {}),

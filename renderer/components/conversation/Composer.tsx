@@ -1,4 +1,4 @@
-import type { KeyboardEvent, RefObject } from 'react';
+import type { ClipboardEvent, KeyboardEvent, ReactNode, RefObject } from 'react';
 import type { MessageItem } from '../../../shared/ipc-contract';
 import { MicIcon, PaperclipIcon, ReplyIcon, SmileIcon, XIcon } from '../../icons';
 import { continueList, snippet } from './format';
@@ -30,17 +30,32 @@ export type ComposerProps = {
   draft: string;
   onDraft: (text: string) => void;
   sending: boolean;
-  staged: string[];
+  /** How many attachments are staged. */
+  stagedCount: number;
   editing: MessageItem | null;
   replyTo: MessageItem | null;
   replyQuote: string | null;
   onSend: () => void;
   onCancelEdit: () => void;
   onCancelReply: () => void;
-  onUnstage: (path: string) => void;
   onAttach: () => void;
-  /** A right-click on Send: where scheduling plugs in. */
+  /** A right-click on Send. */
   onSendContextMenu: () => void;
+  /** Command+Enter. */
+  onSchedule: () => void;
+  /** The autocomplete's turn at a key; true when it took it. */
+  onListKey: (e: KeyboardEvent<HTMLTextAreaElement>) => boolean;
+  /** Every change of the text by the user. */
+  onUserInput: () => void;
+  onPaste: (e: ClipboardEvent<HTMLTextAreaElement>) => void;
+  onEmoji: () => void;
+  onMic: () => void;
+  /** Above the composer row, in order: the autocomplete list, the tray, the scheduled bar. */
+  above: ReactNode;
+  /** Shown in place of the composer row (the recording bar). */
+  replaceRow: ReactNode;
+  /** Pop-overs that float over the composer. */
+  floating: ReactNode;
   /** The newest own message that Up may edit, if any. */
   lastEditable: () => MessageItem | null;
   onEdit: (m: MessageItem) => void;
@@ -48,11 +63,12 @@ export type ComposerProps = {
 
 export function Composer(p: ComposerProps) {
   const { field, draft } = p;
-  const canSend = draft.trim() !== '' || p.staged.length > 0;
+  const canSend = draft.trim() !== '' || p.stagedCount > 0;
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.nativeEvent.isComposing) return;
     const ta = e.currentTarget;
+    if (p.onListKey(e)) return;
     if (e.key === 'Enter' && e.shiftKey) {
       const next = continueList(ta.value, ta.selectionStart);
       if (!next) return;
@@ -66,8 +82,9 @@ export function Composer(p: ComposerProps) {
       return;
     }
     if (e.key === 'Enter' && e.metaKey) {
-      // Scheduling plugs in here; a Command+Enter never sends.
+      // Command+Enter schedules when it may and never sends.
       e.preventDefault();
+      p.onSchedule();
       return;
     }
     if (e.key === 'Enter') {
@@ -122,23 +139,13 @@ export function Composer(p: ComposerProps) {
           </div>
         )
       )}
-      {p.staged.length > 0 && (
-        <div className="attach-tray">
-          {p.staged.map((path) => (
-            <span className="attach-chip" key={path}>
-              {path.split(/[\\/]/).pop()}
-              <button type="button" title="Remove" onClick={() => p.onUnstage(path)}>
-                <XIcon />
-              </button>
-            </span>
-          ))}
-        </div>
-      )}
+      {p.above}
+      {p.replaceRow ?? (
       <div className="composer">
         <button type="button" className="icon-btn" title="Attach files" disabled={p.sending} onClick={p.onAttach}>
           <PaperclipIcon />
         </button>
-        <button type="button" className="icon-btn" title="Emoji">
+        <button type="button" className="icon-btn emoji-btn" title="Emoji" onClick={p.onEmoji}>
           <SmileIcon />
         </button>
         <textarea
@@ -148,15 +155,17 @@ export function Composer(p: ComposerProps) {
           value={draft}
           data-feature="snippets scheduled"
           placeholder={
-            p.staged.length > 0
+            p.stagedCount > 0
               ? 'Add a caption…  (Enter to send)'
               : 'Message…  (Enter to send · Shift+Enter newline · ⌘Enter to schedule)'
           }
           onChange={(e) => {
             p.onDraft(e.target.value);
+            p.onUserInput();
             autoGrow(e.target);
           }}
           onKeyDown={onKeyDown}
+          onPaste={p.onPaste}
         />
         {canSend || p.editing ? (
           <button
@@ -173,11 +182,13 @@ export function Composer(p: ComposerProps) {
             {p.editing ? 'Save' : 'Send'}
           </button>
         ) : (
-          <button type="button" className="icon-btn" title="Record voice message">
+          <button type="button" className="icon-btn" title="Record voice message" onClick={p.onMic}>
             <MicIcon />
           </button>
         )}
       </div>
+      )}
+      {p.floating}
     </div>
   );
 }

@@ -1,0 +1,85 @@
+// The conversation pane mounted over a FakeBridge on fake timers, for the composer's tests.
+import { StrictMode } from 'react';
+import { vi } from 'vitest';
+import { act, fireEvent, render } from '@testing-library/react';
+import type { ChatSummary, MessageItem } from '../../shared/ipc-contract';
+import { ConversationView } from '../components/ConversationView';
+import { openChat } from '../openChat';
+import { useStore } from '../store';
+import { FakeBridge, flush } from './fakeBridge';
+
+export const chat = (id: string, extra: Partial<ChatSummary> = {}): ChatSummary => ({
+  id,
+  title: `Chat ${id}`,
+  unreadCount: 0,
+  lastMessage: '',
+  order: '1',
+  isBot: false,
+  isOwnedBot: false,
+  photoUrl: null,
+  isMuted: false,
+  isPinned: false,
+  isMarkedUnread: false,
+  ...extra,
+});
+
+export const msg = (id: string): MessageItem => ({
+  id,
+  outgoing: false,
+  author: 'Ann',
+  date: 1_700_000_000,
+  text: `text ${id}`,
+  kind: 'text',
+  edited: false,
+  canDeleteSelf: false,
+  canDeleteAll: false,
+  canEdit: false,
+});
+
+export const field = () => document.querySelector<HTMLTextAreaElement>('.composer-field')!;
+
+/** Lets answers arrive and advances the fake clock by `ms`. */
+export async function settle(ms = 0) {
+  await act(async () => {
+    await flush();
+    await vi.advanceTimersByTimeAsync(ms);
+    await flush();
+  });
+}
+
+export async function type(text: string) {
+  fireEvent.change(field(), { target: { value: text } });
+  await settle();
+}
+
+export async function press(key: string, extra: object = {}) {
+  fireEvent.keyDown(field(), { key, ...extra });
+  await settle(50);
+}
+
+const initial = useStore.getState();
+
+/** Fresh store and bridge on fake timers; call in beforeEach, and `vi.useRealTimers()` after. */
+export function freshPane(now = new Date('2026-03-04T10:00:00Z')): FakeBridge {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+  vi.setSystemTime(now);
+  useStore.setState(initial, true);
+  localStorage.clear();
+  const bridge = new FakeBridge().install();
+  bridge.answer('getPinnedMessage', null);
+  return bridge;
+}
+
+/** Mounts the pane and opens `chatId` with one message. */
+export async function mountAt(bridge: FakeBridge, chatId: string) {
+  render(
+    <StrictMode>
+      <ConversationView />
+    </StrictMode>,
+  );
+  bridge.answer('openChat', { messages: [msg('1')], firstUnreadId: null, lastReadOutboxId: '0' });
+  await act(async () => {
+    await openChat(chatId);
+  });
+  await settle(20);
+}
