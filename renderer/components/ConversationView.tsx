@@ -288,7 +288,8 @@ export function ConversationView() {
     setDraft(text);
     const place = () => {
       const el = field.current;
-      if (!el) return;
+      // A late placement must not move the caret in a text typed since.
+      if (!el || el.value !== text) return;
       el.focus();
       el.setSelectionRange(caret, caret);
       autoGrow(el);

@@ -90,6 +90,17 @@ describe('completion keys', () => {
     expect(labels()).toEqual(['/start', '/status']);
   });
 
+  it('a late caret placement leaves a text typed since alone', async () => {
+    await mountAt('G');
+    await type('hi @ma');
+    await settle(200);
+    fireEvent.keyDown(field(), { key: 'Tab' });
+    fireEvent.change(field(), { target: { value: 'ab' } });
+    field().setSelectionRange(1, 1);
+    await settle(50);
+    expect([field().value, field().selectionStart]).toEqual(['ab', 1]);
+  });
+
   it('a caret mark puts the caret where it stood', async () => {
     await mountAt('P');
     await type('//daily');
