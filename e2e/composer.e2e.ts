@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { opusinfo } from '../test/voice/ogg';
+import { fakeChooser } from './fake-chooser';
 import { startWithFakeTelegram, tempDir, type FakeTelegramApp, type HarnessPage, type RunningApp } from './harness';
 
 let app: RunningApp | undefined;
@@ -135,8 +136,10 @@ describe('the composer in the real window', () => {
     expect(check.problems.filter((p) => !p.includes('Implausibly low preskip'))).toEqual([]);
   });
 
-  it('schedules, reschedules, sends now and deletes through the scheduled list; an empty export range says so', async () => {
-    const fake = await start();
+  it('schedules, reschedules, sends now and deletes through the scheduled list; exports the chat to a chosen Markdown file', async () => {
+    const saveAs = path.join(tempDir('corvane-export-'), 'maria.md');
+    const chooser = fakeChooser([saveAs]);
+    const fake = await start(chooser.env);
     const { page } = app!;
     await openChatRow(page, '1001');
     await until(page, () => document.querySelector('.conv-title')?.textContent === 'Maria Lopez');
@@ -191,5 +194,15 @@ describe('the composer in the real window', () => {
     });
     await clickText(page, '.export-pop button', 'Export range');
     await until(page, () => document.querySelector('.toast')?.textContent === 'No messages in that range');
+    expect(chooser.calls()).toEqual([]);
+
+    await clickText(page, '.conv-actions button', 'Export');
+    await clickText(page, '.export-pop button', 'All history');
+    const call = await chooser.waitForCall();
+    expect(call.some((a) => /--filename=.*Maria_Lopez-\d{4}-\d{2}-\d{2}\.md$/.test(a))).toBe(true);
+    await until(page, () => document.querySelector('.toast')?.textContent === 'Exported 2 messages ✓');
+    const md = fs.readFileSync(saveAs, 'utf8');
+    expect(md).toContain('Lunch today?');
+    expect(md).toContain('see you at the standup');
   });
 });
