@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { BroadcastResult, ChatSummary } from '../../shared/ipc-contract';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
+import { deferred } from '../test/deferred';
 import { Broadcast, broadcastRecipients, confirmQuestion } from './Broadcast';
 
 const initial = useStore.getState();
@@ -25,13 +26,6 @@ const chat = (id: string, title: string, extra: Partial<ChatSummary> = {}): Chat
 });
 const BOTS = [chat('3', 'Zeta Bot'), chat('1', 'build bot'), chat('2', 'Alpha Bot')];
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 async function mount(chats: ChatSummary[] = BOTS) {
   act(() => useStore.getState().setChats(chats));

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { NewChatResult } from '../../shared/ipc-contract';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
+import { deferred } from '../test/deferred';
 import { NO_MEMBER, NewChatDialog, SEARCH_DEBOUNCE_MS, createLabel, dialogTitle } from './NewChatDialog';
 
 const initial = useStore.getState();
@@ -13,15 +14,6 @@ let onClose: Mock<() => void>;
 const contact = (id: string, label: string): NewChatResult => ({ kind: 'user', id, label, sub: 'contact' });
 const CONTACTS = [contact('1', 'Anna Berg'), contact('2', 'Maria Lopez'), contact('3', 'Zed')];
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function mount() {
   onClose = vi.fn();

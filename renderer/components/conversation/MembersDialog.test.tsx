@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatMemberInfo, NewChatResult } from '../../../shared/ipc-contract';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
+import { deferred } from '../../test/deferred';
 import { Members, addableContacts, membersTitle } from './MembersDialog';
 
 const initial = useStore.getState();
@@ -15,13 +16,6 @@ const ZED: ChatMemberInfo = { userId: '1002', name: 'Zed', role: 'member' };
 const contact = (id: string, label: string): NewChatResult => ({ kind: 'user', id, label, sub: 'contact' });
 const CONTACTS = [contact('1003', 'Anna'), contact('1001', 'Maria Lopez'), contact('1004', 'Bo')];
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 async function mount(chatId = '-3001') {
   const onClose = vi.fn();

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import type { PeerProfile } from '../../../shared/ipc-contract';
 import { FakeBridge, flush } from '../../test/fakeBridge';
+import { deferred } from '../../test/deferred';
 import { ProfilePanel, profileRows } from './PeerProfile';
 
 let bridge: FakeBridge;
@@ -20,13 +21,6 @@ const profile = (extra: Partial<PeerProfile>): PeerProfile => ({
   ...extra,
 });
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 async function mount(chatId = '1001') {
   const view = render(
