@@ -1,6 +1,9 @@
+import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
+import { MEDIA_CHAT_ID, mediaSetup } from '../test/fake-tdlib/media-seed';
 import { defaultSeed } from '../test/fake-tdlib/seed';
-import { startWithFakeTelegram, type FakeTelegramApp, type HarnessPage } from './harness';
+import { fakeChooser } from './fake-chooser';
+import { startWithFakeTelegram, tempDir, type FakeTelegramApp, type HarnessPage } from './harness';
 
 let run: FakeTelegramApp | undefined;
 
@@ -82,8 +85,7 @@ it('forwards to a chat picked in the modal, opens upward near the bottom, and pi
     'Delete for Me',
     'Delete for everyone',
   ]);
-  await page.screenshot("/tmp/actions-menu.png");
-
+  
   await page.click('.msg-menu [data-entry="forward"]');
   await page.waitForFunction(() => document.activeElement?.classList.contains('forward-search') === true);
   await page.fill('.forward-search', 'build');
@@ -159,8 +161,7 @@ it('Ctrl+F steps through hits across a page boundary, Escape clears the marks; a
   // The older hit lies outside the loaded window: the window around it is loaded and marked.
   await page.waitForFunction((m: string) => document.querySelector(`.msg-row.highlight[data-mid="${m}"]`) !== null, [mid(NEEDLE_OLD)]);
   await page.waitForFunction(hasMarks);
-  await page.screenshot("/tmp/actions-search.png");
-  expect(await page.evaluate(() => document.querySelector('.search-count')?.textContent)).toBe('2/2');
+    expect(await page.evaluate(() => document.querySelector('.search-count')?.textContent)).toBe('2/2');
 
   await page.press('Escape');
   await page.waitForFunction(() => document.querySelector('.search-bar') === null);
@@ -231,3 +232,19 @@ async function waitUntil(test: () => boolean, timeoutMs = 10_000) {
     await new Promise((r) => setImmediate(r));
   }
 }
+
+it('Download all saves the album’s pictures into the folder chosen in the desktop dialog', async () => {
+  const folder = tempDir('corvane-saved-');
+  const chooser = fakeChooser([folder]);
+  run = await startWithFakeTelegram({ ...mediaSetup(), signedIn: true }, { env: chooser.env });
+  const { page } = run.app;
+  await openChat(page, MEDIA_CHAT_ID);
+  const leader = String(3 * STEP);
+  await page.waitForFunction((m: string) => document.querySelectorAll(`.msg-row[data-mid="${m}"] img`).length >= 2, [leader]);
+  await openMenu(page, leader);
+  expect(await page.evaluate(() => document.querySelector('.msg-menu [data-entry="downloadAll"]')?.textContent)).toBe('Download all (2)');
+  await page.click('.msg-menu [data-entry="downloadAll"]');
+  expect(await chooser.waitForCall()).toContain('--directory');
+  await page.waitForFunction(() => document.querySelector('.toast')?.textContent === 'Saved 2 files ✓');
+  expect(fs.readdirSync(folder)).toHaveLength(2);
+});

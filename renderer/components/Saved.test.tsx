@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { Bookmark } from '../store';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
+import { fmtWhen } from './conversation/format';
 import { Saved, when } from './Saved';
 
 const initial = useStore.getState();
@@ -78,5 +79,8 @@ describe('bookmarks modal', () => {
     const now = new Date(2026, 2, 5, 18, 0);
     expect(when(new Date(2026, 2, 5, 14, 5).getTime() / 1000, now)).toMatch(/^\d\d:05( [AP]M)?$/);
     expect(when(new Date(2025, 2, 4, 14, 5).getTime() / 1000, now)).toMatch(/^Mar 4, \d\d:05( [AP]M)?$/);
+    // Search results name the year of another year's day.
+    expect(fmtWhen(new Date(2025, 2, 4, 14, 5).getTime() / 1000, true, now)).toMatch(/^Mar 4, 2025, \d\d:05( [AP]M)?$/);
+    expect(fmtWhen(new Date(2026, 2, 4, 14, 5).getTime() / 1000, true, now)).toMatch(/^Mar 4, \d\d:05( [AP]M)?$/);
   });
 });

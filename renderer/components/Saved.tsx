@@ -3,15 +3,13 @@ import { XIcon } from '../icons';
 import { runDetached } from '../lib/runDetached';
 import { openChatAtMessage } from '../openChat';
 import { useStore } from '../store';
+import { fmtWhen } from './conversation/format';
 import { Modal } from './Modal';
 import './Saved.css';
 
-/** "14:05" today, else "Mar 5, 14:05"; never the year. */
+/** The date of a bookmark: the time today, else month, day and time, never the year. */
 export function when(unixSeconds: number, now: Date = new Date()): string {
-  const d = new Date(unixSeconds * 1000);
-  const time = d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  if (d.toDateString() === now.toDateString()) return time;
-  return `${d.toLocaleDateString(undefined, { month: 'short', day: 'numeric' })}, ${time}`;
+  return fmtWhen(unixSeconds, false, now);
 }
 
 /** The bookmarked messages, filtered as typed; a click jumps to the message in its chat. */

@@ -1,20 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { XIcon } from '../../icons';
 import { HitSnippet } from '../HitSnippet';
+import { fmtWhen } from './format';
 import type { InChatSearch } from './useInChatSearch';
-
-/** "14:05" today, else "Mar 5, 14:05", with the year when it is not this year's. */
-export function fmtWhen(unix: number, now: Date = new Date()): string {
-  const d = new Date(unix * 1000);
-  const time = d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-  if (d.toDateString() === now.toDateString()) return time;
-  const day = d.toLocaleDateString(undefined, {
-    month: 'short',
-    day: 'numeric',
-    ...(d.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' }),
-  });
-  return `${day}, ${time}`;
-}
 
 /** The in-chat search bar and its results, while open. */
 export function SearchBar({ search }: { search: InChatSearch }) {
@@ -65,7 +53,7 @@ export function SearchBar({ search }: { search: InChatSearch }) {
               <span className="sh-text">
                 <HitSnippet text={m.text} query={query} />
               </span>
-              <span className="sh-when">{fmtWhen(m.date)}</span>
+              <span className="sh-when">{fmtWhen(m.date, true)}</span>
             </button>
           ))}
         </div>

@@ -44,6 +44,18 @@ export function fmtTime(t: number): string {
   return new Date(t * 1000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 }
 
+/**
+ * "14:05" today, else "Mar 5, 14:05"; with `year`, "Mar 5, 2024, 14:05" for another year's day
+ * (search results), without it the year is never shown (bookmarks).
+ */
+export function fmtWhen(t: number, year: boolean, now: Date = new Date()): string {
+  const d = new Date(t * 1000);
+  const time = fmtTime(t);
+  if (d.toDateString() === now.toDateString()) return time;
+  const withYear = year && d.getFullYear() !== now.getFullYear();
+  return `${d.toLocaleDateString(undefined, { month: 'short', day: 'numeric', ...(withYear ? { year: 'numeric' } : {}) })}, ${time}`;
+}
+
 const MAX_W = 360;
 const MAX_H = 380;
 
