@@ -30,7 +30,9 @@ function config(days: readonly string[], series: readonly ChartSeries[], fmt: (n
         borderWidth: 2,
         tension: 0.35,
         fill: true,
-        pointRadius: 0,
+        // A single day has no line to draw between points; its marker is the whole chart.
+        pointRadius: days.length === 1 ? 3 : 0,
+        pointBackgroundColor: s.color,
         pointHoverRadius: 3,
         pointHoverBackgroundColor: s.color,
       })),
