@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -128,11 +127,6 @@ describe('agent settings panes against the real services', () => {
     const userDataDir = path.join(tempDir(), 'Corvane');
     const modelDir = path.join(userDataDir, 'models', 'Xenova', 'all-MiniLM-L6-v2');
     const files = writeTinyModel(modelDir);
-    // The shipped pin is still open: the first download's hashes are recorded beside the files.
-    fs.writeFileSync(path.join(modelDir, 'recorded-pin.json'), JSON.stringify({ revision: 'main', files }));
-    for (const [name, hash] of Object.entries(files)) {
-      expect(createHash('sha256').update(fs.readFileSync(path.join(modelDir, name))).digest('hex')).toBe(hash);
-    }
     const seed = defaultSeed();
     const T0 = 1_767_000_000;
     const bot = seed.chats.find((c) => c.id === 2001)!;
@@ -141,7 +135,9 @@ describe('agent settings panes against the real services', () => {
       { id: 4 << 20, date: T0 + 60, text: 'the database backup failed' },
       { id: 5 << 20, date: T0 + 120, text: 'pizza recipe with cheese and tomato' },
     ];
-    const { page } = (await start({ chats: seed.chats }, { userDataDir })).app;
+    // The stand-in model sits in the cache under the real id; the test pin holds its hashes.
+    const env = { CORVANE_TEST_MODEL_PIN: JSON.stringify({ revision: 'tiny', files }) };
+    const { page } = (await start({ chats: seed.chats }, { userDataDir, env })).app;
     await openSettingsAt('Semantic search');
     await waitText(app!.page, '.semantic-state', 'Not built');
     // Record every state line the pane shows, so the test sees the build run and not only its end.
