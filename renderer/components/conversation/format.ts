@@ -24,6 +24,14 @@ export function sameDay(a: number, b: number): boolean {
   return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
 }
 
+// toLocale…String builds a formatter on every call, a cost every bubble's time would pay again.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(key: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  let f = formatters.get(key);
+  if (!f) formatters.set(key, (f = new Intl.DateTimeFormat(undefined, options)));
+  return f;
+}
+
 function midnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 }
@@ -35,13 +43,13 @@ export function dayLabel(t: number, now: Date = new Date()): string {
   if (days === 0) return 'Today';
   if (days === 1) return 'Yesterday';
   if (day.getFullYear() === now.getFullYear()) {
-    return day.toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' });
+    return formatter('day', { weekday: 'short', month: 'short', day: 'numeric' }).format(day);
   }
-  return day.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+  return formatter('date', { year: 'numeric', month: 'short', day: 'numeric' }).format(day);
 }
 
 export function fmtTime(t: number): string {
-  return new Date(t * 1000).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return formatter('time', { hour: '2-digit', minute: '2-digit' }).format(new Date(t * 1000));
 }
 
 /**

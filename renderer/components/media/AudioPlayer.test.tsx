@@ -99,3 +99,12 @@ it('pauses its audio when it leaves the page', () => {
   unmount();
   expect(pause).toHaveBeenCalled();
 });
+
+it('turns into a clear line when the file cannot be decoded (a corrupt or empty file)', () => {
+  const { container } = render(<AudioPlayer src="ostrel-media://x/empty.ogg" duration={3} />);
+  act(() => {
+    el.dispatchEvent(new Event('error'));
+  });
+  expect(container).toHaveTextContent("audio can't be played");
+  expect(screen.queryByTitle('Play')).toBeNull();
+});

@@ -17,6 +17,7 @@ export function AudioPlayer({ src, duration }: { src: string; duration: number }
   const [length, setLength] = useState(() => usable(duration));
   const [rate, setRate] = useState(0);
   const rateRef = useRef(0);
+  const [broken, setBroken] = useState<string | null>(null);
 
   useEffect(() => {
     const el = new Audio(src);
@@ -35,6 +36,8 @@ export function AudioPlayer({ src, duration }: { src: string; duration: number }
       setPosition(0);
     };
     const onPause = () => setPlaying(false);
+    const onError = () => setBroken(src);
+    el.addEventListener('error', onError);
     el.addEventListener('timeupdate', onTime);
     el.addEventListener('loadedmetadata', onLength);
     el.addEventListener('durationchange', onLength);
@@ -47,6 +50,7 @@ export function AudioPlayer({ src, duration }: { src: string; duration: number }
       el.removeEventListener('durationchange', onLength);
       el.removeEventListener('ended', onEnd);
       el.removeEventListener('pause', onPause);
+      el.removeEventListener('error', onError);
       audio.current = null;
     };
   }, [src]);
@@ -89,6 +93,7 @@ export function AudioPlayer({ src, duration }: { src: string; duration: number }
     if (audio.current) audio.current.playbackRate = RATES[i];
   };
 
+  if (broken === src) return <div className="att-wait audio">audio can't be played</div>;
   const pct = length > 0 ? Math.min(100, (position / length) * 100) : 0;
   return (
     <div className="audio-player">
