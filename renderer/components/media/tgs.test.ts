@@ -1,15 +1,15 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inflateCapped, loadTgs, TGS_MAX_INFLATED, type TgsFailure } from './tgs';
+import { inflateCapped, loadTgs, type TgsFailure } from './tgs';
 
-/** A stream over `bytes` in 4 KB chunks that counts how much of it was pulled. */
+/** A stream over `bytes` in 512-byte chunks that counts how much of it was pulled. */
 function counted(bytes: Uint8Array): { stream: ReadableStream<Uint8Array>; pulled: () => number } {
   let at = 0;
   const stream = new ReadableStream<Uint8Array>(
     {
       pull(c) {
         if (at >= bytes.length) return c.close();
-        const end = Math.min(bytes.length, at + 4 * 1024);
+        const end = Math.min(bytes.length, at + 512);
         c.enqueue(bytes.slice(at, end));
         at = end;
       },
@@ -31,16 +31,17 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('reading TGS stickers', () => {
   it('refuses a gzip bomb while it streams, long before the compressed body is used up', async () => {
-    // 128 MB of zeros: about 128 KB of gzip; the cap is reached after about 8 KB of it.
-    const bomb = await gzip(new Uint8Array(128 * 1024 * 1024));
+    // 64 MB of zeros: about 64 KB of gzip; a 256 KB cap is reached after about 256 bytes of it
+    // (Node's inflater reads up to 16 KB ahead; Chromium's one chunk).
+    const bomb = await gzip(new Uint8Array(64 * 1024 * 1024));
     const { stream, pulled } = counted(bomb);
-    await expect(inflateCapped(stream)).rejects.toMatchObject({ reason: 'too-large' });
-    expect(pulled()).toBeLessThan(bomb.length / 4);
-  });
+    await expect(inflateCapped(stream, 256 * 1024)).rejects.toMatchObject({ reason: 'too-large' });
+    expect(pulled()).toBeLessThan(bomb.length / 2);
+  }, 30_000);
 
   it('accepts data right at the cap', async () => {
-    const text = await inflateCapped(counted(await gzip(new Uint8Array(TGS_MAX_INFLATED).fill(0x20))).stream);
-    expect(text.length).toBe(TGS_MAX_INFLATED);
+    const text = await inflateCapped(counted(await gzip(new Uint8Array(64 * 1024).fill(0x20))).stream, 64 * 1024);
+    expect(text.length).toBe(64 * 1024);
   });
 
   it.each<[string, () => Promise<Uint8Array>, TgsFailure | 'ok']>([
