@@ -170,7 +170,7 @@ it('shows a bot’s and a person’s profile', async () => {
       name: name.textContent,
     };
   });
-  expect(box).toEqual({ fits: true, clipped: true, oneLine: true, name: `\u202Eevil${'W'.repeat(300)}` });
+  expect(box).toEqual({ fits: true, clipped: true, oneLine: true, name: `evil${'W'.repeat(300)}` });
   if (SHOTS) await page.screenshot(`${SHOTS}/profile-hostile.png`);
 });
 

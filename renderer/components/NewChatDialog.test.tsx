@@ -227,5 +227,5 @@ it('peer-chosen names show as one isolated line without controls', async () => {
   await mount();
   const name = document.querySelector('.nc-result .peer-name')!;
   expect(name.tagName).toBe('BDI');
-  expect(name.textContent).toBe('Eve\u202Egnp.exe second line');
+  expect(name.textContent).toBe('Evegnp.exe second line');
 });

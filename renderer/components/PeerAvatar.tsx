@@ -1,11 +1,11 @@
 import { initials } from '../lib/chatOrder';
-import { peerLine, withoutBidiControls } from '../lib/peerText';
+import { peerLine } from '../lib/peerText';
 
 /** A round avatar: the photo, else the initials of the peer-chosen name. */
 export function PeerAvatar({ name, photoUrl, size = 30 }: { name: string; photoUrl?: string | null; size?: number }) {
   return (
     <span className="peer-avatar" style={{ width: size, height: size, fontSize: Math.round(size * 0.4) }} aria-hidden="true">
-      {photoUrl ? <img src={photoUrl} alt="" draggable={false} /> : initials(withoutBidiControls(peerLine(name)) || '?')}
+      {photoUrl ? <img src={photoUrl} alt="" draggable={false} /> : initials(peerLine(name) || '?')}
     </span>
   );
 }

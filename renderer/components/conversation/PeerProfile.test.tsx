@@ -113,10 +113,10 @@ it('shows hostile names and bios as text, without controls, direction isolated',
   await mount();
   const title = document.querySelector('.pp-title .peer-name')!;
   expect(title.tagName).toBe('BDI');
-  expect(title.textContent).toBe(`\u202E<b>evil</b>${long}`);
+  expect(title.textContent).toBe(`<b>evil</b>${long}`);
   expect(document.querySelector('.pp-title b')).toBeNull();
   expect(shownRows()).toEqual([
-    ['bio', 'line one\nline two\u202E'],
+    ['bio', 'line one\nline two'],
     ['id', '1001'],
   ]);
   expect(document.querySelector('.pp-row dd bdi')).not.toBeNull();
