@@ -1,5 +1,6 @@
 // TDLib updates to service state and events: one entry per update type. Conversation events go
 // out for the open chat only; new messages, while a forum topic is open, for that topic only.
+import { resumeChatPaging } from './chat-paging';
 import type { ConnectionState, MessageEditedEvent } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
 import { handleAuthState } from './auth';
@@ -228,4 +229,6 @@ const updates: UpdateTable = {
 export function dispatchUpdate(svc: TdlibService, update: Td.Update): void {
   const handler = updates[update._] as UpdateHandler<UpdateType> | undefined;
   handler?.(svc, update);
+  // A chat list whose paging failed goes on once Telegram is heard from again.
+  resumeChatPaging(svc);
 }

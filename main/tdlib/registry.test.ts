@@ -290,14 +290,13 @@ describe('chat-list operations', () => {
     expect(await h.svc.getFolderChatIds(1)).toEqual([]);
   });
 
-  it('loads chats: "404" means all loaded; any other failure is shown; the list goes out either way', async () => {
+  it('loads chats: once the list is complete a request asks TDLib nothing and still sends the list', async () => {
     h = await signedInService();
+    const asked = h.account.requestsOf('loadChats').length;
     h.events.length = 0;
     expect(await h.svc.loadChats()).toHaveLength(6);
-    h.account.fail('loadChats', { code: 500, message: 'Internal' });
-    await h.svc.loadChats();
-    expect(h.events.map((e) => e.key)).toEqual(['chats', 'error', 'chats']);
-    expect(h.of('error')).toEqual(['500 Internal']);
+    expect(h.events.map((e) => e.key)).toEqual(['chats']);
+    expect(h.account.requestsOf('loadChats')).toHaveLength(asked);
   });
 
   it('does nothing without a client', async () => {

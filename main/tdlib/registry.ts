@@ -2,7 +2,7 @@
 // the chat list built from it, the chat-list operations of the page, and the folders.
 import type { ChatSummary, FolderInfo } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
-import { stringifyErr } from './errors';
+import { loadWholeList, requestList } from './chat-paging';
 import type { TdlibService } from './service';
 import { mediaUrl, messagePreview } from './text';
 import type { RawTdMessage, TdFile, TdTyped } from './td-types';
@@ -264,16 +264,13 @@ export function setSupergroupForum(svc: TdlibService, supergroupId: string, isFo
 
 // --- operations of the page ------------------------------------------------------------------
 
-/** Asks TDLib for the first page of the main list; the chats arrive as updates. */
+/**
+ * Asks TDLib for a page of the main list (the first, or the one after a failed page); the rest
+ * of the list follows in the background. The chats arrive as updates.
+ */
 export async function loadChats(svc: TdlibService): Promise<ChatSummary[]> {
   if (!svc.client) return [];
-  try {
-    await svc.invoke({ _: 'loadChats', chat_list: { _: 'chatListMain' }, limit: 100 });
-  } catch (e) {
-    const text = stringifyErr(e);
-    // 404: every chat of the list is loaded already.
-    if (!text.includes('404')) svc.emitEvent('error', text);
-  }
+  await requestList(svc, { _: 'chatListMain' });
   const list = currentChats(svc);
   svc.emitEvent('chats', list);
   return list;
@@ -329,14 +326,20 @@ export function getFolders(svc: TdlibService): FolderInfo[] {
   return svc.folders;
 }
 
-/** The chat ids of a folder or of the archive, in TDLib's order. */
+/**
+ * The chat ids of a folder or of the archive, in TDLib's order. A folder is loaded whole before
+ * its ids are asked for, since the page learns a folder's chats only from this answer; the
+ * archive answers after its first page and goes on in the background, its chats marked as they
+ * arrive.
+ */
 export async function getFolderChatIds(svc: TdlibService, folderId: number | 'archive'): Promise<string[]> {
   if (!svc.client) return [];
   const list: Td.ChatList$Input =
     folderId === 'archive' ? { _: 'chatListArchive' } : { _: 'chatListFolder', chat_folder_id: folderId };
   // Loading makes TDLib know the list and announce its chats; the list itself comes next.
-  await svc.invokeBestEffort({ _: 'loadChats', chat_list: list, limit: 100 });
-  const chats = await svc.invokeBestEffort({ _: 'getChats', chat_list: list, limit: 200 });
+  if (folderId === 'archive') await requestList(svc, list);
+  else await loadWholeList(svc, list);
+  const chats = await svc.invokeBestEffort({ _: 'getChats', chat_list: list, limit: Math.max(200, svc.chats.size) });
   const ids = (chats?.chat_ids ?? []).map(String);
   if (folderId === 'archive') {
     for (const id of ids) patchChat(svc, id, (c) => (c.archived = true));

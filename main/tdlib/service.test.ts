@@ -177,7 +177,9 @@ describe('ready', () => {
     const { svc, account, of } = await started({ signedIn: true });
     const reseed = vi.spyOn(svc, 'refreshPendingSeed');
     await settle();
-    expect(account.requestsOf('loadChats')).toEqual([{ _: 'loadChats', chat_list: { _: 'chatListMain' }, limit: 100 }]);
+    // The first page, then the next one, which TDLib answers with 404: the list is complete.
+    const page = { _: 'loadChats', chat_list: { _: 'chatListMain' }, limit: 100 };
+    expect(account.requestsOf('loadChats')).toEqual([page, page]);
     expect(of('chats')).toHaveLength(1);
     expect(svc.myId).toBe('1000');
     expect(svc.myUsername).toBe('alexdoe');

@@ -1,5 +1,6 @@
 // The Telegram service: one object that owns the TDLib client and every piece of Telegram
 // state. Operations live in one file per concern and work on this object.
+import { newChatPaging, type ChatPaging } from './chat-paging';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TextHistoryPage } from '../semantic';
@@ -126,6 +127,8 @@ export class TdlibService {
   readonly userUsernames = new Map<string, string>();
   folders: FolderInfo[] = [];
   readonly supergroupForum = new Map<string, boolean>();
+  /** How far each chat list has been paged in, for the current client. */
+  readonly chatPaging: ChatPaging = newChatPaging();
 
   // Statistics caches: value with the time it was taken (ms)
   readonly replyStatsCache = new Map<string, { at: number; stats: ReplyStats }>();

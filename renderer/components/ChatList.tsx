@@ -142,6 +142,24 @@ export function ChatList() {
     [api],
   );
 
+  // Near the end of the rows: the main process goes on paging a list whose paging stopped (a
+  // failed page); while it pages, or once the list is complete, the request asks Telegram nothing.
+  const askForMore = useCallback(() => {
+    const { activeFolder: scope, setFolderChats } = useStore.getState();
+    if (scope === null) {
+      api.loadChats().catch(() => {
+        // The chat list arrives through its event either way.
+      });
+      return;
+    }
+    api.getFolderChatIds(scope).then(
+      (ids) => {
+        if (useStore.getState().activeFolder === scope) setFolderChats(String(scope), ids);
+      },
+      () => {},
+    );
+  }, [api]);
+
   const markAllRead = async () => {
     const targets = unreadInScope;
     if (targets.length === 0 || markingRef.current) return;
@@ -283,7 +301,7 @@ export function ChatList() {
         visible.length > 0 ? (
           <ChatRows
             key={`${String(activeFolder)}:${String(vornOnly)}:${String(silentHumans)}`}
-            chats={visible} activeChatId={activeChatId} onOpen={open} onMenu={onMenu} />
+            chats={visible} activeChatId={activeChatId} onOpen={open} onMenu={onMenu} onNearEnd={askForMore} />
         ) : (
           <div className="chat-rows chat-empty">
             {vornOnly && chats.length > 0 ? 'No bots you own yet.' : 'Loading your chats…'}

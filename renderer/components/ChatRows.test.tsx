@@ -1,5 +1,5 @@
 import { beforeEach, expect, it, vi } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import type { ChatSummary } from '../../shared/ipc-contract';
 import type * as ChatOrder from '../lib/chatOrder';
 import { useStore } from '../store';
@@ -53,4 +53,29 @@ it('draws only the rows in view of 5,000 chats, and redraws only the row whose s
     useStore.getState().setChats(Array.from({ length: 5_000 }, (_, i) => chat(i, i === 3 ? { unreadCount: 2 } : {}))),
   );
   expect(drawn.names).toEqual(['c3']);
+});
+
+it('asks for more chats when a scroll nears the end, once per approach, in the scope shown', async () => {
+  const bridge = new FakeBridge().install();
+  act(() => useStore.getState().setChats(Array.from({ length: 100 }, (_, i) => chat(i))));
+  const { container } = render(<ChatList />);
+  await act(flush);
+  const rows = container.querySelector<HTMLElement>('.chat-rows')!;
+  const scrollTo = async (top: number) => {
+    rows.scrollTop = top;
+    fireEvent.scroll(rows);
+    await act(flush);
+  };
+  await scrollTo(500);
+  expect(bridge.callsOf('loadChats')).toHaveLength(0);
+  // 100 rows of 64 px, a view of 1,000 px: the last 20 rows come into view.
+  await scrollTo(4_200);
+  await scrollTo(4_300);
+  expect(bridge.callsOf('loadChats')).toHaveLength(1);
+  // The next page made the list longer: the next approach asks again.
+  act(() => useStore.getState().setChats(Array.from({ length: 200 }, (_, i) => chat(i))));
+  await act(flush);
+  await scrollTo(10_600);
+  expect(bridge.callsOf('loadChats')).toHaveLength(2);
+  expect(bridge.callsOf('getFolderChatIds')).toHaveLength(0);
 });

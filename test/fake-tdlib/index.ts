@@ -31,6 +31,7 @@ export type {
 } from './account';
 export * as content from './content';
 export { MEDIA_CHAT_ID, MEDIA_FILES, mediaChat, mediaSetup } from './media-seed';
+export { LARGE_FIRST_ID, largeSetup } from './large-seed';
 export { FakeTdClient } from './client';
 export { defineHandlers, OK, tdFail, TdFault } from './handlers';
 export type { Handler, HandlerContext, HandlerTable } from './handlers';
