@@ -9,8 +9,9 @@ import { startApp, startWithFakeTelegram, tempDir, type RunningApp } from './har
 let xvfb: ChildProcess;
 let display = '';
 let app: RunningApp | undefined;
-const WIDTH = 1600;
-const HEIGHT = 1000;
+// The screen of a 13-inch laptop: the default window size is as large as the whole of it.
+const WIDTH = 1440;
+const HEIGHT = 900;
 
 beforeAll(async () => {
   xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -59,6 +60,15 @@ describe('the desktop around the window', () => {
     xdotool('key', 'Return');
     expect(await saved).toBe(true);
     expect(fs.readFileSync(target, 'utf8')).toBe('written by zenity');
+  });
+
+  it('opens the first window inside the work area of a screen as large as its default size', async () => {
+    app = await startApp({ headless: false, env: { DISPLAY: display } });
+    const { bounds } = await app.window.info();
+    expect(bounds.x).toBeGreaterThanOrEqual(0);
+    expect(bounds.y).toBeGreaterThanOrEqual(0);
+    expect(bounds.x + bounds.width).toBeLessThanOrEqual(WIDTH);
+    expect(bounds.y + bounds.height).toBeLessThanOrEqual(HEIGHT);
   });
 
   it('shows no "Open xdg-open?" box of Chromium\'s for a scheme that a script sets', async () => {

@@ -44,3 +44,18 @@ export function updateDisplays(list: Display[]): void {
     fs.writeFileSync(path.join(browserProfileDir(), CACHE_FILE), JSON.stringify(list));
   } catch {}
 }
+
+/**
+ * Where the system would put a window that has no saved place: inside the work area, centred,
+ * and no larger than it (a 1440 × 900 default must not run off a screen of that size).
+ */
+export function fitInWorkArea(width: number, height: number, area: Rectangle): Rectangle {
+  const w = Math.min(width, area.width);
+  const h = Math.min(height, area.height);
+  return { x: area.x + Math.floor((area.width - w) / 2), y: area.y + Math.floor((area.height - h) / 2), width: w, height: h };
+}
+
+/** True when the rectangle lies wholly inside the work area. */
+export function insideWorkArea(r: Rectangle, area: Rectangle): boolean {
+  return r.x >= area.x && r.y >= area.y && r.x + r.width <= area.x + area.width && r.y + r.height <= area.y + area.height;
+}

@@ -17,7 +17,8 @@ import { userFiles } from './user-files';
 import { fulfillScheme, servePageFile, type Fulfilment } from './serve';
 import { schemeHandler } from './protocol';
 import { CRASH_TRANSPORT_SCHEME } from '../shared/telemetry-settings';
-import { browserProfileDir, updateDisplays } from './screen';
+import { browserProfileDir, fitInWorkArea, insideWorkArea, screen, updateDisplays } from './screen';
+import { hostSettings } from './settings';
 
 /**
  * The fixed origin of the page. Every request to it is answered by interception from the page
@@ -94,10 +95,17 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   }
 
   static async create(opts: WindowOptions): Promise<BrowserWindow> {
-    const launched = await launchBrowser({ profileDir: browserProfileDir(), width: opts.width, height: opts.height, x: opts.x, y: opts.y });
+    // A window without a saved place goes where a window manager would put it: on the work area.
+    const unplaced = (opts.x === undefined || opts.y === undefined) && !hostSettings.headless();
+    const known = unplaced ? screen.getAllDisplays()[0]?.workArea : undefined;
+    const place = known ? fitInWorkArea(opts.width, opts.height, known) : { width: opts.width, height: opts.height, x: opts.x, y: opts.y };
+    const launched = await launchBrowser({ profileDir: browserProfileDir(), ...place });
     const win = new BrowserWindow(launched, opts);
     try {
       await win.attach(fs.readFileSync(opts.preload, 'utf8'));
+      // The first run learns the work area only now, from the browser.
+      const area = screen.getAllDisplays()[0]?.workArea;
+      if (unplaced && !known && area && !insideWorkArea(win.getBounds(), area)) await win.setBounds(fitInWorkArea(opts.width, opts.height, area));
     } catch (err) {
       await win.close();
       throw err;
@@ -109,6 +117,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private closing = false;
   private focused = false;
   private shownOnce = false;
+  private pageRequested = false;
   private state: WindowState = 'normal';
   private bounds: Rectangle;
   private normalBounds: Rectangle;
@@ -235,6 +244,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   }
 
   private async navigate(url: string): Promise<void> {
+    this.pageRequested = true;
     this.pageOrigin = new URL(url).origin;
     this.hostNavigation = true;
     const loaded = this.cdp.waitFor('Page.loadEventFired');
@@ -244,7 +254,8 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   }
 
   private onLoad(): void {
-    if (this.destroyed) return;
+    // The blank page Chromium starts with may finish loading after we attach: it is not ours.
+    if (this.destroyed || !this.pageRequested) return;
     this.emit('did-finish-load');
     if (!this.shownOnce) {
       this.shownOnce = true;

@@ -1,3 +1,4 @@
+import { isMac, MOD, THIS_DEVICE } from './lib/platform';
 import {
   ArtifactsIcon,
   BoltIcon,
@@ -33,7 +34,7 @@ export const FEATURES: readonly FeatureDef[] = [
     Icon: SparkleIcon,
     name: 'Semantic Search',
     blurb:
-      'Search your agent chats by meaning, not keywords. Type a phrase into the ⌘K search box and the Meaning section finds it even when the agent used other words. It runs on a local AI model, so your messages never leave this Mac; build the index once in Settings.',
+      `Search your agent chats by meaning, not keywords. Type a phrase into the ${MOD}K search box and the Meaning section finds it even when the agent used other words. It runs on a local AI model, so your messages never leave ${THIS_DEVICE}; build the index once in Settings.`,
   },
   {
     key: 'snippets',
@@ -47,14 +48,14 @@ export const FEATURES: readonly FeatureDef[] = [
     Icon: ClockIcon,
     name: 'Scheduled messages',
     blurb:
-      'Right-click Send (or press ⌘⏎) and pick a time. Telegram delivers the message server-side, even while this Mac sleeps. A clock bar above the message box lists what is queued, with send now, reschedule and delete. Text messages only, each schedule fires once; recurring jobs belong to your agent.',
+      `Right-click Send (or press ${isMac ? '⌘⏎' : 'Ctrl+Enter'}) and pick a time. Telegram delivers the message server-side, even while ${THIS_DEVICE} sleeps. A clock bar above the message box lists what is queued, with send now, reschedule and delete. Text messages only, each schedule fires once; recurring jobs belong to your agent.`,
   },
   {
     key: 'calendar',
     Icon: CalendarIcon,
     name: 'Calendar',
     blurb:
-      'Your calendar inside the client: paste a feed’s secret iCal link once under Settings → Calendar (Google, Outlook and Apple calendars work). The next 7 days show with your scheduled messages on the same timeline, and clicking an event queues an agent instruction shortly before it. Read-only and polled; the link never leaves this Mac.',
+      `Your calendar inside the client: paste a feed’s secret iCal link once under Settings → Calendar (Google, Outlook and Apple calendars work). The next 7 days show with your scheduled messages on the same timeline, and clicking an event queues an agent instruction shortly before it. Read-only and polled; the link never leaves ${THIS_DEVICE}.`,
   },
   {
     key: 'artifacts',

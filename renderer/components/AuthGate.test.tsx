@@ -86,6 +86,30 @@ describe('input cards', () => {
     expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
   });
 
+  it('a step\'s error banner goes when the sign-in state moves on; another banner stays', async () => {
+    bridge.answer('submitPassword', new Error('PASSWORD_HASH_INVALID'));
+    const view = await gate({ state: 'waitPassword' });
+    type('wrong');
+    await act(async () => {
+      enter();
+      await flush();
+    });
+    expect(useStore.getState().error).toBe('PASSWORD_HASH_INVALID');
+    await push({ state: 'ready' });
+    view.unmount();
+    expect(useStore.getState().error).toBeNull();
+
+    await gate({ state: 'waitPassword' });
+    type('wrong');
+    await act(async () => {
+      enter();
+      await flush();
+    });
+    act(() => useStore.getState().setError('Connection lost'));
+    await push({ state: 'waitPhone' });
+    expect(useStore.getState().error).toBe('Connection lost');
+  });
+
   it('two quick Enters send one step, and the button shows busy meanwhile', async () => {
     let answer!: () => void;
     bridge.answer('submitPhone', () => new Promise<void>((r) => (answer = r)));

@@ -5,6 +5,7 @@ import { runDetached } from '../lib/runDetached';
 import { useStore } from '../store';
 import { NoTelegram } from './NoTelegram';
 import { UsageStatsLine } from './UsageStatsLine';
+import { useSignInError } from './useSignInError';
 import './signin.css';
 
 export type FieldConfig = {
@@ -55,7 +56,7 @@ function failedStep(state: AuthState): string {
 /** The sign-in screens: QR code, or phone number, code and two-step password, one at a time. */
 export function AuthGate() {
   const auth = useStore((s) => s.auth);
-  const setError = useStore((s) => s.setError);
+  const setError = useSignInError(auth.state);
   const [surveyShown, setSurveyShown] = useState(false);
   const [phonePreferred, setPhonePreferred] = useState(false);
   const [busy, setBusy] = useState(false);

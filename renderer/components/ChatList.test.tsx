@@ -63,7 +63,8 @@ const rowNames = (container: HTMLElement) =>
 
 function searchField(): HTMLInputElement {
   const field = document.querySelector<HTMLInputElement>('.search-input');
-  expect(field?.placeholder).toBe('Search chats & messages…  (⌘K)');
+  // The page tests run as on Linux.
+  expect(field?.placeholder).toBe('Search chats & messages…  (Ctrl+K)');
   return field!;
 }
 

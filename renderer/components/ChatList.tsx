@@ -22,6 +22,7 @@ import { FeatureDot } from './FeatureDot';
 import { HitSnippet } from './HitSnippet';
 import { NewChatDialog } from './NewChatDialog';
 import './ChatList.css';
+import { MOD } from '../lib/platform';
 
 const MARK_BATCH = 4;
 const CONFIRM_MARK_ABOVE = 10;
@@ -219,7 +220,7 @@ export function ChatList() {
             ref={searchField}
             className="search-input"
             type="text"
-            placeholder="Search chats & messages…  (⌘K)"
+            placeholder={`Search chats & messages…  (${MOD}K)`}
             value={query}
             onChange={(e) => setQuery(e.target.value)}
             onFocus={() => markFeatureSeen('semanticSearch')}

@@ -448,6 +448,9 @@ describe('sending', () => {
     expect(bridge.callsOf('send')).toEqual([]);
     await type(' hello **world** ');
     fireEvent.keyDown(field(), { key: 'Enter', ctrlKey: true });
+    expect(bridge.callsOf('send')).toEqual([]);
+    // Off the Mac, Ctrl+Enter schedules as Command+Enter does there; Enter sends.
+    fireEvent.keyDown(field(), { key: 'Enter' });
     await settle();
     expect(bridge.callsOf('send')).toEqual([['A', ' hello **world** ', undefined, undefined, undefined]]);
     expect(field().value).toBe('');

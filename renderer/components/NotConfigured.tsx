@@ -2,6 +2,7 @@ import { useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { runDetached } from '../lib/runDetached';
 import { useStore } from '../store';
 import './signin.css';
+import { THIS_DEVICE } from '../lib/platform';
 
 export const API_APPS_URL = 'https://my.telegram.org/apps';
 const INVALID_FALLBACK = 'Those keys do not look valid.';
@@ -85,7 +86,7 @@ export function NotConfigured() {
         <button type="button" className="btn signin-submit" disabled={busy || blank} onClick={() => runDetached('[signin]', submit())}>
           {busy ? '…' : 'Continue'}
         </button>
-        <p className="signin-hint signin-small">Stored only on this Mac, never sent anywhere except Telegram itself.</p>
+        <p className="signin-hint signin-small">Stored only on {THIS_DEVICE}, never sent anywhere except Telegram itself.</p>
       </div>
     </div>
   );

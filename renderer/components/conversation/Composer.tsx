@@ -2,6 +2,7 @@ import type { ClipboardEvent, KeyboardEvent, ReactNode, RefObject } from 'react'
 import type { MessageItem } from '../../../shared/ipc-contract';
 import { MicIcon, PaperclipIcon, ReplyIcon, SmileIcon, XIcon } from '../../icons';
 import { continueList, snippet } from './format';
+import { isMac, MOD } from '../../lib/platform';
 
 export const MIN_FIELD_PX = 38;
 export const MAX_FIELD_PX = 160;
@@ -81,8 +82,8 @@ export function Composer(p: ComposerProps) {
       });
       return;
     }
-    if (e.key === 'Enter' && e.metaKey) {
-      // Command+Enter schedules when it may and never sends.
+    if (e.key === 'Enter' && (e.metaKey || (!isMac && e.ctrlKey))) {
+      // Command+Enter (Ctrl+Enter off the Mac) schedules when it may and never sends.
       e.preventDefault();
       p.onSchedule();
       return;
@@ -157,7 +158,7 @@ export function Composer(p: ComposerProps) {
           placeholder={
             p.stagedCount > 0
               ? 'Add a caption…  (Enter to send)'
-              : 'Message…  (Enter to send · Shift+Enter newline · ⌘Enter to schedule)'
+              : `Message…  (Enter to send · Shift+Enter newline · ${MOD}Enter to schedule)`
           }
           onChange={(e) => {
             p.onDraft(e.target.value);
@@ -171,7 +172,7 @@ export function Composer(p: ComposerProps) {
           <button
             type="button"
             className="send-btn"
-            title="Send — right-click or ⌘⏎ to schedule"
+            title={`Send — right-click or ${isMac ? '⌘⏎' : 'Ctrl+Enter'} to schedule`}
             disabled={p.sending || !canSend}
             onClick={p.onSend}
             onContextMenu={(e) => {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OstrelApi } from '../../../shared/ipc-contract';
+import { isMac } from '../../lib/platform';
 
 export const PREFERRED_TYPES = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm'];
 export const LEVEL_MS = 100;
@@ -9,10 +10,13 @@ export const MIN_SECONDS = 1;
 export const SILENCE_PEAK = 0.01;
 const SILENCE_STRIDE = 50;
 
-export const DENIED_TEXT = 'Microphone access denied — enable it in System Settings → Privacy & Security → Microphone.';
+export const DENIED_TEXT = isMac
+  ? 'Microphone access denied — enable it in System Settings → Privacy & Security → Microphone.'
+  : 'Microphone access denied — allow it for Corvane in your desktop’s privacy settings, and check that a microphone is connected.';
 export const UNAVAILABLE_TEXT = 'Microphone unavailable or permission denied.';
-export const SILENT_TEXT =
-  'Recording was SILENT — macOS is likely blocking the mic. System Settings → Privacy & Security → Microphone: enable Terminal/Chromium (dev) or Corvane. Also check Sound → Input device/level.';
+export const SILENT_TEXT = isMac
+  ? 'Recording was SILENT — macOS is likely blocking the mic. System Settings → Privacy & Security → Microphone: enable Terminal/Chromium (dev) or Corvane. Also check Sound → Input device/level.'
+  : 'Recording was SILENT — the microphone may be muted or not the chosen input. Check your sound settings: input device and level.';
 
 /** 0 s gives "0:00", 75 s gives "1:15". */
 export const fmtRec = (s: number): string => `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;

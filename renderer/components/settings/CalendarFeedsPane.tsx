@@ -4,6 +4,7 @@ import { runDetached } from '../../lib/runDetached';
 import { errorText } from './AccountPane';
 import { Hint, Subhead } from './SettingsParts';
 import { useAlive } from './useAlive';
+import { THIS_DEVICE } from '../../lib/platform';
 
 const LOG = '[calendar]';
 
@@ -56,8 +57,8 @@ export function CalendarFeedsManager() {
     <div className="set-pane calendar-feeds-pane">
       <Subhead>Calendar feeds</Subhead>
       <Hint>
-        Subscribe to your calendars (Google / Outlook / Apple) by pasting each one’s secret iCal URL. The URLs stay on
-        this Mac and never leave it.
+        Subscribe to your calendars (Google / Outlook / Apple) by pasting each one’s secret iCal URL. The URLs stay on{' '}
+        {THIS_DEVICE} and never leave it.
       </Hint>
       {feeds.map((f) => (
         <div key={f.id} className="feed-row" data-feed-id={f.id}>

@@ -3,6 +3,7 @@ import type { SemanticStatus } from '../../../shared/ipc-contract';
 import { runDetached } from '../../lib/runDetached';
 import { semanticLine } from './agentPanes';
 import { Hint, Row, Subhead } from './SettingsParts';
+import { MOD, THIS_DEVICE } from '../../lib/platform';
 
 /** The local semantic index: its state, as the modal's status and progress events tell it. */
 export function SemanticPane({ sem }: { sem: SemanticStatus | null }) {
@@ -15,8 +16,8 @@ export function SemanticPane({ sem }: { sem: SemanticStatus | null }) {
     <div className="set-pane semantic-pane">
       <Subhead>Semantic search</Subhead>
       <Hint>
-        A local AI index of your agent chats so you can search by <i>meaning</i> from the ⌘K box. Everything is computed
-        and stored on this Mac — nothing is uploaded.
+        A local AI index of your agent chats so you can search by <i>meaning</i> from the {MOD}K box. Everything is computed
+        and stored on {THIS_DEVICE} — nothing is uploaded.
       </Hint>
       <Row label="Index">
         <span className="set-value semantic-state" data-state={sem?.state ?? 'unknown'}>

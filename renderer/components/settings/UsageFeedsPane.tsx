@@ -4,6 +4,7 @@ import { runDetached } from '../../lib/runDetached';
 import { useStore } from '../../store';
 import { probeLabel } from './agentPanes';
 import { Hint, Subhead } from './SettingsParts';
+import { THIS_DEVICE } from '../../lib/platform';
 
 const LOG = '[usage-feeds]';
 
@@ -53,7 +54,7 @@ export function StatsPane() {
         Reply counts on the Dashboard come straight from Telegram — nothing to configure. Token &amp; cost figures need a{' '}
         <b>usage feed</b>: a small JSONL file your agent engine appends one line to per turn (open format — see{' '}
         <code>docs/usage-feed.md</code> in the Corvane repo). Works with any engine; the agent is matched by its bot
-        @username. Feeds are read locally and never leave this Mac.
+        @username. Feeds are read locally and never leave {THIS_DEVICE}.
       </Hint>
       <Subhead>Usage feeds</Subhead>
       {usageFeeds.length === 0 && <Hint>No feeds yet — token stats are hidden on the Dashboard.</Hint>}
