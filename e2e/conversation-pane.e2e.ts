@@ -83,8 +83,8 @@ it('opens a chat, pages older history in, sends and sees the message take its fi
 
   // Send: the bubble shows under its temporary id, then under its final id as delivered.
   command({ op: 'holdSends' });
-  // The fake reads its control file every 50 ms.
-  await new Promise((r) => setTimeout(r, 250));
+  // The fake reads its control file every 50 ms and says when a line has run.
+  await app!.waitForOutput('[fake-tdlib] control line 1 done');
   await page.fill('.composer-field', 'hello from the pane');
   await page.press('Enter');
   await page.waitForFunction(

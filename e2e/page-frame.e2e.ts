@@ -82,7 +82,8 @@ describe('the frame in the real window', () => {
     app = await withFakeTelegram({ signedIn: true });
     await waitFor('.workspace');
     await app.page.reload();
-    await waitFor('.splash');
+    // The splash of the new document began (it may be gone again by the time anyone looks).
+    await app.page.waitForFunction(() => performance.getEntriesByName('corvane:splash-start').length > 0);
     await waitFor('.workspace');
   });
 
@@ -90,7 +91,7 @@ describe('the frame in the real window', () => {
     app = await withFakeTelegram({ signedIn: true });
     await waitFor('.workspace');
     // Walk the frame's dynamic parts: the features guide, its hover card, a pulse, the splash gone.
-    await app.page.evaluate(() => new Promise((r) => setTimeout(r, 2_500)));
+    await app.page.waitForFunction(() => document.querySelector('.splash') === null, [], { timeout: 15_000 });
     await app.page.click('[title="Features guide"]');
     await app.page.click('.features-row:last-child .btn');
     await app.page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
