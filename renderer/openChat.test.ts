@@ -155,6 +155,7 @@ describe('chat order and initials', () => {
     ['élan vital', 'ÉV'],
     ['solo', 'S'],
     ['   ', '?'],
+    ['\u202Eevil twin', 'ET'],
   ])('%s → %s', (title, letters) => {
     expect(initials(title)).toBe(letters);
   });

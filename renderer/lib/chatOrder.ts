@@ -1,4 +1,5 @@
 import type { ChatSummary } from '../../shared/ipc-contract';
+import { withoutBidiControls } from './bidi';
 
 function orderOf(text: string): bigint | null {
   const t = text.trim();
@@ -19,7 +20,8 @@ export function byOrderDesc(a: ChatSummary, b: ChatSummary): number {
 
 /** Avatar letters of a chat without a photo: the first letter of its first two words. */
 export function initials(title: string): string {
-  const words = title.trim().split(/\s+/).filter(Boolean).slice(0, 2);
+  // A direction control is no letter: a name that starts with one would get an invisible initial.
+  const words = withoutBidiControls(title).trim().split(/\s+/).filter(Boolean).slice(0, 2);
   const letters = words.map((w) => (Array.from(w)[0] ?? '').toUpperCase()).join('');
   return letters === '' ? '?' : letters;
 }
