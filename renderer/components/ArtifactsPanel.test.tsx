@@ -51,7 +51,7 @@ describe('artifacts panel', () => {
     expect(screen.getByText('Saved ✓')).toBeInTheDocument();
   });
 
-  it('keeps a replacing note for its own full time, and a repeated note for the first one only', () => {
+  it('clears a note set twice 1500 ms after the first time', () => {
     vi.useFakeTimers();
     Object.assign(navigator, { clipboard: { writeText: () => Promise.resolve() } });
     useStore.getState().setMessages([msg('1', '```js\nx\n```')]);
@@ -62,6 +62,24 @@ describe('artifacts panel', () => {
     fireEvent.click(copy);
     act(() => void vi.advanceTimersByTime(NOTE_MS - 1000));
     expect(screen.queryByText('Copied ✓')).toBeNull();
+  });
+
+  it('keeps a note that replaced another for its own full time', async () => {
+    vi.useFakeTimers();
+    Object.assign(navigator, { clipboard: { writeText: () => Promise.resolve() } });
+    bridge.answer('saveText', true);
+    useStore.getState().setMessages([msg('1', '```js\nx\n```')]);
+    render(<Artifacts onClose={() => {}} />);
+    fireEvent.click(screen.getByText('Copy'));
+    act(() => void vi.advanceTimersByTime(1000));
+    await act(async () => {
+      fireEvent.click(screen.getByText('Save'));
+      await flush();
+    });
+    act(() => void vi.advanceTimersByTime(NOTE_MS - 1));
+    expect(screen.getByText('Saved ✓')).toBeInTheDocument();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.queryByText('Saved ✓')).toBeNull();
   });
 
   it('"Go to" asks the pane to scroll to the message and closes', () => {
