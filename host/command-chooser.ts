@@ -1,23 +1,17 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
+import { resolveExecutable } from './browser';
 import { ChooserError, type ChooseRequest, type ChooseResult } from './chooser-types';
 
 export type ChooserProgram = { kind: 'zenity' | 'kdialog'; program: string };
 
 /** An executable of this name on PATH, or null. */
 export function onPath(name: string, envPath = process.env.PATH ?? ''): string | null {
-  for (const dir of envPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not here.
-    }
+  try {
+    return resolveExecutable(name, envPath);
+  } catch {
+    return null;
   }
-  return null;
 }
 
 /** zenity, else kdialog, when a display exists for them to show on. */
