@@ -376,7 +376,8 @@ export function ConversationView() {
       const text = sel?.toString().trim() ?? '';
       if (!sel || text === '' || sel.rangeCount === 0) {
         setQuoteSel(null);
-        if (!target?.closest('input, textarea, select, summary, [contenteditable]')) focusComposer();
+        // A click that followed a link (a footnote moves the focus to its note) is no plain click.
+        if (!target?.closest('input, textarea, select, summary, [contenteditable], a[href]')) focusComposer();
         return;
       }
       const range = sel.getRangeAt(0);
