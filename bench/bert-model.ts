@@ -3,9 +3,7 @@
 // 30,522 word pieces, 512 positions, weights in 8 bits as dynamic quantisation writes them
 // (DynamicQuantizeLinear + MatMulInteger), opset 17. The numbers it gives mean nothing; its cost
 // per token is the real model's.
-import fs from 'node:fs';
-import path from 'node:path';
-import { bytesField, FLOAT, INT64, INT8, intField, msg, mulberry32, node, SPECIAL, strField, tensor, tokenizerJson, valueInfo, type Field } from '../test/tiny-model';
+import { bytesField, FLOAT, INT64, INT8, intField, msg, mulberry32, node, SPECIAL, strField, tensor, valueInfo, writeModelFolder, type Field } from '../test/tiny-model';
 
 const HIDDEN = 384;
 const HEADS = 12;
@@ -35,7 +33,8 @@ function vocabulary(words: readonly string[]): string[] {
   return out;
 }
 
-export function writeBertModel(dir: string, words: readonly string[]): void {
+/** Writes the model folder and answers each file's SHA-256, keyed by its path inside the folder. */
+export function writeBertModel(dir: string, words: readonly string[]): Record<string, string> {
   const rand = mulberry32(384_1536);
   const nodes: Field[] = [];
   const inits: Field[] = [];
@@ -143,11 +142,8 @@ export function writeBertModel(dir: string, words: readonly string[]): void {
   );
   const model = msg(intField(1, 8), strField(2, 'corvane-bench-bert'), bytesField(7, graph), bytesField(8, msg(strField(1, ''), intField(2, 17))));
 
-  const vocab = vocabulary(words);
-  const files: Record<string, Uint8Array | string> = {
-    'config.json': JSON.stringify({
-      model_type: 'bert',
-      architectures: ['BertModel'],
+  return writeModelFolder(dir, {
+    config: {
       hidden_size: HIDDEN,
       num_attention_heads: HEADS,
       num_hidden_layers: LAYERS,
@@ -155,23 +151,8 @@ export function writeBertModel(dir: string, words: readonly string[]): void {
       vocab_size: VOCAB,
       max_position_embeddings: POSITIONS,
       type_vocab_size: 2,
-    }),
-    'tokenizer.json': JSON.stringify(tokenizerJson(vocab)),
-    'tokenizer_config.json': JSON.stringify({
-      tokenizer_class: 'BertTokenizer',
-      do_lower_case: true,
-      model_max_length: 512,
-      cls_token: '[CLS]',
-      sep_token: '[SEP]',
-      pad_token: '[PAD]',
-      unk_token: '[UNK]',
-      mask_token: '[MASK]',
-    }),
-    'onnx/model_quantized.onnx': Uint8Array.from(model),
-  };
-  for (const [name, content] of Object.entries(files)) {
-    const file = path.join(dir, name);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, content);
-  }
+    },
+    vocab: vocabulary(words),
+    onnx: Uint8Array.from(model),
+  });
 }

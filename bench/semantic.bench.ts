@@ -6,7 +6,6 @@
 // of similar length, in the worker), same model and threads; then the throughput per thread
 // count. The model is the published one when CORVANE_BENCH_MODEL_DIR holds its files (checked
 // against the pin), else a random-weight model of the published shape generated here.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,10 +60,7 @@ async function benchModel(root: string): Promise<{ cache: string; pin: ModelPin;
     return { cache, pin: EMBEDDING_MODEL, label: 'the published model (files checked against the pin)' };
   }
   const cache = path.join(root, 'generated');
-  writeBertModel(modelDir(cache), AGENT_WORDS);
-  const files = Object.fromEntries(
-    Object.keys(EMBEDDING_MODEL.files).map((name) => [name, crypto.createHash('sha256').update(fs.readFileSync(path.join(modelDir(cache), name))).digest('hex')]),
-  );
+  const files = writeBertModel(modelDir(cache), AGENT_WORDS);
   return { cache, pin: { ...EMBEDDING_MODEL, revision: 'generated', files }, label: 'a random-weight model of the published shape, generated here (the published weights are absent)' };
 }
 

@@ -195,18 +195,21 @@ export type TinyModelFiles = Record<string, string>;
  * and answers each file's SHA-256 in hex, keyed by its path inside the folder.
  */
 export function writeTinyModel(dir: string, options: { heavy?: number } = {}): TinyModelFiles {
+  return writeModelFolder(dir, {
+    config: { hidden_size: TINY_DIMS, num_attention_heads: 1, num_hidden_layers: 0, vocab_size: TINY_VOCAB.length, max_position_embeddings: 512, type_vocab_size: 2 },
+    vocab: TINY_VOCAB,
+    onnx: tinyOnnxModel(options.heavy),
+  });
+}
+
+/**
+ * Writes a BERT model folder (config, WordPiece tokenizer over `vocab`, onnx/model_quantized.onnx)
+ * and answers each file's SHA-256 in hex, keyed by its path inside the folder.
+ */
+export function writeModelFolder(dir: string, model: { config: Record<string, unknown>; vocab: readonly string[]; onnx: Uint8Array }): TinyModelFiles {
   const files: Record<string, Uint8Array | string> = {
-    'config.json': JSON.stringify({
-      model_type: 'bert',
-      architectures: ['BertModel'],
-      hidden_size: TINY_DIMS,
-      num_attention_heads: 1,
-      num_hidden_layers: 0,
-      vocab_size: TINY_VOCAB.length,
-      max_position_embeddings: 512,
-      type_vocab_size: 2,
-    }),
-    'tokenizer.json': JSON.stringify(tokenizerJson()),
+    'config.json': JSON.stringify({ model_type: 'bert', architectures: ['BertModel'], ...model.config }),
+    'tokenizer.json': JSON.stringify(tokenizerJson(model.vocab)),
     'tokenizer_config.json': JSON.stringify({
       tokenizer_class: 'BertTokenizer',
       do_lower_case: true,
@@ -217,7 +220,7 @@ export function writeTinyModel(dir: string, options: { heavy?: number } = {}): T
       unk_token: '[UNK]',
       mask_token: '[MASK]',
     }),
-    'onnx/model_quantized.onnx': tinyOnnxModel(options.heavy),
+    'onnx/model_quantized.onnx': model.onnx,
   };
   const hashes: TinyModelFiles = {};
   for (const [name, content] of Object.entries(files)) {
