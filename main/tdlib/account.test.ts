@@ -250,6 +250,18 @@ describe('group members', () => {
     );
     expect(h.account.chats.get(CHANNEL)?.members?.map((m) => m.userId)).toEqual([1000, 1001, 1003]);
   });
+
+  it.each([
+    ['a basic group', false],
+    ['a channel', true],
+  ])('%s created without the members privacy keeps out: opened all the same, the refusal in the banner', async (_, isChannel) => {
+    await open({ users: USERS.map((u) => (u.id === 1002 ? { ...u, forbidsInvites: true } : u)) });
+    const id = await h.svc.createGroup('Team', isChannel, ['1002', '1003']);
+    expect(h.account.chats.get(Number(id))?.members?.map((m) => m.userId)).toEqual([1000, 1003]);
+    expect(h.of('error')).toEqual([
+      'Zed could not be added: their privacy settings do not allow it',
+    ]);
+  });
 });
 
 describe('privacy', () => {

@@ -308,22 +308,45 @@ export async function startChat(svc: TdlibService, userId: string): Promise<stri
   return String(chat.id);
 }
 
+/**
+ * TDLib answers an addition (and a basic group's creation) with success while listing the users
+ * whose privacy kept them out; those were not added. Null when everyone was, else the sentence
+ * that names them.
+ */
+async function privacyRefusal(svc: TdlibService, answer: { failed_to_add_members?: { user_id?: number }[] } | null | undefined): Promise<string | null> {
+  const refused = (answer?.failed_to_add_members ?? []).flatMap((f) => (typeof f?.user_id === 'number' ? [String(f.user_id)] : []));
+  if (refused.length === 0) return null;
+  const names: string[] = [];
+  for (const u of refused) {
+    const user = svc.userNames.has(u) ? null : ((await svc.invokeBestEffort({ _: 'getUser', user_id: Number(u) })) as LooseUser | null);
+    names.push(svc.userNames.get(u) || fullName(user?.first_name, user?.last_name) || `user ${u}`);
+  }
+  return `${names.join(', ')} could not be added: their privacy settings do not allow it`;
+}
+
 export async function createGroup(svc: TdlibService, title: string, isChannel: boolean, memberUserIds: readonly string[]): Promise<string> {
   requireClient(svc);
   const members = (Array.isArray(memberUserIds) ? memberUserIds : []).map((u) => requireId(u, 'user'));
+  let chatId: number;
+  let added: { failed_to_add_members?: { user_id?: number }[] } | null | undefined = null;
   if (!isChannel && members.length > 0) {
     const created = (await svc.invoke({ _: 'createNewBasicGroupChat', user_ids: members, title })) as unknown as {
       chat_id?: number;
       id?: number;
+      failed_to_add_members?: { failed_to_add_members?: { user_id?: number }[] };
     };
-    return String(created.chat_id ?? created.id);
-  }
-  const chat = await svc.invoke({ _: 'createNewSupergroupChat', title, is_channel: !!isChannel, description: '' });
-  if (members.length > 0) {
+    chatId = created.chat_id ?? (created.id as number);
+    added = created.failed_to_add_members;
+  } else {
+    const chat = await svc.invoke({ _: 'createNewSupergroupChat', title, is_channel: !!isChannel, description: '' });
+    chatId = chat.id;
     // The channel exists either way; members who cannot be added are left out.
-    await svc.invokeBestEffort({ _: 'addChatMembers', chat_id: chat.id, user_ids: members });
+    if (members.length > 0) added = await svc.invokeBestEffort({ _: 'addChatMembers', chat_id: chat.id, user_ids: members });
   }
-  return String(chat.id);
+  // The chat exists and opens; who was left out goes to the banner rather than failing the creation.
+  const refusal = await privacyRefusal(svc, added);
+  if (refusal !== null) svc.emitEvent('error', refusal);
+  return String(chatId);
 }
 
 // --- group membership ------------------------------------------------------------------------
@@ -358,17 +381,8 @@ export async function addMembersToChat(svc: TdlibService, chatId: string, userId
   const chat = requireId(chatId, 'chat');
   const users = (Array.isArray(userIds) ? userIds : []).map((u) => requireId(u, 'user'));
   if (users.length === 0) return;
-  const answer = await svc.invoke({ _: 'addChatMembers', chat_id: chat, user_ids: users });
-  // TDLib answers success while listing the users that privacy kept out; those were not added.
-  const refused = (answer?.failed_to_add_members ?? []).flatMap((f) => (typeof f?.user_id === 'number' ? [String(f.user_id)] : []));
-  if (refused.length > 0) {
-    const names: string[] = [];
-    for (const u of refused) {
-      const user = svc.userNames.has(u) ? null : ((await svc.invokeBestEffort({ _: 'getUser', user_id: Number(u) })) as LooseUser | null);
-      names.push(svc.userNames.get(u) || fullName(user?.first_name, user?.last_name) || `user ${u}`);
-    }
-    throw new Error(`${names.join(', ')} could not be added: their privacy settings do not allow it`);
-  }
+  const refusal = await privacyRefusal(svc, await svc.invoke({ _: 'addChatMembers', chat_id: chat, user_ids: users }));
+  if (refusal !== null) throw new Error(refusal);
 }
 
 export async function removeChatMember(svc: TdlibService, chatId: string, userId: string): Promise<void> {
