@@ -20,6 +20,7 @@ import {
   buttonsOf,
   commentCountOf,
   contentTypeLabel,
+  cutUtf16,
   formattedTextToMarkdown,
   mediaUrl,
   osmPreview,
@@ -115,13 +116,6 @@ function fileIdOf(file: TdFile | undefined): number | null {
 
 function download(svc: MappingContext, fileId: number, priority: number): Promise<unknown> {
   return svc.invoke({ _: 'downloadFile', file_id: fileId, priority, offset: 0, limit: 0, synchronous: false });
-}
-
-/** Cuts to at most `max` UTF-16 units without splitting a surrogate pair. */
-function cutUtf16(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 // ---------------------------------------------------------------------------------------------

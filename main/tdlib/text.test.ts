@@ -13,6 +13,7 @@ import {
   markersFor,
   mediaUrl,
   messagePreview,
+  PREVIEW_MAX,
   osmPreview,
   reactionsOf,
   replyPreviewText,
@@ -355,5 +356,15 @@ describe('messagePreview', () => {
   it('is empty without a message or content', () => {
     expect(messagePreview(null)).toBe('');
     expect(messagePreview({ id: 1 })).toBe('');
+  });
+
+  it('carries at most PREVIEW_MAX units of a long text, never half a surrogate pair', () => {
+    const preview = (text: string) => messagePreview({ content: { _: 'messageText', text: { text } } });
+    expect(preview('a'.repeat(PREVIEW_MAX))).toBe('a'.repeat(PREVIEW_MAX));
+    expect(preview('a'.repeat(2_000_000))).toBe(`${'a'.repeat(PREVIEW_MAX - 1)}…`);
+    // The pair would straddle the cut: it goes whole.
+    const straddling = preview(`${'a'.repeat(PREVIEW_MAX - 2)}😀${'b'.repeat(10)}`);
+    expect(straddling).toBe(`${'a'.repeat(PREVIEW_MAX - 2)}…`);
+    expect(preview(`${'a'.repeat(PREVIEW_MAX - 3)}😀${'b'.repeat(10)}`)).toBe(`${'a'.repeat(PREVIEW_MAX - 3)}😀…`);
   });
 });

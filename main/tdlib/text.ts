@@ -410,12 +410,28 @@ export function serviceLabel(type: string | undefined): string | undefined {
   return type !== undefined && Object.hasOwn(SERVICE_LABELS, type) ? SERVICE_LABELS[type] : undefined;
 }
 
+/** Cuts to at most `max` UTF-16 units without splitting a surrogate pair. */
+export function cutUtf16(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/**
+ * The most of a text that a preview carries, in UTF-16 units: more than the dashboard's six lines
+ * show, so that a long message costs every chat-list update no more than a short one.
+ */
+export const PREVIEW_MAX = 512;
+
 /** One line for the chat list, the topics rail and notifications; entities are not applied. */
 export function messagePreview(message: RawTdMessage | null | undefined): string {
   const content = message?.content;
   if (!content) return '';
   const type = content._;
-  if (type === 'messageText') return content.text?.text ?? '';
+  if (type === 'messageText') {
+    const text = content.text?.text ?? '';
+    return text.length > PREVIEW_MAX ? `${cutUtf16(text, PREVIEW_MAX - 1)}…` : text;
+  }
   const service = serviceLabel(type);
   if (service !== undefined) return service;
   if (type !== undefined && Object.hasOwn(MEDIA_LABELS, type)) return MEDIA_LABELS[type];

@@ -9,7 +9,7 @@ import { runDetached } from '../lib/runDetached';
 import { useMarkdown } from './markdown/useMarkdown';
 import './markdown.css';
 
-export { preprocess } from './markdown/pipeline';
+export { preprocess } from './markdown/preprocess';
 
 const STREAM_DELAY_MS = 90;
 const ID_PREFIX = 'user-content-';

@@ -10,13 +10,7 @@ import type { PhrasingContent, Root as MdastRoot, RootContent as MdastContent } 
 import type { Root as HastRoot } from 'hast';
 import { capNesting } from './nesting';
 import { rehypeLinkRule } from './links';
-
-const LEADING_THINK = /^\s*<think>([\s\S]*?)<\/think>/i;
-
-/** A leading reasoning element becomes a thinking fence; a tag anywhere else is left alone. */
-export function preprocess(text: string): string {
-  return text.replace(LEADING_THINK, (_whole, body: string) => `\`\`\`\`thinking\n${body.trim()}\n\`\`\`\`\n`);
-}
+import { preprocess } from './preprocess';
 
 /**
  * Raw HTML in a message stays text: no stage parses it, so nothing an agent writes in angle

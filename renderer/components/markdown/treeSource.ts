@@ -1,5 +1,18 @@
 import type { Root } from 'hast';
-import { markdownTree } from './pipeline';
+import type * as PipelineModule from './pipeline';
+
+type Pipeline = typeof PipelineModule;
+let pipeline: Pipeline | null = null;
+let loading: Promise<Pipeline> | null = null;
+
+/**
+ * The parser, typesetter and sanitiser are a chunk of their own, fetched when the first message is
+ * drawn (or earlier, when the page is idle), so they do not delay the page's first paint.
+ */
+export function loadMarkdownPipeline(): Promise<Pipeline> {
+  loading ??= import('./pipeline').then((m) => (pipeline = m));
+  return loading;
+}
 
 export type TreeRequest = { id: number; text: string };
 export type TreeReply = { id: number; tree: Root | null };
@@ -60,6 +73,11 @@ let sliceStart = -1;
 /** Parses here when the text is short and this task's slice is not spent. */
 function parseInline(text: string): MarkdownResult | undefined {
   if (text.length > INLINE_LIMIT) return undefined;
+  if (!pipeline) {
+    void loadMarkdownPipeline();
+    return undefined;
+  }
+  const { markdownTree } = pipeline;
   const now = performance.now();
   if (sliceStart < 0) {
     sliceStart = now;
@@ -136,11 +154,13 @@ class Lane {
 }
 
 const lanes = { short: new Lane(), long: new Lane() };
+
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void loadMarkdownPipeline());
 const pending = new Map<string, Job>();
 
-/** Where no worker exists (tests): the same work after the current task, one text per task. */
+/** Where no worker exists (tests): the same work here, one text per task. */
 function parseLater(job: Job): void {
-  setTimeout(() => {
+  void loadMarkdownPipeline().then(({ markdownTree }) => setTimeout(() => {
     let tree: Root | null;
     try {
       tree = markdownTree(job.text);
@@ -149,7 +169,7 @@ function parseLater(job: Job): void {
     }
     const result = remember(job.text, resultOf(tree));
     for (const done of job.waiters) done(result);
-  }, 0);
+  }, 0));
 }
 
 /** The result for a text, made off the page's thread; concurrent asks share one job. */
