@@ -19,15 +19,19 @@ function contentSecurityPolicy(): Plugin {
 }
 
 /**
- * A worker has no DOMParser: the typesetter's HTML reader takes its parser-based build there, as
- * the package's own "worker" condition intends.
+ * A worker has no DOM: the packages whose "browser" build uses it take the build that their own
+ * "worker" condition names there.
  */
-function workerHtmlReader(): Plugin {
-  const reader = fileURLToPath(new URL('./node_modules/hast-util-from-html-isomorphic/index.js', import.meta.url));
+function workerBuilds(): Plugin {
+  const builds: Record<string, string> = {
+    'hast-util-from-html-isomorphic': './node_modules/hast-util-from-html-isomorphic/index.js',
+    'decode-named-character-reference': './node_modules/decode-named-character-reference/index.js',
+  };
+  const files = Object.fromEntries(Object.entries(builds).map(([id, file]) => [id, fileURLToPath(new URL(file, import.meta.url))]));
   return {
-    name: 'corvane-worker-html-reader',
+    name: 'corvane-worker-builds',
     enforce: 'pre',
-    resolveId: (id) => (id === 'hast-util-from-html-isomorphic' ? reader : null),
+    resolveId: (id) => files[id] ?? null,
   };
 }
 
@@ -35,7 +39,7 @@ export default defineConfig(({ mode }) => ({
   root: 'renderer',
   base: './',
   plugins: [react(), ...(mode === 'production' ? [contentSecurityPolicy()] : [])],
-  worker: { format: 'es', plugins: () => [workerHtmlReader()] },
+  worker: { format: 'es', plugins: () => [workerBuilds()] },
   build: {
     outDir: '../dist/renderer',
     emptyOutDir: true,

@@ -32,9 +32,47 @@ const QUIET_FLAGS = [
   '--disable-renderer-backgrounding',
   '--disable-hang-monitor',
   '--disable-client-side-phishing-detection',
-  // HTTPS upgrades would rewrite the http links the page hands to the system browser.
-  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch,AimEnabled,Translate,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,PrivacySandboxSettings4',
 ];
+
+const DISABLED_FEATURES = [
+  // HTTPS upgrades would rewrite the http links the page hands to the system browser.
+  'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable', 'MediaRouter', 'OptimizationHints', 'NetworkTimeServiceQuerying',
+  'PreconnectToSearch', 'AimEnabled', 'Translate', 'AutofillServerCommunication', 'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions', 'PrivacySandboxSettings4',
+  // A renderer kept warm for the next site: the window never navigates, so it is never used.
+  'SpareRendererForSitePerProcess',
+];
+
+/**
+ * Idle memory, measured on the signed-in first screen (bench/memory.bench.ts prints the PSS per
+ * process kind): the network service runs inside the browser process instead of a process of its
+ * own. Every request of the page is answered by interception, so it carries almost no traffic,
+ * and a crash of it would have cost the window its page anyway. The GPU process stays: machines
+ * with a GPU keep accelerated drawing and a driver crash cannot take the window down.
+ */
+const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
+
+/**
+ * The switches Chromium starts with. `extra` (a measuring knob) adds switches; a feature that it
+ * enables or disables overrides ours.
+ */
+export function browserSwitches(extra: string[] = []): string[] {
+  const disabled = new Set(DISABLED_FEATURES);
+  const enabled = new Set(ENABLED_FEATURES);
+  const rest: string[] = [];
+  for (const flag of extra) {
+    const [name, value = ''] = flag.split('=', 2) as [string, string?];
+    const features = value.split(',').filter(Boolean);
+    const [on, off] = name === '--enable-features' ? [enabled, disabled] : [disabled, enabled];
+    if (name !== '--enable-features' && name !== '--disable-features') rest.push(flag);
+    else for (const f of features) {
+      off.delete(f);
+      on.add(f);
+    }
+  }
+  const list = (name: string, features: Set<string>) => (features.size ? [`${name}=${[...features].join(',')}`] : []);
+  return [...QUIET_FLAGS, ...list('--disable-features', disabled), ...list('--enable-features', enabled), ...rest];
+}
 
 export type LaunchOptions = {
   profileDir: string;
@@ -85,7 +123,7 @@ export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowse
   fs.chmodSync(opts.profileDir, 0o700);
   disablePasswordSaving(opts.profileDir);
   const args = [
-    ...QUIET_FLAGS,
+    ...browserSwitches(hostSettings.browserFlags()),
     `--user-data-dir=${opts.profileDir}`,
     '--remote-debugging-pipe',
     `--window-size=${Math.round(opts.width)},${Math.round(opts.height)}`,

@@ -18,6 +18,8 @@ export const hostSettings = {
   notifier: (): string | undefined => process.env.CORVANE_NOTIFIER || undefined,
   /** Test only: a WAV file that Chromium's fake capture device plays as the microphone. */
   fakeAudioCapture: (): string | undefined => process.env.CORVANE_FAKE_AUDIO_CAPTURE || undefined,
+  /** Benchmarks only: further Chromium switches, separated by spaces; their features override ours. */
+  browserFlags: (): string[] => (process.env.CORVANE_BROWSER_FLAGS ?? '').split(/\s+/).filter(Boolean),
   /** Test only: accept control commands from the parent process over the Node IPC channel. */
   testControl: (): boolean => isOn(process.env.CORVANE_TEST_CONTROL),
 };

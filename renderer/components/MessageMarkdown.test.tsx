@@ -103,7 +103,12 @@ const cases: [string, string, (root: HTMLElement) => void][] = [
 ];
 
 describe('MessageMarkdown', () => {
-  it.each(cases)('%s', (_name, text, check) => check(md(text)));
+  it.each(cases)('%s', async (_name, text, check) => {
+    const root = md(text);
+    // Formulas and longer texts are parsed after the first paint.
+    await waitFor(() => expect(root).not.toHaveClass('md-pending'));
+    check(root);
+  });
 });
 
 const LINKS: [string, string, string | null][] = [
@@ -283,5 +288,31 @@ describe('useThrottledValue', () => {
     expect(commits.at(-1)![1]).toBe(10);
     expect(commits.length).toBeGreaterThan(2);
     for (let i = 1; i < commits.length; i++) expect(commits[i]![0] - commits[i - 1]![0]).toBeGreaterThanOrEqual(90);
+  });
+});
+
+describe('drawing cost', () => {
+  it('a long text shows as plain text until it is parsed, and a re-open draws it at once from the cache', async () => {
+    const text = `## Report\n\n${'- **item** with `code` and a [link](https://example.com)\n'.repeat(40)}`;
+    const first = render(<MessageMarkdown text={text} />);
+    expect(first.container.querySelector('.md.md-pending')?.textContent).toBe(text);
+    await waitFor(() => expect(first.container.querySelector('.md h2')?.textContent).toBe('Report'));
+    first.unmount();
+
+    const pipeline = await import('./markdown/pipeline');
+    const parse = vi.spyOn(pipeline, 'markdownTree');
+    const again = render(<MessageMarkdown text={text} />);
+    expect(again.container.querySelectorAll('.md li')).toHaveLength(40);
+    expect(parse).not.toHaveBeenCalled();
+  });
+
+  it('a text past the budget shows as plain text, blocks of it laid out only when in view', async () => {
+    const text = `${'*_a'.repeat(90_000)}\n${'line\n'.repeat(20_000)}`;
+    const { container } = render(<MessageMarkdown text={text} />);
+    const root = container.querySelector('.md')!;
+    expect(root).toHaveClass('md-plain');
+    expect(root.textContent).toBe(text);
+    expect(root.querySelectorAll('.md-block').length).toBeGreaterThan(10);
+    expect(root.querySelector('em, strong')).toBeNull();
   });
 });

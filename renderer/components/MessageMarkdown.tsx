@@ -94,8 +94,16 @@ function hasIds(tree: Root): boolean {
   return false;
 }
 
+/** Drawn elements of trees without ids, shared by every mount: a re-opened chat draws at once. */
+const drawnTrees = new WeakMap<Root, ReactNode>();
+
 function draw(tree: Root, prefix: string): ReactNode {
-  return toJsxRuntime(hasIds(tree) ? withIdPrefix(tree, prefix) : tree, {
+  const ids = hasIds(tree);
+  if (!ids) {
+    const known = drawnTrees.get(tree);
+    if (known !== undefined) return known;
+  }
+  const drawn = toJsxRuntime(ids ? withIdPrefix(tree, prefix) : tree, {
     Fragment,
     jsx,
     jsxs,
@@ -104,6 +112,35 @@ function draw(tree: Root, prefix: string): ReactNode {
     passKeys: true,
     ignoreInvalidStyle: true,
   });
+  if (!ids) drawnTrees.set(tree, drawn);
+  return drawn;
+}
+
+const PLAIN_CHUNK = 8192;
+
+/**
+ * A long raw text in blocks that the browser lays out only when they come into view, so that a
+ * message of megabytes costs the page no more than its visible part. Blocks end at a line break
+ * where one is near, and never inside a surrogate pair.
+ */
+function RawText({ text }: { text: string }): ReactNode {
+  if (text.length <= PLAIN_CHUNK) return text;
+  const blocks: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + PLAIN_CHUNK);
+    if (end < text.length) {
+      const lineEnd = text.lastIndexOf('\n', end);
+      if (lineEnd > start + PLAIN_CHUNK / 2) end = lineEnd + 1;
+      else if (/[\uD800-\uDBFF]/.test(text[end - 1]!)) end--;
+    }
+    blocks.push(text.slice(start, end));
+    start = end;
+  }
+  return blocks.map((block, i) => (
+    <span key={i} className="md-block">
+      {block}
+    </span>
+  ));
 }
 
 /**
@@ -115,7 +152,13 @@ export const MessageMarkdown = memo(function MessageMarkdown({ text }: { text: s
   const result = useMarkdown(text);
   const prefix = `m${useId().replace(/[^A-Za-z0-9_-]/g, '')}-`;
   const drawn = useMemo(() => (result && result !== 'plain' ? draw(result.tree, prefix) : null), [result, prefix]);
-  if (drawn === null) return <div className={result === 'plain' ? 'md md-plain' : 'md md-pending'}>{text}</div>;
+  if (drawn === null) {
+    return (
+      <div className={result === 'plain' ? 'md md-plain' : 'md md-pending'}>
+        <RawText text={text} />
+      </div>
+    );
+  }
   return <div className="md">{drawn}</div>;
 });
 

@@ -1,9 +1,10 @@
 /**
  * Containers (block quotes, list items) that one line may open before the rest of the line is
  * taken as text. The parser's cost grows with the square of this depth ("- - - … x" or ">>>…"),
- * and the tree builders recurse once per level; real messages nest a handful deep.
+ * every following line that continues the deepest container pays it again, and the tree builders
+ * recurse once per level; real messages nest a handful deep.
  */
-export const MAX_LINE_NESTING = 16;
+export const MAX_LINE_NESTING = 10;
 
 const LIST_MARKER = /^(?:[-*+]|\d{1,9}[.)])(?=[ \t]|$)/;
 

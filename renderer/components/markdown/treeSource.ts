@@ -20,16 +20,38 @@ export type TreeReply = { id: number; tree: Root | null };
 /** A text's drawing: its element tree, or "plain" when it is shown as its raw text. */
 export type MarkdownResult = { tree: Root } | 'plain';
 
-/** Texts up to this length may be parsed on the page's thread, within the slice below. */
-export const INLINE_LIMIT = 4096;
+/**
+ * Texts up to this length, with few characters that open syntax, may be parsed on the page's
+ * thread within the slice below: such a text parses in a millisecond or two whatever its shape.
+ * Everything else goes to a worker, since runs of emphasis, nested containers and formulas make
+ * the parser's or typesetter's cost grow faster than the text.
+ */
+export const INLINE_LIMIT = 1024;
+const INLINE_SYNTAX = 120;
+const SYNTAX = /[*_~`$[\]<>|#\n&!-]/g;
+
+function cheap(text: string): boolean {
+  // The typesetter costs a millisecond or more per formula.
+  if (text.length > INLINE_LIMIT || text.includes('$$')) return false;
+  SYNTAX.lastIndex = 0;
+  let count = 0;
+  while (SYNTAX.exec(text)) if (++count > INLINE_SYNTAX) return false;
+  return true;
+}
+
+/** Texts past this length go to the worker that serves long texts. */
+const LONG_TEXT = 4096;
 /** Parsing on the page's thread per task; past it, the rest of a long list goes to the workers. */
-export const SLICE_MS = 12;
+export const SLICE_MS = 8;
 /** Past this a worker is stopped and the text shown plain. */
 export const PARSE_BUDGET_MS = 1500;
 /** Texts longer than this are shown plain without trying. */
 export const MAX_RICH_LENGTH = 256 * 1024;
-/** Elements a drawn text may hold; a larger tree would cost the page too much to draw. */
-export const MAX_ELEMENTS = 20_000;
+/**
+ * Nodes a drawn text may hold: drawing costs the page's thread about 20-30 µs per node (more for
+ * the typesetter's styled spans), so a larger tree is shown as plain text.
+ */
+export const MAX_NODES = 3000;
 
 const CACHE_ENTRIES = 1200;
 const CACHE_CHARS = 8 * 1024 * 1024;
@@ -53,26 +75,25 @@ function remember(text: string, result: MarkdownResult): MarkdownResult {
   return result;
 }
 
-function elementCount(tree: Root, limit: number): number {
+function nodeCount(tree: Root, limit: number): number {
   let count = 0;
   const stack: Root['children'] = [...tree.children];
   for (let node = stack.pop(); node; node = stack.pop()) {
-    if (node.type !== 'element') continue;
     if (++count > limit) break;
-    stack.push(...node.children);
+    if (node.type === 'element') stack.push(...node.children);
   }
   return count;
 }
 
 function resultOf(tree: Root | null): MarkdownResult {
-  return tree && elementCount(tree, MAX_ELEMENTS) <= MAX_ELEMENTS ? { tree } : 'plain';
+  return tree && nodeCount(tree, MAX_NODES) <= MAX_NODES ? { tree } : 'plain';
 }
 
 let sliceStart = -1;
 
 /** Parses here when the text is short and this task's slice is not spent. */
 function parseInline(text: string): MarkdownResult | undefined {
-  if (text.length > INLINE_LIMIT) return undefined;
+  if (!cheap(text)) return undefined;
   if (!pipeline) {
     void loadMarkdownPipeline();
     return undefined;
@@ -110,6 +131,11 @@ class Lane {
   private readonly queue: Job[] = [];
   private running: { job: Job; id: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private nextId = 1;
+
+  /** Starts the worker ahead of its first job. */
+  warm(): void {
+    this.worker ??= this.spawn();
+  }
 
   add(job: Job): void {
     this.queue.push(job);
@@ -153,9 +179,25 @@ class Lane {
   }
 }
 
-const lanes = { short: new Lane(), long: new Lane() };
+/** Short texts share a few workers, so a chat full of rich messages is parsed in parallel. */
+const SHORT_LANES = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+const shortLanes = Array.from({ length: SHORT_LANES }, () => new Lane());
+const longLane = new Lane();
+let nextShort = 0;
 
-if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void loadMarkdownPipeline());
+function laneFor(text: string): Lane {
+  if (text.length > LONG_TEXT) return longLane;
+  nextShort = (nextShort + 1) % shortLanes.length;
+  return shortLanes[nextShort]!;
+}
+
+// Fetched, and one worker started, while the page is idle, before the first chat is opened.
+if (typeof requestIdleCallback === 'function') {
+  requestIdleCallback(() => {
+    void loadMarkdownPipeline();
+    if (typeof Worker !== 'undefined') shortLanes[0]!.warm();
+  });
+}
 const pending = new Map<string, Job>();
 
 /** Where no worker exists (tests): the same work here, one text per task. */
@@ -194,7 +236,7 @@ export function requestMarkdown(text: string): Promise<MarkdownResult> {
     };
     pending.set(text, job);
     if (typeof Worker === 'undefined') parseLater(job);
-    else (text.length > INLINE_LIMIT ? lanes.long : lanes.short).add(job);
+    else laneFor(text).add(job);
   });
 }
 

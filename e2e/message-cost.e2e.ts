@@ -1,0 +1,52 @@
+import { afterEach, expect, it } from 'vitest';
+import { defaultSeed } from '../test/fake-tdlib/seed';
+import { startWithFakeTelegram, type FakeTelegramApp } from './harness';
+
+let run: FakeTelegramApp | undefined;
+
+afterEach(async () => {
+  await run?.app.stop();
+  run = undefined;
+});
+
+const RICH = `## Long answer\n\n${'- a **bold** point with `code` and [a link](https://example.com)\n'.repeat(100)}`;
+// Its emphasis runs make the parser's cost grow with the square of the length: past the budget.
+const HOSTILE = '*_a'.repeat(60_000);
+const HUGE = 'word '.repeat(420_000);
+
+it('long texts parse off the page: a rich one is drawn by the worker, hostile and huge ones show plain, and no task runs long', async () => {
+  const seed = defaultSeed();
+  const maria = seed.chats.find((c) => c.id === 1001)!;
+  maria.unreadCount = 0;
+  maria.messages = [RICH, HOSTILE, HUGE].map((text, i) => ({ id: (i + 1) << 20, date: 1_760_000_000 + i, text, outgoing: false }));
+  run = await startWithFakeTelegram({ ...seed, signedIn: true });
+  const { page } = run.app;
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 15_000 });
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: number };
+    w.longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
+    }).observe({ type: 'longtask' });
+  });
+  await page.click('.chat-row[data-chat-id="1001"]');
+  await page.waitForFunction(
+    () => document.querySelectorAll('.history .md').length === 3 && document.querySelector('.history .md.md-pending') === null,
+    [],
+    { timeout: 30_000 },
+  );
+  const seen = await page.evaluate(() => {
+    const mds = [...document.querySelectorAll('.history .md')];
+    return {
+      rich: mds[0]!.querySelector('h2')?.textContent,
+      plain: mds.map((md) => md.classList.contains('md-plain')),
+      hostileText: mds[1]!.textContent!.length,
+      longest: (window as unknown as { longest: number }).longest,
+    };
+  });
+  expect(seen.rich).toBe('Long answer');
+  expect(seen.plain).toEqual([false, true, true]);
+  expect(seen.hostileText).toBe(HOSTILE.length);
+  // Drawing the texts took tens of seconds on the page's thread before they moved off it.
+  expect(seen.longest).toBeLessThan(1000);
+});
