@@ -13,6 +13,8 @@ const LINKS = [
   'Links: [relative](/etc/passwd) [protocol-relative](//evil.example/path) [bare](notes.pdf)',
   '[web](https://example.com/ok) [\u202Efdp.exe](https://example.com/payload.exe) and a claim[^1].',
   '',
+  ...Array.from({ length: 60 }, (_, i) => `Filler line ${i}, so that the note lies far below its reference.`),
+  '',
   '$$\\rule{2400px}{1px}$$',
   '',
   'Inline $$\\rule{2400px}{1px}\\kern{900em}x$$ too.',
@@ -87,20 +89,38 @@ it('real middle, Ctrl, Shift and keyboard follows of message links reach the ope
 it('a footnote reference scrolls to its note in the bubble and back, and oversized formulas stay inside the bubble', async () => {
   run = await openChat();
   const { page } = run.app;
-  const ref = await page.evaluate(() => {
-    const a = document.querySelector<HTMLAnchorElement>('.history .md a[data-footnote-ref]')!;
-    a.scrollIntoView({ block: 'center' });
-    const r = a.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  });
+  // The point of an element once the list holds still with it under the pointer.
+  const point = (selector: string) =>
+    page.evaluate((sel) => new Promise<{ x: number; y: number }>((resolve) => {
+      let last = '';
+      const step = () => {
+        const el = document.querySelector(sel)!;
+        el.scrollIntoView({ block: 'center' });
+        const r = el.getBoundingClientRect();
+        const at = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        const key = `${at.x},${at.y}`;
+        if (key === last && el.contains(document.elementFromPoint(at.x, at.y))) resolve(at);
+        else {
+          last = key;
+          requestAnimationFrame(step);
+        }
+      };
+      step();
+    }), selector);
+  const inView = (selector: string) =>
+    page.waitForFunction((sel) => {
+      const box = document.querySelector('.history')!.getBoundingClientRect();
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+    }, [selector]);
+  const ref = await point('.history .md a[data-footnote-ref]');
   await page.mouse('click', ref.x, ref.y);
-  await page.waitForFunction(() => document.activeElement?.matches('.history .md a[data-footnote-backref]') === true);
-  const back = await page.evaluate(() => {
-    const r = document.activeElement!.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  });
+  await inView('.history .md li[id$="-fn-1"]');
+  // Back from the note, with the reference scrolled away first.
+  await point('.history .md .katex');
+  const back = await point('.history .md a[data-footnote-backref]');
   await page.mouse('click', back.x, back.y);
-  await page.waitForFunction(() => document.activeElement?.matches('.history .md a[data-footnote-ref]') === true);
+  await inView('.history .md a[data-footnote-ref]');
 
   const boxes = await page.evaluate(() => {
     const bubble = document.querySelector('.history .bubble')!.getBoundingClientRect();
