@@ -106,7 +106,10 @@ describe('MessageMarkdown', () => {
   it.each(cases)('%s', async (_name, text, check) => {
     const root = md(text);
     // Formulas and longer texts are parsed after the first paint.
-    await waitFor(() => expect(root).not.toHaveClass('md-pending'));
+    await waitFor(() => {
+      expect(root).not.toHaveClass('md-pending');
+      expect(root.querySelector('.md-pending')).toBeNull();
+    });
     check(root);
   });
 });
