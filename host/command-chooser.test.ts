@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChooserError } from './chooser-types';
-import { chooserArgs, commandChoose, findChooserProgram } from './command-chooser';
+import { ChooserError, type ChooseRequest } from './chooser-types';
+import { chooserArgs, commandChoose, findChooserProgram, type ChooserProgram } from './command-chooser';
 
-const zenity = { kind: 'zenity', program: 'zenity' } as const;
-const kdialog = { kind: 'kdialog', program: 'kdialog' } as const;
+const zenity: ChooserProgram = { kind: 'zenity', program: 'zenity' };
+const kdialog: ChooserProgram = { kind: 'kdialog', program: 'kdialog' };
 
 describe('zenity and kdialog choosers', () => {
   it.each([
@@ -15,7 +15,7 @@ describe('zenity and kdialog choosers', () => {
     [zenity, { kind: 'save', folder: '/d', name: 'a.md', filters: [{ name: 'Markdown', extensions: ['md'] }] }, ['--file-selection', '--save', '--confirm-overwrite', '--file-filter=Markdown | *.md', '--filename=/d/a.md']],
     [kdialog, { kind: 'open', multiple: true, directory: false, folder: '/home/u' }, ['--getopenfilename', '/home/u/', '--multiple', '--separate-output']],
     [kdialog, { kind: 'save', folder: '/d', name: 'a.md', filters: [{ name: 'Markdown', extensions: ['md'] }] }, ['--getsavefilename', '/d/a.md', '*.md|Markdown']],
-  ] as const)('%s %j', (program, req, args) => {
+  ] as [ChooserProgram, ChooseRequest, string[]][])('%s %j', (program, req, args) => {
     expect(chooserArgs(program, req)).toEqual(args);
   });
 
