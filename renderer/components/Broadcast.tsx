@@ -4,7 +4,7 @@ import { errorText } from '../lib/errorText';
 import { peerBlock, peerLine } from '../lib/peerText';
 import { useStore } from '../store';
 import { Modal } from './Modal';
-import { PeerAvatar, PeerName } from './PeerAvatar';
+import { PeerAvatar, PeerName } from './PeopleParts';
 import './people.css';
 
 export type Phase = 'compose' | 'confirm' | 'sending' | 'done';

@@ -3,7 +3,7 @@ import type { NewChatResult } from '../../shared/ipc-contract';
 import { errorText } from '../lib/errorText';
 import { openChat } from '../openChat';
 import { Modal } from './Modal';
-import { PeerAvatar, PeerName } from './PeerAvatar';
+import { PeerAvatar, PeerName, PeopleField } from './PeopleParts';
 import './people.css';
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -129,14 +129,7 @@ export function NewChatDialog({ onClose }: { onClose: () => void }) {
 
       {mode === 'chat' ? (
         <div className="nc-pane">
-          <input
-            className="people-field nc-search"
-            type="text"
-            autoFocus
-            placeholder="Search contacts, or type a @username…"
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-          />
+          <PeopleField className="nc-search" autoFocus placeholder="Search contacts, or type a @username…" value={query} onChange={setQuery} />
           <div className="people-list nc-results">
             {results.length === 0 ? (
               <div className="people-note">No matches — try a full @username.</div>
@@ -153,27 +146,14 @@ export function NewChatDialog({ onClose }: { onClose: () => void }) {
         </div>
       ) : (
         <div className="nc-pane">
-          <input
-            className="people-field nc-title"
-            type="text"
-            autoFocus
-            placeholder={channel ? 'Channel name' : 'Group name'}
-            value={title}
-            onChange={(e) => setTitle(e.target.value)}
-          />
+          <PeopleField className="nc-title" autoFocus placeholder={channel ? 'Channel name' : 'Group name'} value={title} onChange={setTitle} />
           <label className="nc-channel">
             <input type="checkbox" checked={channel} onChange={(e) => setChannel(e.target.checked)} />
             Channel (broadcast-style, subscribers instead of members)
           </label>
           {!channel && (
             <>
-              <input
-                className="people-field nc-filter"
-                type="text"
-                placeholder="Search contacts…"
-                value={filter}
-                onChange={(e) => setFilter(e.target.value)}
-              />
+              <PeopleField className="nc-filter" placeholder="Search contacts…" value={filter} onChange={setFilter} />
               <div className="people-list nc-contacts">
                 {contacts.length === 0 ? (
                   <div className="people-note">No contacts found on this account.</div>

@@ -4,7 +4,7 @@ import { XIcon } from '../../icons';
 import { errorText } from '../../lib/errorText';
 import { useStore } from '../../store';
 import { Modal } from '../Modal';
-import { PeerAvatar, PeerName } from '../PeerAvatar';
+import { PeerAvatar, PeerName, PeopleField } from '../PeopleParts';
 import { contactsMatching } from '../NewChatDialog';
 import '../people.css';
 
@@ -126,14 +126,7 @@ export function Members({ chatId, onClose }: { chatId: string; onClose: () => vo
       </div>
       {adding ? (
         <div className="members-add">
-          <input
-            className="people-field members-filter"
-            type="text"
-            autoFocus
-            placeholder="Search contacts…"
-            value={filter}
-            onChange={(e) => setFilter(e.target.value)}
-          />
+          <PeopleField className="members-filter" autoFocus placeholder="Search contacts…" value={filter} onChange={setFilter} />
           <div className="people-list members-addable">
             {addable.length === 0 ? (
               <div className="people-note">{filter.trim() !== '' ? 'No contacts match.' : 'All your contacts are already here.'}</div>

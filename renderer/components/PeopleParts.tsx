@@ -19,3 +19,29 @@ export function PeerName({ text, className }: { text: string; className?: string
     </bdi>
   );
 }
+
+/** The one-line text field of the people dialogs. */
+export function PeopleField({
+  className,
+  placeholder,
+  value,
+  onChange,
+  autoFocus = false,
+}: {
+  className: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoFocus?: boolean;
+}) {
+  return (
+    <input
+      className={`people-field ${className}`}
+      type="text"
+      autoFocus={autoFocus}
+      placeholder={placeholder}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
