@@ -1,11 +1,12 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { ChatSummary, MessageItem, OpenChatResult } from '../../shared/ipc-contract';
+import type { MessageItem, OpenChatResult } from '../../shared/ipc-contract';
 import { startEventWiring } from '../eventWiring';
 import { openChat, openChatAtMessage } from '../openChat';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
+import { chat } from '../test/paneKit';
 import { HIT_HIGHLIGHT } from '../lib/searchHighlight';
 import { DRAFTS_KEY } from './conversation/drafts';
 import { ConversationView } from './ConversationView';
@@ -33,20 +34,6 @@ const page = (messages: MessageItem[], firstUnreadId: string | null = null): Ope
   messages,
   firstUnreadId,
   lastReadOutboxId: '0',
-});
-const chat = (id: string, extra: Partial<ChatSummary> = {}): ChatSummary => ({
-  id,
-  title: `Chat ${id}`,
-  unreadCount: 0,
-  lastMessage: '',
-  order: '1',
-  isBot: false,
-  isOwnedBot: false,
-  photoUrl: null,
-  isMuted: false,
-  isPinned: false,
-  isMarkedUnread: false,
-  ...extra,
 });
 
 function deferred<T>() {

@@ -165,9 +165,14 @@ export function ConversationView() {
   const search = useInChatSearch(api, history.jumpTo);
   const forwarding = actions.forwardIds !== null;
 
+  const recording = recorder.recording;
   useEffect(() => {
     focusNextFrame();
-  }, [activeChatId, search.open, actions.selectMode, forwarding, focusNextFrame]);
+  }, [activeChatId, search.open, actions.selectMode, forwarding, recording, focusNextFrame]);
+  // The field comes back after a recording at its natural height.
+  useEffect(() => {
+    if (!recording) autoGrow(field.current);
+  }, [recording]);
 
   useEffect(() => {
     const onUnload = () => stashDraft(drafts, shown.current ?? null, draftRef.current);

@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
 import { GROUPS } from './emoji';
+import { usePopupDismiss } from './usePopupDismiss';
 
 /** Replaces the field's selection (or inserts at the caret) with the emoji; the new caret follows it. */
 export function insertAt(draft: string, start: number, end: number, emoji: string): { text: string; caret: number } {
@@ -11,24 +11,7 @@ export function insertAt(draft: string, start: number, end: number, emoji: strin
  * Escape or a click outside it and the emoji button, armed one tick after it opened.
  */
 export function EmojiPicker({ onPick, onClose }: { onPick: (emoji: string) => void; onClose: () => void }) {
-  useEffect(() => {
-    const onDown = (e: MouseEvent) => {
-      if (e.target instanceof Element && e.target.closest('.emoji-picker, .emoji-btn')) return;
-      onClose();
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    const arm = setTimeout(() => {
-      document.addEventListener('mousedown', onDown);
-      document.addEventListener('keydown', onKey);
-    }, 0);
-    return () => {
-      clearTimeout(arm);
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [onClose]);
+  usePopupDismiss(true, '.emoji-picker, .emoji-btn', onClose);
   return (
     <div className="emoji-picker" role="dialog" aria-label="Emoji">
       {GROUPS.map((g) => (

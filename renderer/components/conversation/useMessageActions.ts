@@ -4,6 +4,7 @@ import { runDetached } from '../../lib/runDetached';
 import { useStore } from '../../store';
 import { snippet } from './format';
 import { batchSavedText, canRevoke, mediaOf, menuOpensUp, snippetId, snippetName, type MenuEntry } from './menuRules';
+import { usePopupDismiss } from './usePopupDismiss';
 
 const LOG = '[conversation]';
 export const COPY_TICK_MS = 1200;
@@ -74,26 +75,8 @@ export function useMessageActions({ api, area, title, toast, reply, edit, refres
     [area],
   );
 
-  // Escape and a click outside every menu and menu button close it, armed one tick after opening.
-  useEffect(() => {
-    if (openMenu === null) return;
-    const onDown = (e: MouseEvent) => {
-      if (e.target instanceof Element && e.target.closest('.msg-menu, .msg-more')) return;
-      setOpenMenu(null);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpenMenu(null);
-    };
-    const arm = setTimeout(() => {
-      document.addEventListener('mousedown', onDown);
-      document.addEventListener('keydown', onKey);
-    }, 0);
-    return () => {
-      clearTimeout(arm);
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [openMenu]);
+  // Escape and a click outside every menu and menu button close it.
+  usePopupDismiss(openMenu !== null, '.msg-menu, .msg-more', closeMenu);
 
   const later = (ms: number, fn: () => void) => {
     const t = setTimeout(() => {

@@ -92,27 +92,19 @@ export function useScheduled({ api, chatId, sendDraftAt, toast }: ScheduledDeps)
     refetchScheduled();
   };
 
-  const sendNow = async (id: string) => {
+  /** "Send now" and "Delete": reload after success, a toast on failure. */
+  const onEntry = async (run: (chat: string) => Promise<void>, failure: string) => {
     const chat = useStore.getState().activeChatId;
     if (chat === null) return;
     try {
-      await api.scheduledSendNow(chat, id);
+      await run(chat);
       refetchScheduled();
     } catch (err) {
-      toast(`Send now failed: ${errorText(err)}`);
+      toast(`${failure}: ${errorText(err)}`);
     }
   };
-
-  const remove = async (id: string) => {
-    const chat = useStore.getState().activeChatId;
-    if (chat === null) return;
-    try {
-      await api.scheduledDelete(chat, id);
-      refetchScheduled();
-    } catch (err) {
-      toast(`Delete failed: ${errorText(err)}`);
-    }
-  };
+  const sendNow = (id: string) => onEntry((chat) => api.scheduledSendNow(chat, id), 'Send now failed');
+  const remove = (id: string) => onEntry((chat) => api.scheduledDelete(chat, id), 'Delete failed');
 
   return {
     list,

@@ -82,7 +82,7 @@ describe('voice notes', () => {
     expect(screen.getByTitle('Record voice message')).toBeTruthy();
   });
 
-  it('shows the clock and the level while recording; cancel sends nothing', async () => {
+  it('shows the clock and the level while recording; cancel sends nothing and gives the keyboard back', async () => {
     await mountAt(bridge, 'A');
     level = 0.7;
     await record(75_000);
@@ -90,9 +90,10 @@ describe('voice notes', () => {
     expect((document.querySelector('.rec-fill') as HTMLElement).style.width).toBe('100%');
     expect(document.querySelector('.rec-hint')?.textContent).toBe('Recording…');
     fireEvent.click(screen.getByTitle('Cancel recording'));
-    await settle();
+    await settle(50);
     expect(bridge.callsOf('sendVoice')).toEqual([]);
     expect(tracksStopped).toBe(1);
+    expect(document.activeElement?.className).toBe('composer-field');
   });
 
   it('a chat switch discards the note and stops the microphone', async () => {
