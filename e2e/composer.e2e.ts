@@ -71,6 +71,7 @@ describe('the composer in the real window', () => {
     await openChatRow(page, '2001');
     await page.fill('.composer-field', '/');
     await until(page, () => document.querySelectorAll('.cl-row').length === 8);
+    await page.screenshot(path.join(fake.work, 'commands.png'));
     expect(await page.evaluate(() => document.querySelector('.cl-row.active .cl-label')?.textContent)).toBe('/status');
     await page.press('Enter');
     await request(fake, 'sendMessage', (r) => textOf(r) === '/status');
@@ -88,6 +89,7 @@ describe('the composer in the real window', () => {
     await page.click('.emoji-btn');
     await until(page, () => document.querySelector('.emoji-picker') !== null);
     expect(await page.evaluate(() => document.querySelector<HTMLTextAreaElement>('.composer-field')!.selectionStart)).toBe(1);
+    await page.screenshot(path.join(fake.work, 'emoji.png'));
     await clickText(page, '.ep-emoji', '❤️');
     await until(page, () => document.querySelector<HTMLTextAreaElement>('.composer-field')?.value === 'a\u2764\uFE0Fb');
     await page.press('Escape');
@@ -146,6 +148,7 @@ describe('the composer in the real window', () => {
     await page.fill('.composer-field', 'see you at the standup');
     await page.evaluate(() => document.querySelector('.send-btn')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
     await until(page, () => document.querySelector('.sched-pop')?.textContent?.includes('Send later…') === true);
+    await page.screenshot(path.join(fake.work, 'schedule.png'));
     await clickText(page, '.sp-preset', 'In 1 hour');
     const scheduled = await request(fake, 'sendMessage', (r) => textOf(r) === 'see you at the standup');
     const first = (scheduled.options as { scheduling_state: { send_date: number } }).scheduling_state.send_date;
@@ -185,6 +188,7 @@ describe('the composer in the real window', () => {
 
     await clickText(page, '.conv-actions button', 'Export');
     await until(page, () => document.querySelector('.export-pop') !== null);
+    await page.screenshot(path.join(fake.work, 'export.png'));
     await page.evaluate(() => {
       const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
       for (const input of document.querySelectorAll<HTMLInputElement>('.export-pop input[type="date"]')) {
