@@ -14,6 +14,23 @@ async function waitFor(selector: string) {
   await app!.page.waitForFunction((s: string) => document.querySelector(s) !== null, [selector], { timeout: 15_000 });
 }
 
+/**
+ * Emits one event until the page shows `selectors`. The main process re-pushes the real state
+ * 600 ms after every load; on a loaded machine that re-push can land between two of our events
+ * and undo one, which is then sent again.
+ */
+async function pushUntil(channel: string, payload: unknown, selectors: string[]) {
+  for (let attempt = 1; ; attempt++) {
+    await app!.emitToPage(channel, [payload]);
+    try {
+      await app!.page.waitForFunction((all: string[]) => all.every((s) => document.querySelector(s) !== null), [selectors], { timeout: 3_000 });
+      return;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
+}
+
 describe('the frame in the real window', () => {
   it('covers the page with the splash, lets clicks through from 1.8 s and removes it at 2.35 s', async () => {
     app = await startApp();
@@ -67,14 +84,11 @@ describe('the frame in the real window', () => {
   it('follows the sign-in state and connection that the main process pushes', async () => {
     app = await withFakeTelegram();
     await waitFor('.auth-gate[data-auth-state="waitPhone"]');
-    await app.emitToPage(EVT.authState, [{ state: 'ready' }]);
-    await waitFor('.workspace .chatlist');
-    await waitFor('.titlebar-buttons [title="Settings"]');
-    await app.emitToPage(EVT.connection, ['waitingForNetwork']);
-    await app.page.waitForFunction(() => document.querySelector('.banner-connection')?.textContent === 'Waiting for network…');
+    await pushUntil(EVT.authState, { state: 'ready' }, ['.workspace .chatlist', '.titlebar-buttons [title="Settings"]']);
+    await pushUntil(EVT.connection, 'waitingForNetwork', ['.banner-connection']);
+    expect(await app.page.evaluate(() => document.querySelector('.banner-connection')?.textContent)).toBe('Waiting for network…');
     await app.emitToPage(EVT.connection, ['ready']);
-    await app.emitToPage(EVT.authState, [{ state: 'loggingOut' }]);
-    await waitFor('.auth-gate[data-auth-state="loggingOut"]');
+    await pushUntil(EVT.authState, { state: 'loggingOut' }, ['.auth-gate[data-auth-state="loggingOut"]']);
     expect(await app.page.evaluate(() => document.querySelector('.banner-connection'))).toBeNull();
   });
 
