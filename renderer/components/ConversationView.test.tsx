@@ -6,7 +6,7 @@ import { startEventWiring } from '../eventWiring';
 import { openChat, openChatAtMessage } from '../openChat';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
-import { chat } from '../test/paneKit';
+import { chat, msg } from '../test/paneKit';
 import { HIT_HIGHLIGHT } from '../lib/searchHighlight';
 import { DRAFTS_KEY } from './conversation/drafts';
 import { ConversationView } from './ConversationView';
@@ -16,19 +16,6 @@ let bridge: FakeBridge;
 let stopWiring: (() => void) | null = null;
 
 const DAY = 1_700_000_000;
-const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem => ({
-  id,
-  outgoing: false,
-  author: 'Ann',
-  date: DAY,
-  text: `text ${id}`,
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: false,
-  canDeleteAll: false,
-  canEdit: false,
-  ...extra,
-});
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(String(from + i)));
 const page = (messages: MessageItem[], firstUnreadId: string | null = null): OpenChatResult => ({
   messages,

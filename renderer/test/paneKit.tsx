@@ -23,7 +23,7 @@ export const chat = (id: string, extra: Partial<ChatSummary> = {}): ChatSummary 
   ...extra,
 });
 
-export const msg = (id: string): MessageItem => ({
+export const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem => ({
   id,
   outgoing: false,
   author: 'Ann',
@@ -34,6 +34,7 @@ export const msg = (id: string): MessageItem => ({
   canDeleteSelf: false,
   canDeleteAll: false,
   canEdit: false,
+  ...extra,
 });
 
 export const field = () => document.querySelector<HTMLTextAreaElement>('.composer-field')!;
