@@ -74,7 +74,9 @@ export function SnippetsManager() {
       )}
       {snippetRows(snippets, editingId).map((s) => (
         <div key={s.id} className="snippet-row">
-          <span className="snippet-name">//{s.name}</span>
+          <span className="snippet-name" title={`//${s.name}`}>
+            //{s.name}
+          </span>
           <span className="snippet-text">{s.text.slice(0, 48)}</span>
           <button type="button" className="btn" onClick={() => startEdit(s)}>
             Edit
