@@ -1,0 +1,64 @@
+import { afterEach, expect, it } from 'vitest';
+import * as c from '../test/fake-tdlib/content';
+import { defaultSeed } from '../test/fake-tdlib/seed';
+import { startWithFakeTelegram, type FakeTelegramApp } from './harness';
+import { clickButton, waitText } from './page-waits';
+
+let run: FakeTelegramApp | undefined;
+
+afterEach(async () => {
+  await run?.app.stop();
+  run = undefined;
+});
+
+const FAMILY = -3001;
+const POLL = 7 << 20;
+const WORD = 'Unbreakable'.repeat(24);
+
+// Texts without a break opportunity, from a peer (a poll) and from the user (a snippet name),
+// must stay inside their boxes in a narrow window, and a row's buttons must stay reachable.
+it('a poll with one very long word stays inside its bubble, and a long snippet name leaves its row buttons in the pane', async () => {
+  const seed = defaultSeed();
+  seed.chats.find((ch) => ch.id === FAMILY)!.messages.push({
+    id: POLL,
+    date: 1_760_000_000,
+    text: '',
+    senderUserId: 1001,
+    content: c.poll(`${WORD}?`, [{ text: WORD, voters: 2 }, { text: 'No', voters: 1 }]),
+  });
+  run = await startWithFakeTelegram({ ...seed, signedIn: true });
+  const { app } = run;
+  const { page } = app;
+  await app.window.setBounds({ width: 640, height: 600 });
+  await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [FAMILY], { timeout: 15_000 });
+  await page.click(`.chat-row[data-chat-id="${FAMILY}"]`);
+  await page.waitForFunction((m: string) => document.querySelector(`.msg-row[data-mid="${m}"] .poll-option`) !== null, [String(POLL)]);
+
+  const overflow = await page.evaluate((m: string) => {
+    const row = document.querySelector(`.msg-row[data-mid="${m}"]`)!;
+    const bubble = row.querySelector('.bubble')!.getBoundingClientRect();
+    const history = document.querySelector('.history')!.getBoundingClientRect();
+    const inside = (sel: string) => [...row.querySelectorAll(sel)].every((e) => e.getBoundingClientRect().right <= bubble.right + 0.5);
+    return { bubbleInPane: bubble.right <= history.right + 0.5, question: inside('.poll-question'), options: inside('.poll-text') };
+  }, String(POLL));
+  expect(overflow).toEqual({ bubbleInPane: true, question: true, options: true });
+
+  await page.click('button[title="Settings"]');
+  await clickButton(page, '.settings-rail', 'Snippets');
+  await clickButton(page, '.snippets-pane', '+ Add snippet');
+  await page.fill('input[placeholder^="name"]', 'a-very-long-snippet-name-that-goes-on-and-on-and-on-forever-and-ever');
+  await page.fill('textarea[placeholder^="Snippet text"]', 'Body');
+  await clickButton(page, '.snippets-pane', 'Save');
+  await waitText(page, '.snippet-row', '//a-very-long-snippet-name');
+  const buttons = await page.evaluate(() => {
+    const pane = document.querySelector('.snippets-pane')!.getBoundingClientRect();
+    return [...document.querySelectorAll('.snippet-row button')].map((b) => {
+      const r = b.getBoundingClientRect();
+      return { label: b.textContent, inPane: r.width > 0 && r.right <= pane.right + 0.5 };
+    });
+  });
+  expect(buttons).toEqual([
+    { label: 'Edit', inPane: true },
+    { label: 'Delete', inPane: true },
+  ]);
+});
