@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { historyRows } from './page-waits';
 
 let app: RunningApp | undefined;
 
@@ -49,7 +50,8 @@ it('opens a chat, pages older history in, sends and sees the message take its fi
 
   await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 15_000 });
   await page.click('.chat-row[data-chat-id="1001"]');
-  await page.waitForFunction(() => document.querySelectorAll('.history [data-mid]').length >= 40, [], { timeout: 10_000 });
+  // The first page holds the newest 40; the list draws those near the view, the newest at the end.
+  await page.waitForFunction((last: string) => document.querySelector(`.history [data-mid="${last}"]`) !== null, [String(COUNT * STEP)], { timeout: 10_000 });
   expect(await page.evaluate(() => document.querySelector('.conv-title')?.textContent)).toBe('Maria Lopez');
   const first = await page.evaluate(ids);
   expect(first.at(-1)).toBe(String(COUNT * STEP));
@@ -62,19 +64,23 @@ it('opens a chat, pages older history in, sends and sees the message take its fi
   ).toBe(true);
   expect(await page.evaluate(() => document.querySelector('.history [data-mid] .msg-text')?.textContent)).toMatch(/\nsecond line$/);
 
-  // Scroll to the top: an older page goes in front and the message on screen stays put.
+  // Near the top, then within 60 px of it: an older page goes in front and the message on screen stays put.
+  await page.evaluate(() => {
+    document.querySelector('.history')!.scrollTop = 100;
+    return new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
   const before = await page.evaluate(() => {
     const h = document.querySelector('.history')!;
-    h.scrollTop = 0;
-    const el = document.querySelector(`.history [data-mid]`)!;
-    return { id: (el as HTMLElement).dataset.mid!, top: el.getBoundingClientRect().top };
+    h.scrollTop = 40;
+    const box = h.getBoundingClientRect();
+    const el = document.elementFromPoint(box.left + box.width / 2, box.top + 100)!.closest<HTMLElement>('[data-mid]')!;
+    return { id: el.dataset.mid!, top: el.getBoundingClientRect().top };
   });
-  await page.waitForFunction((n: number) => document.querySelectorAll('.history [data-mid]').length > n, [first.length], {
-    timeout: 10_000,
-  });
+  // 40 and the 30 before them.
+  await page.waitForFunction(historyRows, [70], { timeout: 10_000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const after = await page.evaluate(ids);
   expect(new Set(after).size).toBe(after.length);
-  expect(after.slice(after.length - first.length)).toEqual(first);
   const shift = await page.evaluate((id: string) => {
     const el = document.querySelector(`.history [data-mid="${id}"]`)!;
     return el.getBoundingClientRect().top;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeChooser, type FakeChooser } from './fake-chooser';
 import { startWithFakeTelegram, tempDir, type FakeTelegramApp, type HarnessPage } from './harness';
 import { HOSTILE_NAME, LATE_FILE, M, makeMediaFiles, mediaRoomSetup, mid, ROOM } from './media-fixtures';
+import { showMessage } from './page-waits';
 
 let run: FakeTelegramApp;
 let page: HarnessPage;
@@ -24,7 +25,7 @@ const row = (n: number) => `.msg-row[data-mid="${mid(n)}"]`;
 
 /** Brings a row into view so that its media load and its controls can be clicked. */
 async function reveal(n: number): Promise<void> {
-  await page.evaluate((sel: string) => document.querySelector(sel)?.scrollIntoView({ block: 'center' }), row(n));
+  await showMessage(page, mid(n));
 }
 
 /** A point inside the first element matching `sel`, at the given fractions of its box. */
@@ -43,6 +44,7 @@ async function pointIn(sel: string, fx = 0.5, fy = 0.5): Promise<{ x: number; y:
 describe('media in the real window', () => {
   it('draws an album of ten as one grid with its caption; the late picture appears when it arrives', async () => {
     const album = row(M.album);
+    await reveal(M.album);
     await page.waitForFunction((sel: string) => document.querySelectorAll(`${sel} .album-tile img`).length === 9, [album]);
     expect(
       await page.evaluate((sel: string) => {
@@ -123,6 +125,7 @@ describe('media in the real window', () => {
   it('refuses a gzip bomb sticker and a sticker that is not Lottie, showing their emoji', async () => {
     await reveal(M.bomb);
     await page.waitForFunction((sel: string) => document.querySelector(`${sel} .tgs-sticker.failed`)?.getAttribute('data-failed') === 'too-large', [row(M.bomb)]);
+    await reveal(M.notLottie);
     await page.waitForFunction((sel: string) => document.querySelector(`${sel} .tgs-sticker.failed`)?.getAttribute('data-failed') === 'json', [row(M.notLottie)]);
     expect(await page.evaluate((a: string, b: string) => [document.querySelector(a)!.textContent, document.querySelector(b)!.textContent], `${row(M.bomb)} .tgs-sticker`, `${row(M.notLottie)} .tgs-sticker`)).toEqual(['💣', '🧩']);
     // The gigabyte was never held: the page's heap stays small.
@@ -134,13 +137,14 @@ describe('media in the real window', () => {
     await reveal(M.corrupt);
     await page.waitForFunction((sel: string) => document.querySelector(`${sel} .msg-image.placeholder`)?.textContent === 'image unavailable', [row(M.corrupt)]);
     expect(await page.evaluate((sel: string) => document.querySelector(`${sel} img`), row(M.corrupt))).toBeNull();
+    await reveal(M.empty);
     expect(await page.evaluate((sel: string) => document.querySelector(`${sel} .att-sub`)?.textContent, row(M.empty))).toBe('open');
+    await reveal(M.hostile);
     const shown = await page.evaluate((sel: string) => {
       const name = document.querySelector(`${sel} bdi.att-name`)!;
       return name.textContent;
     }, row(M.hostile));
     expect(shown).toBe(HOSTILE_NAME.replace('\u202E', '\uFFFD'));
-    await reveal(M.hostile);
     await page.click(`${row(M.hostile)} .att-save`);
     const args = await chooser.waitForCall();
     const suggested = args.find((a) => a.startsWith('--filename='))!.slice('--filename='.length);
@@ -164,6 +168,7 @@ describe('media in the real window', () => {
         total: document.querySelector(`${sel} .poll-total`)?.textContent,
       }), poll),
     ).toEqual({ pcts: ['50%', '50%', '0%'], mine: 'No', total: '4 votes' });
+    await reveal(M.quiz);
     expect(await page.evaluate((sel: string) => document.querySelector(`${sel} .poll-kind`)?.textContent, `${row(M.quiz)} .poll`)).toBe('Quiz · closed');
   });
 

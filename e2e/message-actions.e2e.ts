@@ -4,6 +4,7 @@ import { MEDIA_CHAT_ID, mediaSetup } from '../test/fake-tdlib/media-seed';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { fakeChooser } from './fake-chooser';
 import { startWithFakeTelegram, tempDir, type FakeTelegramApp, type HarnessPage } from './harness';
+import { historyRows, showMessage } from './page-waits';
 
 let run: FakeTelegramApp | undefined;
 
@@ -130,7 +131,9 @@ it('deletes three messages chosen in select mode; a refused delete keeps the sel
   await openChat(page, MARIA);
   await openMenu(page, mid(117));
   await page.click('.msg-menu [data-entry="select"]');
+  await showMessage(page, mid(115));
   await page.click(`.msg-row[data-mid="${mid(115)}"]`);
+  await showMessage(page, mid(119));
   await page.click(`.msg-row[data-mid="${mid(119)}"]`);
   await page.waitForFunction(() => document.querySelector('.select-count')?.textContent === '3 selected');
   await page.click('.select-bar button:has-text("Delete for Me")');
@@ -192,27 +195,26 @@ it('Ctrl+F steps through hits across a page boundary, Escape clears the marks; a
 it('pages older history again after the chat that reached its start is opened once more; a short history sits above the composer', async () => {
   run = await startWithFakeTelegram(scenario());
   const { page } = run.app;
-  const count = () => document.querySelectorAll('.history [data-mid]').length;
   const older = () => run!.requestsOf('getChatHistory').filter((r) => r.chat_id === FAMILY && r.limit === 30 && r.offset === 0).length;
 
   await openChat(page, FAMILY);
-  await page.waitForFunction(() => document.querySelectorAll('.history [data-mid]').length >= 40);
+  await page.waitForFunction(historyRows, [40]);
   const toTop = () =>
     page.evaluate(() => {
       document.querySelector('.history')!.scrollTop = 0;
     });
   // Up to the start: the five older messages, then an empty page.
   await toTop();
-  await page.waitForFunction(() => document.querySelectorAll('.history [data-mid]').length === 45);
+  await page.waitForFunction(historyRows, [0, 45]);
   await toTop();
   await waitUntil(() => older() === 2);
-  expect(await page.evaluate(count)).toBe(45);
+  expect(await page.evaluate(historyRows)).toBe(45);
   const before = older();
 
   await page.click(`.chat-row[data-chat-id="${FAMILY}"]`);
-  await page.waitForFunction(() => document.querySelectorAll('.history [data-mid]').length === 40);
+  await page.waitForFunction(historyRows, [0, 40]);
   await toTop();
-  await page.waitForFunction(() => document.querySelectorAll('.history [data-mid]').length === 45);
+  await page.waitForFunction(historyRows, [0, 45]);
   expect(older()).toBeGreaterThan(before);
 
   // Build Bot's single message stands right above the composer, not at the top of the pane.
@@ -240,7 +242,9 @@ it('Download all saves the album’s pictures into the folder chosen in the desk
   const { page } = run.app;
   await openChat(page, MEDIA_CHAT_ID);
   const leader = String(3 * STEP);
-  await page.waitForFunction((m: string) => document.querySelectorAll(`.msg-row[data-mid="${m}"] img`).length >= 2, [leader]);
+  await showMessage(page, leader);
+  // Both tiles are drawn (the seed's bytes are no real pictures: each tile ends as a placeholder).
+  await page.waitForFunction((m: string) => document.querySelectorAll(`.msg-row[data-mid="${m}"] .album-tile`).length >= 2, [leader]);
   await openMenu(page, leader);
   expect(await page.evaluate(() => document.querySelector('.msg-menu [data-entry="downloadAll"]')?.textContent)).toBe('Download all (2)');
   await page.click('.msg-menu [data-entry="downloadAll"]');

@@ -24,3 +24,50 @@ export async function clickButton(page: HarnessPage, scope: string, label: strin
     label,
   );
 }
+
+/**
+ * Scrolls the history, as a person would, until the message `id` is drawn (the list draws only
+ * the rows near the view), then centres it and waits until it stays there (rows drawn around it
+ * may still be growing as their media arrive). Ids are compared as numbers to choose the direction.
+ */
+export const showMessage = (page: HarnessPage, id: string) =>
+  page.waitForFunction(
+    (want: string) => {
+      const area = document.querySelector<HTMLElement>('.history');
+      if (!area) return false;
+      const rows = [...area.querySelectorAll<HTMLElement>('[data-mid]')];
+      const el = rows.find((r) => r.dataset.mid === want || (r.dataset.amids ?? '').split(' ').includes(want));
+      if (el) {
+        // Done once a look finds it where the last one left it (the list's ends cannot centre).
+        const top = Math.round(el.getBoundingClientRect().top);
+        const w = window as unknown as { __shown?: string };
+        const mark = `${want}@${top}`;
+        if (w.__shown === mark) return true;
+        el.scrollIntoView({ block: 'center' });
+        w.__shown = `${want}@${Math.round(el.getBoundingClientRect().top)}`;
+        return false;
+      }
+      // Towards the message from the rows on screen; with none drawn there yet, wait for them.
+      const view = area.getBoundingClientRect();
+      const seen = rows.find((r) => r.getBoundingClientRect().bottom > view.top && r.getBoundingClientRect().top < view.bottom);
+      if (seen) area.scrollTop += (Number(want) < Number(seen.dataset.mid) ? -0.8 : 0.8) * area.clientHeight;
+      return false;
+    },
+    [id],
+    T,
+  );
+
+/**
+ * In the page: the rows of the history window, those drawn and those a spacer stands for (a
+ * message is one row, an album one for all its members); with an argument, whether there are at
+ * least (or exactly) that many. Self-contained, to be passed to `evaluate` or `waitForFunction`.
+ */
+export function historyRows(atLeast = 0, exactly = -1): number | boolean {
+  const list = document.querySelector('.message-list');
+  const n = [...(list?.children ?? [])].reduce((sum, el) => {
+    const d = (el as HTMLElement).dataset;
+    return sum + (d.key !== undefined ? 1 : Number(d.to) - Number(d.from));
+  }, 0);
+  if (exactly >= 0) return n === exactly;
+  return atLeast > 0 ? n >= atLeast : n;
+}

@@ -180,8 +180,8 @@ describe('history window', () => {
     });
     await settle();
     expect(ids()).toEqual(range(11, 80).map((m) => m.id));
-    // 30 new rows of 100 px went in above: the row that was on screen stays there.
-    expect(g.top).toBe(3000);
+    // 30 new rows of 100 px went in above: the row that was on screen stays there, 20 px into the view.
+    expect(g.top).toBe(3020);
   });
 
   it('stops asking once the start of the chat was reached', async () => {

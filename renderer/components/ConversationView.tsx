@@ -25,7 +25,7 @@ import { ForwardModal } from './conversation/ForwardModal';
 import { Header, useChatTitle } from './conversation/Header';
 import { Members } from './conversation/MembersDialog';
 import { ProfilePanel } from './conversation/PeerProfile';
-import { MessageList, isEditableMessage } from './conversation/MessageList';
+import { MessageList, isEditableMessage, useStableActions } from './conversation/MessageList';
 import { SearchBar } from './conversation/SearchBar';
 import { SelectBar } from './conversation/SelectBar';
 import { useHistoryWindow } from './conversation/useHistoryWindow';
@@ -373,6 +373,19 @@ export function ConversationView() {
     }
   };
 
+  const bubbleActions = useStableActions({
+    goToMessage: history.goToMessage,
+    pressButton,
+    reply: doReply,
+    edit: doEdit,
+    toggleMenu: actions.toggleMenu,
+    menuEntry: actions.runEntry,
+    react: actions.react,
+    copy: actions.copyRaw,
+    save: actions.save,
+    toggleSelected: actions.toggleSelected,
+  });
+
   const onSelectMouseUp = (e: MouseEvent) => {
     if (actions.selectMode) return;
     const target = e.target instanceof Element ? e.target : null;
@@ -522,18 +535,9 @@ export function ConversationView() {
               openMenu={actions.openMenu}
               copiedId={actions.copiedId}
               selected={actions.selectMode ? actions.selected : null}
-              actions={{
-                goToMessage: history.goToMessage,
-                pressButton,
-                reply: doReply,
-                edit: doEdit,
-                toggleMenu: actions.toggleMenu,
-                menuEntry: actions.runEntry,
-                react: actions.react,
-                copy: actions.copyRaw,
-                save: actions.save,
-                toggleSelected: actions.toggleSelected,
-              }}
+              actions={bubbleActions}
+              area={area}
+              keepBottom={history.keepBottom}
             />
           </div>
         )}

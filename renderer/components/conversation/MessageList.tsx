@@ -1,4 +1,5 @@
-import { Fragment, useMemo, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import './history.css';
 import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
 import { runDetached } from '../../lib/runDetached';
 import { openChatAtMessage } from '../../openChat';
@@ -13,6 +14,7 @@ import { AlbumGrid } from './AlbumGrid';
 import { PollCard } from './Poll';
 import { dayLabel, fmtTime, idLE, imgStyle, sameDay, snippet } from './format';
 import { MessageMenu } from './MessageMenu';
+import { useDrawnRows } from './useDrawnRows';
 import type { MenuEntry } from './menuRules';
 import type { OpenMenu } from './useMessageActions';
 
@@ -31,6 +33,24 @@ export type BubbleActions = {
   save: (m: MessageItem) => void;
   toggleSelected: (run: MessageItem[]) => void;
 };
+
+/**
+ * The bubble actions as one object that keeps its identity while always calling the newest
+ * handlers, so that a redraw of the pane (a keystroke in the composer) leaves the list alone.
+ */
+export function useStableActions(actions: BubbleActions): BubbleActions {
+  const latest = useRef(actions);
+  useLayoutEffect(() => {
+    latest.current = actions;
+  });
+  return useMemo(() => {
+    const out = {} as Record<keyof BubbleActions, (...args: never[]) => void>;
+    for (const name of Object.keys(latest.current) as (keyof BubbleActions)[]) {
+      out[name] = (...args: never[]) => (latest.current[name] as (...a: never[]) => void)(...args);
+    }
+    return out as BubbleActions;
+  }, []);
+}
 
 /** Own messages that the composer may edit: text, picture or file, not forwarded. */
 export function isEditableMessage(m: MessageItem): boolean {
@@ -269,16 +289,24 @@ function Bubble({
   );
 }
 
-/** Separators, service notices and bubbles of the history window, oldest first. */
-export function MessageList({
-  messages,
-  chatId,
-  highlightId,
-  openMenu,
-  copiedId,
-  selected,
-  actions,
-}: {
+/** One drawn entry of the list: a message or an album, with the separators before it. */
+export type HistoryRow = { key: string; m: MessageItem; run: MessageItem[]; album: MessageItem[] | null; newDay: boolean };
+
+/** The list's entries for the window, and the entry that shows each message id. */
+export function historyRows(messages: readonly MessageItem[]): { rows: HistoryRow[]; rowOf: Map<string, number> } {
+  const rows: HistoryRow[] = [];
+  const rowOf = new Map<string, number>();
+  messages.forEach((m, i) => {
+    if (isAlbumContinuation(messages, i)) return;
+    const run = albumRun(messages, i);
+    const prev = messages[i - 1];
+    for (const x of run) rowOf.set(x.id, rows.length);
+    rows.push({ key: m.id, m, run, album: run.length > 1 ? run : null, newDay: !prev || !sameDay(prev.date, m.date) });
+  });
+  return { rows, rowOf };
+}
+
+type ListProps = {
   messages: MessageItem[];
   chatId: string;
   highlightId: string | null;
@@ -287,27 +315,44 @@ export function MessageList({
   /** The selected ids while select mode is on, else null. */
   selected: readonly string[] | null;
   actions: BubbleActions;
-}) {
+  /** The scrolling history area around the list. */
+  area: RefObject<HTMLDivElement | null>;
+  /** True while the view is held at the end of the history. */
+  keepBottom: () => boolean;
+};
+
+/**
+ * Separators, service notices and bubbles of the history window, oldest first. Only the rows
+ * near the view are drawn (and those a jump, a search mark, an open menu or a selection needs);
+ * the rest of the window is stood in for by spacers of its height.
+ */
+export const MessageList = memo(function MessageList({ messages, chatId, highlightId, openMenu, copiedId, selected, actions, area, keepBottom }: ListProps) {
   const firstUnreadId = useStore((s) => s.firstUnreadId);
   const lastRead = useStore((s) => s.lastReadOutboxId);
   const bookmarks = useStore((s) => s.bookmarks);
   const pinnedId = useStore((s) => s.pinnedMessage?.id ?? null);
+  const scrollToMessageId = useStore((s) => s.scrollToMessageId);
+  const searchTarget = useStore((s) => (s.searchHighlight?.chatId === chatId ? s.searchHighlight.messageId : null));
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+  const { rows, rowOf } = useMemo(() => historyRows(messages), [messages]);
+  const keys = useMemo(() => rows.map((r) => r.key), [rows]);
   const saved = useMemo(
     () => new Set(bookmarks.filter((b) => b.chatId === chatId).map((b) => b.messageId)),
     [bookmarks, chatId],
   );
+  const pinned = useMemo(
+    () =>
+      [highlightId, openMenu?.id ?? null, scrollToMessageId, searchTarget, firstUnreadId]
+        .map((id) => (id === null ? undefined : rowOf.get(id)))
+        .filter((i): i is number => i !== undefined),
+    [highlightId, openMenu, scrollToMessageId, searchTarget, firstUnreadId, rowOf],
+  );
+  const { pieces, rowRef } = useDrawnRows({ area, keys, pinned, keepBottom });
 
-  const items: ReactNode[] = [];
-  messages.forEach((m, i) => {
-    if (isAlbumContinuation(messages, i)) return;
-    const run = albumRun(messages, i);
-    const album = run.length > 1 ? run : null;
+  const item = ({ key, m, run, album, newDay }: HistoryRow): ReactNode => {
     const has = (id: string | null) => id !== null && run.some((x) => x.id === id);
-    const prev = messages[i - 1];
-    const newDay = !prev || !sameDay(prev.date, m.date);
-    items.push(
-      <Fragment key={m.id}>
+    return (
+      <div className="msg-item" key={key} data-key={key} ref={rowRef(key)}>
         {newDay && <div className="day-sep">{dayLabel(m.date)}</div>}
         {has(firstUnreadId) && (
           <div className="unread-sep" data-unread-anchor="">
@@ -344,8 +389,17 @@ export function MessageList({
             />
           </div>
         )}
-      </Fragment>,
+      </div>
     );
-  });
-  return <>{items}</>;
-}
+  };
+
+  const out: ReactNode[] = [];
+  for (const p of pieces) {
+    if (p.kind === 'gap') {
+      out.push(<div className="msg-spacer" key={`gap:${keys[p.from]}`} data-from={p.from} data-to={p.to} style={{ height: p.height }} aria-hidden />);
+    } else {
+      for (let i = p.from; i < p.to; i++) out.push(item(rows[i]));
+    }
+  }
+  return <>{out}</>;
+});

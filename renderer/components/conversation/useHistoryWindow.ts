@@ -3,6 +3,7 @@ import type { OstrelApi } from '../../../shared/ipc-contract';
 import { runDetached } from '../../lib/runDetached';
 import { clearSearchHighlight, highlightSearchIn, revealRange } from '../../lib/searchHighlight';
 import { useStore, type SearchHighlight } from '../../store';
+import { drawsNearViewOnly } from './useDrawnRows';
 
 const LOG = '[conversation]';
 export const AT_BOTTOM_PX = 80;
@@ -14,6 +15,7 @@ type Marks = {
   atBottom: boolean;
   inFlight: boolean;
   startReached: boolean;
+  /** The view's distance from the end of the history when an older page arrived. */
   savedHeight: number | null;
   /** Oldest id at the previous window change: an anchor restore needs a new front. */
   firstId: string | null;
@@ -23,6 +25,8 @@ type Marks = {
   jumpMark: string | null;
   appliedSearch: SearchHighlight | null;
   watcher: MutationObserver | null;
+  /** A message of the window to centre once it is drawn (it was out of view). */
+  centreWhenDrawn: string | null;
 };
 
 function freshMarks(): Marks {
@@ -38,6 +42,7 @@ function freshMarks(): Marks {
     jumpMark: null,
     appliedSearch: null,
     watcher: null,
+    centreWhenDrawn: null,
   };
 }
 
@@ -168,7 +173,10 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
       return;
     }
     if (mk.savedHeight !== null && mk.firstId !== null && firstId !== mk.firstId) {
-      a.scrollTop = a.scrollHeight - mk.savedHeight;
+      // A list that draws only the rows near the view holds the row at the top of the view in
+      // place itself (rows below may have been drawn and measured meanwhile); otherwise what is
+      // below the view did not change, and the same distance from the end keeps the view.
+      if (!drawsNearViewOnly()) a.scrollTop = a.scrollHeight - mk.savedHeight;
       mk.savedHeight = null;
     }
     mk.firstId = firstId;
@@ -216,6 +224,16 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     }
   }, [area, messages, scrollToMessageId, searchHighlight, activeChatId, firstUnreadId, pulse, s, stopSearchMarks]);
 
+  // A message brought into view by the pulse that had it drawn.
+  useLayoutEffect(() => {
+    const a = area.current;
+    const mk = marks.current;
+    if (!a || mk.centreWhenDrawn === null || mk.centreWhenDrawn !== highlightId) return;
+    const el = msgEl(a, mk.centreWhenDrawn);
+    mk.centreWhenDrawn = null;
+    if (el) centre(a, el, false);
+  }, [area, highlightId]);
+
   // Bottom-stick, after painting.
   useEffect(() => {
     const a = area.current;
@@ -239,7 +257,6 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     const { activeChatId: chat, activeThreadId: topic, messages: window } = s();
     if (!a || chat === null || mk.inFlight || mk.startReached || window.length === 0) return;
     mk.inFlight = true;
-    mk.savedHeight = a.scrollHeight;
     const oldest = window[0].id;
     const g = gen.current;
     runDetached(LOG, async () => {
@@ -257,6 +274,9 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
           return;
         }
         const before = s().messages;
+        // Measured as the page goes in, not when it was asked for: the user may have scrolled
+        // since, and rows may have grown as their content finished drawing.
+        mk.savedHeight = a.scrollHeight - a.scrollTop;
         s().prependMessages(page);
         if (s().messages === before) mk.savedHeight = null;
       } catch {
@@ -266,6 +286,9 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
       }
     });
   }, [api, area, s]);
+
+  /** True while the view is held at the end: at the bottom, with no jump under way. */
+  const keepBottom = useCallback(() => marks.current.atBottom && marks.current.jumpMark === null, []);
 
   const onScroll = useCallback(() => {
     const a = area.current;
@@ -318,9 +341,15 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
         pulse(id);
         return;
       }
+      if (a && s().messages.some((m) => m.id === id)) {
+        // In the window but not drawn: the pulse has the list draw it, then it is centred.
+        marks.current.centreWhenDrawn = id;
+        pulse(id);
+        return;
+      }
       jumpTo(id);
     },
-    [area, jumpTo, pulse],
+    [area, jumpTo, pulse, s],
   );
 
   const goToPresent = useCallback(() => {
@@ -376,6 +405,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     goToPresent,
     refreshPinned,
     stickToBottom,
+    keepBottom,
     showNewPill,
     showToBottom,
     highlightId,

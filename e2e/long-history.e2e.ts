@@ -1,0 +1,141 @@
+// A bot chat of 1,000 messages in the real window: the list draws only what is near the view,
+// and paging, jumps and search marks behave as they do in a short chat.
+import { afterEach, expect, it } from 'vitest';
+import { LONG_BOT_ID, longHistorySetup, longMessageId } from '../test/fake-tdlib/large-seed';
+import { startWithFakeTelegram, type HarnessPage, type RunningApp } from './harness';
+import { historyRows } from './page-waits';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const T = { timeout: 30_000 };
+const mid = (k: number) => String(longMessageId(k));
+
+async function openLongChat(): Promise<HarnessPage> {
+  const fake = await startWithFakeTelegram({ ...longHistorySetup(1000), signedIn: true });
+  app = fake.app;
+  const { page } = app;
+  await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [LONG_BOT_ID], T);
+  await page.click(`.chat-row[data-chat-id="${LONG_BOT_ID}"]`);
+  await page.waitForFunction((m: string) => document.querySelector(`.history [data-mid="${m}"]`) !== null, [mid(1000)], T);
+  return page;
+}
+
+const nextFrames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+
+const hitTexts = () => {
+  const h = (CSS as unknown as { highlights: Map<string, { forEach(f: (r: Range) => void): void }> }).highlights.get('corvane-search');
+  const out: string[] = [];
+  h?.forEach((r) => out.push(r.toString()));
+  return out;
+};
+
+it('pages back to depth 900 with the message under the pointer held in place, drawing only what is near the view', async () => {
+  const page = await openLongChat();
+  // Scrolling to the top pages older history in until 870 messages are loaded.
+  await page.waitForFunction(
+    (count: string) => {
+      document.querySelector<HTMLElement>('.history')!.scrollTop = 0;
+      return (0, eval)(`(${count})`)(870) as boolean;
+    },
+    [String(historyRows)],
+    { timeout: 60_000 },
+  );
+  // Near the top, with nothing loading, so that the rows there are drawn; then within 60 px of
+  // it with the pointer on a message: the next page comes in around it.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('.history')!.scrollTop = 100;
+  });
+  await page.evaluate(nextFrames);
+  const depth = (await page.evaluate(historyRows)) as number;
+  const before = await page.evaluate(() => {
+    const area = document.querySelector<HTMLElement>('.history')!;
+    area.scrollTop = 40;
+    const box = area.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + 150;
+    const row = document.elementFromPoint(x, y)?.closest<HTMLElement>('.msg-item');
+    return { x, y, key: row?.dataset.key ?? '', top: row?.getBoundingClientRect().top ?? NaN };
+  });
+  expect(before.key).not.toBe('');
+  await page.mouse('move', before.x, before.y);
+  await page.waitForFunction(historyRows, [depth + 1], T);
+  // The rows the page brought are drawn and measured before the next frame: wait two frames.
+  await page.evaluate(nextFrames);
+  const after = await page.evaluate((p: { x: number; y: number; key: string }) => {
+    const row = document.querySelector<HTMLElement>(`.msg-item[data-key="${p.key}"]`);
+    const under = document.elementFromPoint(p.x, p.y)?.closest<HTMLElement>('.msg-item');
+    return { top: row?.getBoundingClientRect().top ?? NaN, under: under?.dataset.key ?? '' };
+  }, before);
+  expect(await page.evaluate(historyRows)).toBe(depth + 30);
+  expect(after.under).toBe(before.key);
+  expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
+  // 900 messages in the window, a few dozen rows on the page.
+  const drawn = await page.evaluate(() => document.querySelectorAll('.message-list [data-mid]').length);
+  expect(drawn).toBeGreaterThan(3);
+  expect(drawn).toBeLessThan(80);
+});
+
+it('jumps from a search result to the oldest message, marks the hit, and comes back to the present', async () => {
+  const page = await openLongChat();
+  expect(await page.evaluate((m: string) => document.querySelector(`[data-mid="${m}"]`) === null, mid(1))).toBe(true);
+
+  await page.press('Control+f');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('search-field') === true, [], T);
+  await page.fill('.search-field', 'needle1:');
+  await page.waitForFunction(() => document.querySelector('.search-count')?.textContent === '1', [], T);
+  await page.click('.search-hit');
+  await page.waitForFunction((m: string) => document.querySelector(`.msg-row.highlight[data-mid="${m}"]`) !== null, [mid(1)], T);
+  await page.waitForFunction((want: string) => {
+    const h = (CSS as unknown as { highlights: Map<string, { forEach(f: (r: Range) => void): void }> }).highlights.get('corvane-search');
+    const out: string[] = [];
+    h?.forEach((r) => out.push(r.toString()));
+    return out.join('|') === want;
+  }, ['needle1:'], T);
+  // The message is in view, under the top edge of the history.
+  const inView = await page.evaluate((m: string) => {
+    const area = document.querySelector('.history')!.getBoundingClientRect();
+    const box = document.querySelector(`[data-mid="${m}"]`)!.getBoundingClientRect();
+    return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+  }, mid(1));
+  expect(inView).toBe(true);
+
+  await page.click('.to-bottom');
+  await page.waitForFunction((m: string) => document.querySelector(`.history [data-mid="${m}"]`) !== null, [mid(1000)], T);
+  await page.waitForFunction(() => {
+    const h = document.querySelector<HTMLElement>('.history')!;
+    return h.scrollHeight - h.scrollTop - h.clientHeight < 2;
+  }, [], T);
+  expect(await page.evaluate(hitTexts)).toEqual([]);
+  expect(await page.evaluate((m: string) => document.querySelector(`[data-mid="${m}"]`) === null, mid(1))).toBe(true);
+});
+
+it('marks the hits of a loaded message that was not drawn before the jump, the first hit in the middle', async () => {
+  const page = await openLongChat();
+  // Message 962 is in the first page (the newest 40) but far above the view.
+  expect(await page.evaluate((m: string) => document.querySelector(`[data-mid="${m}"]`) === null, mid(962))).toBe(true);
+
+  await page.press('Control+f');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('search-field') === true, [], T);
+  await page.fill('.search-field', 'needle962');
+  await page.waitForFunction(() => document.querySelector('.search-count')?.textContent === '1', [], T);
+  await page.click('.search-hit');
+  await page.waitForFunction((want: string) => {
+    const h = (CSS as unknown as { highlights: Map<string, { forEach(f: (r: Range) => void): void }> }).highlights.get('corvane-search');
+    const out: string[] = [];
+    h?.forEach((r) => out.push(r.toString()));
+    return out.join('|') === want;
+  }, ['needle962'], T);
+  const offCentre = await page.evaluate(() => {
+    const area = document.querySelector('.history')!.getBoundingClientRect();
+    let box: DOMRect | null = null;
+    (CSS as unknown as { highlights: Map<string, { forEach(f: (r: Range) => void): void }> }).highlights.get('corvane-search-current')?.forEach((r) => (box = r.getBoundingClientRect()));
+    const b = box as DOMRect | null;
+    return b ? Math.abs(b.top + b.height / 2 - (area.top + area.height / 2)) : Infinity;
+  });
+  expect(offCentre).toBeLessThan(40);
+});

@@ -1,0 +1,261 @@
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
+import { covers, listHeight, piecesOf, rowAt, rowsBetween, SizeBook, spanAround, topsOf, type Piece, type Span } from './windowing';
+
+/** Drawn beyond each edge of the view, in px at least and in view heights. */
+const MARGIN_PX = 400;
+const MARGIN_VIEWS = 0.75;
+/** Around a row that must be drawn (a jump target, an open menu), a view height each side. */
+const PIN_VIEWS = 1;
+/** A selection keeps at most this many rows drawn between its ends. */
+const SELECTION_ROWS = 300;
+const FALLBACK_GAP_PX = 12;
+
+/**
+ * Whether the list draws only the rows near the view, and then holds the view in place itself:
+ * everywhere the page is laid out (not in jsdom, where every row is drawn).
+ */
+export function drawsNearViewOnly(): boolean {
+  return typeof ResizeObserver !== 'undefined';
+}
+
+/**
+ * The part of a row that is held in place: the message itself, below the separators that come
+ * and go with its neighbours (a day separator goes when an older page ends on the same day).
+ */
+function held(row: HTMLElement): Element {
+  return row.lastElementChild ?? row;
+}
+
+/**
+ * The row at the top of the view, and how far the view's top edge is below the row's top; read
+ * from a spacer (`guessed`) when the view reached rows not drawn yet, as a scrollbar drag does.
+ */
+type Anchor = { key: string; delta: number; guessed?: boolean };
+
+type Options = {
+  /** The scrolling history area; its `.message-list` child holds the rows. */
+  area: RefObject<HTMLDivElement | null>;
+  /** Row keys in list order. */
+  keys: readonly string[];
+  /** Rows that must be drawn whatever is in view, by index. */
+  pinned: readonly number[];
+  /** True while the view is held at the end of the list. */
+  keepBottom: () => boolean;
+};
+
+/**
+ * Draws only the rows near the view of a list whose rows differ in height. Rows are measured
+ * once drawn; a row's place on screen is held while rows above it are drawn, measured or put in
+ * front (the row at the top of the view is the anchor), or the end is held while the view is
+ * kept at the bottom. Where the page has no layout (no ResizeObserver) every row is drawn.
+ */
+export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
+  const laidOut = drawsNearViewOnly();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const book = useRef(new SizeBook());
+  const anchor = useRef<Anchor | null>(null);
+  const lastTop = useRef(0);
+  const viewH = useRef(0);
+  const gap = useRef(FALLBACK_GAP_PX);
+  const base = useRef<{ first: string; last: string } | null>(null);
+  const rows = useRef(new Map<string, HTMLElement>());
+  const model = useRef<{ keys: readonly string[]; tops: Float64Array; index: Map<string, number> }>({ keys: [], tops: new Float64Array(1), index: new Map() });
+  const [selection, setSelection] = useReducer((cur: Span | null, next: Span | null) => (cur?.from === next?.from && cur?.to === next?.to ? cur : next), null);
+  const keepBottomRef = useRef(keepBottom);
+  keepBottomRef.current = keepBottom;
+
+  // The model of this render: every row's height (measured or estimated) and where it starts.
+  const index = new Map<string, number>();
+  keys.forEach((k, i) => index.set(k, i));
+  const tops = topsOf(keys.map((k) => book.current.get(k)), gap.current);
+  model.current = { keys, tops, index };
+
+  let pieces: Piece[];
+  if (!laidOut) {
+    pieces = [{ kind: 'rows', from: 0, to: keys.length }];
+  } else {
+    const view = viewH.current > 0 ? viewH.current : window.innerHeight;
+    const margin = Math.max(MARGIN_PX, view * MARGIN_VIEWS);
+    const at = anchor.current && index.get(anchor.current.key);
+    let viewTop: number;
+    if (keepBottom()) viewTop = listHeight(tops, gap.current) - view;
+    else if (anchor.current && at !== undefined && at !== null) viewTop = tops[at] + anchor.current.delta;
+    else viewTop = lastTop.current;
+    // Keep the rows already drawn while they cover the view with room to spare.
+    const prev = base.current;
+    const prevSpan = prev && index.has(prev.first) && index.has(prev.last) ? { from: index.get(prev.first)!, to: index.get(prev.last)! + 1 } : null;
+    const span = prevSpan && covers(tops, prevSpan, viewTop, view, margin / 2) ? prevSpan : spanAround(tops, viewTop, view, margin);
+    base.current = span.to > span.from ? { first: keys[span.from], last: keys[span.to - 1] } : null;
+    const extra = pinned.map((i) => rowsBetween(tops, tops[i] - view * PIN_VIEWS, tops[i + 1] + view * PIN_VIEWS));
+    if (selection) extra.push({ from: selection.from, to: Math.min(selection.to, selection.from + SELECTION_ROWS) });
+    pieces = piecesOf([span, ...extra], tops, gap.current);
+  }
+
+  const listOf = useCallback(() => area.current?.querySelector<HTMLElement>(':scope > .message-list') ?? null, [area]);
+
+  /** Records the row at the top of the view, from what is drawn there (a row or a spacer). */
+  const capture = useCallback(() => {
+    const a = area.current;
+    const list = listOf();
+    lastTop.current = a?.scrollTop ?? 0;
+    if (!a || !list) return;
+    const edge = a.getBoundingClientRect().top;
+    const { keys: ks, tops: ts } = model.current;
+    let last: Anchor | null = null;
+    for (const child of list.children) {
+      const box = child.getBoundingClientRect();
+      const el = child as HTMLElement;
+      let found: Anchor | null = null;
+      if (el.dataset.key !== undefined) {
+        found = { key: el.dataset.key, delta: edge - held(el).getBoundingClientRect().top };
+      } else if (el.dataset.from !== undefined) {
+        const from = Number(el.dataset.from);
+        const to = Number(el.dataset.to);
+        const y = ts[from] + Math.max(0, edge - box.top);
+        const i = Math.min(to - 1, Math.max(from, rowAt(ts, y)));
+        if (ks[i] !== undefined) found = { key: ks[i], delta: y - ts[i], guessed: true };
+      }
+      if (found) last = found;
+      if (found && box.bottom > edge) break;
+    }
+    anchor.current = last;
+  }, [area, listOf]);
+
+  /** Draws anew when the view has moved beyond the rows drawn around it. */
+  const redrawIfUncovered = useCallback(() => {
+    const a = area.current;
+    const b = base.current;
+    const { tops: ts, index: ix } = model.current;
+    if (!a || !b || !anchor.current) return redraw();
+    const at = ix.get(anchor.current.key);
+    const from = ix.get(b.first);
+    const to = ix.get(b.last);
+    if (at === undefined || from === undefined || to === undefined) return redraw();
+    const view = a.clientHeight;
+    const margin = Math.max(MARGIN_PX, view * MARGIN_VIEWS);
+    const viewTop = keepBottomRef.current() ? listHeight(ts, gap.current) - view : ts[at] + anchor.current.delta;
+    if (!covers(ts, { from, to: to + 1 }, viewTop, view, margin / 2)) redraw();
+  }, [area]);
+
+  /** Puts the anchor back where it was on screen, or the end in view; a scroll by someone else is taken as it is. */
+  const hold = useCallback(() => {
+    const a = area.current;
+    if (!a) return;
+    if (Math.abs(a.scrollTop - lastTop.current) > 1) {
+      capture();
+      return;
+    }
+    if (keepBottomRef.current()) {
+      const end = a.scrollHeight - a.clientHeight;
+      if (Math.abs(a.scrollTop - end) > 1) a.scrollTop = end;
+    } else if (anchor.current?.guessed) {
+      // The view went where nothing was drawn: it stays where it went, and what is there now is
+      // drawn before the frame is painted.
+      capture();
+      redrawIfUncovered();
+      return;
+    } else if (anchor.current) {
+      const el = rows.current.get(anchor.current.key);
+      if (el && el.isConnected) {
+        const now = a.getBoundingClientRect().top - held(el).getBoundingClientRect().top;
+        if (Math.abs(now - anchor.current.delta) > 0.5) a.scrollTop += anchor.current.delta - now;
+      }
+    }
+    lastTop.current = a.scrollTop;
+  }, [area, capture, redrawIfUncovered]);
+
+  // After each drawing: the spacing of the list, then the anchor (or the end) held in place.
+  useLayoutEffect(() => {
+    const list = listOf();
+    if (!laidOut || !list) return;
+    const g = parseFloat(getComputedStyle(list).rowGap);
+    if (Number.isFinite(g) && g !== gap.current) {
+      gap.current = g;
+      redraw();
+    }
+    hold();
+  });
+
+  // Measuring: drawn rows as they change size, the area as the window resizes.
+  const observer = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => {
+    const a = area.current;
+    if (!laidOut || !a) return;
+    viewH.current = a.clientHeight;
+    const ro = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const e of entries) {
+        const el = e.target as HTMLElement;
+        if (el === a) {
+          viewH.current = a.clientHeight;
+          const list = listOf();
+          if (list && book.current.setWidth(list.clientWidth)) changed = true;
+          continue;
+        }
+        const key = el.dataset.key;
+        if (key === undefined || !el.isConnected) continue;
+        const h = e.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+        if (book.current.set(key, h)) changed = true;
+      }
+      hold();
+      if (changed) redrawIfUncovered();
+    });
+    observer.current = ro;
+    ro.observe(a);
+    for (const el of rows.current.values()) ro.observe(el);
+    return () => {
+      ro.disconnect();
+      observer.current = null;
+    };
+  }, [area, hold, laidOut, listOf, redrawIfUncovered]);
+
+  useEffect(() => {
+    const a = area.current;
+    if (!laidOut || !a) return;
+    const onScroll = () => {
+      capture();
+      redrawIfUncovered();
+    };
+    a.addEventListener('scroll', onScroll, { passive: true });
+    return () => a.removeEventListener('scroll', onScroll);
+  }, [area, capture, laidOut, redrawIfUncovered]);
+
+  // A selection keeps the rows between its ends drawn, so that scrolling does not cut it.
+  useEffect(() => {
+    if (!laidOut) return;
+    const rowOf = (n: Node | null) => (n instanceof Element ? n : n?.parentElement)?.closest<HTMLElement>('[data-key]') ?? null;
+    const onChange = () => {
+      const sel = document.getSelection();
+      const list = listOf();
+      if (!sel || sel.isCollapsed || !list) return setSelection(null);
+      const ends = [rowOf(sel.anchorNode), rowOf(sel.focusNode)].map((el) => (el && list.contains(el) ? model.current.index.get(el.dataset.key ?? '') : undefined));
+      if (ends[0] === undefined || ends[1] === undefined) return setSelection(null);
+      setSelection({ from: Math.min(ends[0], ends[1]), to: Math.max(ends[0], ends[1]) + 1 });
+    };
+    document.addEventListener('selectionchange', onChange);
+    return () => document.removeEventListener('selectionchange', onChange);
+  }, [laidOut, listOf]);
+
+  /** The ref of a drawn row, by its key (one callback per key, so that a redraw does not re-observe it). */
+  const refs = useRef(new Map<string, (el: HTMLElement | null) => (() => void) | undefined>());
+  const rowRef = useCallback((key: string) => {
+    let ref = refs.current.get(key);
+    if (!ref) {
+      ref = (el) => {
+        if (!el) return;
+        const map = rows.current;
+        map.set(key, el);
+        observer.current?.observe(el);
+        return () => {
+          observer.current?.unobserve(el);
+          if (map.get(key) === el) map.delete(key);
+          refs.current.delete(key);
+        };
+      };
+      refs.current.set(key, ref);
+    }
+    return ref;
+  }, []);
+
+  return { pieces, rowRef };
+}
