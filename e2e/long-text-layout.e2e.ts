@@ -17,13 +17,16 @@ const WORD = 'Unbreakable'.repeat(24);
 
 // Texts without a break opportunity, from a peer (a poll) and from the user (a snippet name),
 // must stay inside their boxes in a narrow window, and a row's buttons must stay reachable.
-it('a poll with one very long word stays inside its bubble, and a long snippet name leaves its row buttons in the pane', async () => {
+it('a long sender name and a poll with one very long word stay inside their bubble, and a long snippet name leaves its row buttons in the pane', async () => {
   const seed = defaultSeed();
+  seed.users.find((u) => u.id === 1001)!.firstName = `M${'aria'.repeat(20)}`;
   seed.chats.find((ch) => ch.id === FAMILY)!.messages.push({
     id: POLL,
     date: 1_760_000_000,
     text: '',
     senderUserId: 1001,
+    forward: { kind: 'hiddenUser', name: WORD },
+    replyTo: { messageId: 4 << 20 },
     content: c.poll(`${WORD}?`, [{ text: WORD, voters: 2 }, { text: 'No', voters: 1 }]),
   });
   run = await startWithFakeTelegram({ ...seed, signedIn: true });
@@ -38,10 +41,22 @@ it('a poll with one very long word stays inside its bubble, and a long snippet n
     const row = document.querySelector(`.msg-row[data-mid="${m}"]`)!;
     const bubble = row.querySelector('.bubble')!.getBoundingClientRect();
     const history = document.querySelector('.history')!.getBoundingClientRect();
-    const inside = (sel: string) => [...row.querySelectorAll(sel)].every((e) => e.getBoundingClientRect().right <= bubble.right + 0.5);
-    return { bubbleInPane: bubble.right <= history.right + 0.5, question: inside('.poll-question'), options: inside('.poll-text') };
+    // Inside the bubble, and no text spilling visibly out of its own box either.
+    const inside = (sel: string) =>
+      [...row.querySelectorAll(sel)].every(
+        (e) => e.getBoundingClientRect().right <= bubble.right + 0.5 && (e.scrollWidth <= e.clientWidth + 1 || getComputedStyle(e).overflowX === 'hidden'),
+      );
+    return {
+      bubbleInPane: bubble.right <= history.right + 0.5,
+      noSideScroll: document.querySelector('.history')!.scrollWidth <= document.querySelector('.history')!.clientWidth,
+      replyShown: row.querySelector('.reply-author') !== null,
+      head: inside('.msg-head > *:not(.msg-menu)'),
+      forwardAndReply: inside('.fwd-from') && inside('.reply-author'),
+      question: inside('.poll-question'),
+      options: inside('.poll-text'),
+    };
   }, String(POLL));
-  expect(overflow).toEqual({ bubbleInPane: true, question: true, options: true });
+  expect(overflow).toEqual({ bubbleInPane: true, noSideScroll: true, replyShown: true, head: true, forwardAndReply: true, question: true, options: true });
 
   await page.click('button[title="Settings"]');
   await clickButton(page, '.settings-rail', 'Snippets');
