@@ -145,6 +145,14 @@ it('shows a bot’s and a person’s profile', async () => {
   expect(await page.evaluate(rows)).toEqual(['username=@build_bot', 'about=Builds your code', 'id=2001']);
   await page.press('Escape');
   await page.waitForFunction(() => document.querySelector('.profile-panel') === null);
+  // The click left the keyboard on the avatar; closing hands it back to the composer, and so does
+  // closing a window-wide dialog.
+  const composerHasKeyboard = () => document.activeElement?.classList.contains('composer-field') === true;
+  await page.waitForFunction(composerHasKeyboard);
+  await page.press('Control+n');
+  await page.waitForFunction(() => document.activeElement?.matches('.modal input') === true);
+  await page.press('Escape');
+  await page.waitForFunction(composerHasKeyboard);
 
   await page.click('.chat-row[data-chat-id="1001"]');
   await page.click('.conv-title');

@@ -5,6 +5,7 @@ import { peerBlock, peerLine } from '../lib/peerText';
 import { useStore } from '../store';
 import { Modal } from './Modal';
 import { PeerAvatar, PeerName } from './PeopleParts';
+import { useKeyboardHomeOnClose } from './conversation/useKeyboardHomeOnClose';
 import './people.css';
 
 export type Phase = 'compose' | 'confirm' | 'sending' | 'done';
@@ -32,6 +33,7 @@ export function Broadcast({ onClose }: { onClose: () => void }) {
   const [results, setResults] = useState<BroadcastResult[]>([]);
   const [sendingTo, setSendingTo] = useState(0);
   const alive = useRef(true);
+  useKeyboardHomeOnClose();
 
   useEffect(() => {
     alive.current = true;

@@ -19,7 +19,7 @@ import { useScheduled } from './conversation/useScheduled';
 import { useVoiceRecorder } from './conversation/useVoiceRecorder';
 import { Dashboard } from './dashboard/Dashboard';
 import { loadDrafts, stashDraft } from './conversation/drafts';
-import { focusComposer as focusField } from './conversation/focus';
+import { OVERLAY_CLOSED_EVENT, focusComposer as focusField } from './conversation/focus';
 import { snippet } from './conversation/format';
 import { ForwardModal } from './conversation/ForwardModal';
 import { Header, useChatTitle } from './conversation/Header';
@@ -186,14 +186,16 @@ export function ConversationView() {
     window.addEventListener('beforeunload', onUnload);
     window.addEventListener('focus', onFocus);
     window.addEventListener('keydown', onKey);
+    window.addEventListener(OVERLAY_CLOSED_EVENT, focusNextFrame);
     return () => {
+      window.removeEventListener(OVERLAY_CLOSED_EVENT, focusNextFrame);
       window.removeEventListener('beforeunload', onUnload);
       window.removeEventListener('focus', onFocus);
       window.removeEventListener('keydown', onKey);
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       if (flashTimer.current !== null) clearTimeout(flashTimer.current);
     };
-  }, [drafts, focusComposer]);
+  }, [drafts, focusComposer, focusNextFrame]);
 
   const resetField = () => {
     const el = field.current;
@@ -287,6 +289,11 @@ export function ConversationView() {
     sendDraftAt: (at) => sendText(draftRef.current, at),
     toast,
   });
+  // Closing one of the pane's pop-overs or dialogs hands the keyboard back to the composer.
+  const overlayShown = pickerOpen || showMembers || showProfile || chatExport.open || scheduled.pick !== null;
+  useEffect(() => {
+    if (!overlayShown) focusNextFrame();
+  }, [overlayShown, focusNextFrame]);
 
   /** Replaces the draft programmatically and puts the caret, on the next frame or tick. */
   const replaceDraft = (text: string, caret: number, when: 'frame' | 'tick') => {

@@ -4,6 +4,7 @@ import { errorText } from '../lib/errorText';
 import { openChat } from '../openChat';
 import { Modal } from './Modal';
 import { PeerAvatar, PeerName, PeopleField } from './PeopleParts';
+import { useKeyboardHomeOnClose } from './conversation/useKeyboardHomeOnClose';
 import './people.css';
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -43,6 +44,7 @@ export function NewChatDialog({ onClose }: { onClose: () => void }) {
   const [members, setMembers] = useState<string[]>([]);
   const [filter, setFilter] = useState('');
   const alive = useRef(true);
+  useKeyboardHomeOnClose();
 
   useEffect(() => {
     alive.current = true;

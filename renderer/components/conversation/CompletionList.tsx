@@ -1,10 +1,12 @@
 import { useEffect, useRef } from 'react';
+import { peerLine } from '../../lib/peerText';
 import type { Completion, CompletionItem } from './useCompletion';
 
+// Descriptions and names come from bots and peers: one line, no direction controls.
 function row(item: CompletionItem): { key: string; label: string; detail: string } {
-  if (item.kind === 'snippet') return { key: `s:${item.snippet.id}`, label: `//${item.snippet.name}`, detail: item.snippet.text.slice(0, 60) };
-  if (item.kind === 'command') return { key: `c:${item.command.command}`, label: `/${item.command.command}`, detail: item.command.description };
-  return { key: `m:${item.mention.username}`, label: `@${item.mention.username}`, detail: item.mention.name };
+  if (item.kind === 'snippet') return { key: `s:${item.snippet.id}`, label: `//${item.snippet.name}`, detail: peerLine(item.snippet.text.slice(0, 60)) };
+  if (item.kind === 'command') return { key: `c:${item.command.command}`, label: `/${item.command.command}`, detail: peerLine(item.command.description) };
+  return { key: `m:${item.mention.username}`, label: `@${item.mention.username}`, detail: peerLine(item.mention.name) };
 }
 
 /** The autocomplete list above the composer; the active row is kept in view. */
@@ -31,7 +33,7 @@ export function CompletionList({ completion, draft }: { completion: Completion; 
             onClick={() => completion.select(i)}
           >
             <span className="cl-label">{r.label}</span>
-            {r.detail !== '' && <span className="cl-detail">{r.detail}</span>}
+            {r.detail !== '' && <bdi className="cl-detail">{r.detail}</bdi>}
           </div>
         );
       })}

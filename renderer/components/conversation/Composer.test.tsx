@@ -153,6 +153,13 @@ describe('completion answers', () => {
     await settle();
     expect(pending.length).toBe(n);
   });
+
+  it('a bot’s description shows on one line without direction controls', async () => {
+    bridge.answer('getBotCommands', [{ command: 'x', description: '\u202Egnp.exe\nnext' }]);
+    await mountAt('bot');
+    await type('/');
+    expect(document.querySelector('.cl-detail')?.textContent).toBe('gnp.exe next');
+  });
 });
 
 describe('emoji picker', () => {

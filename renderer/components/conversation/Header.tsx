@@ -2,6 +2,7 @@ import { useMemo, useRef } from 'react';
 import { featureByKey } from '../../features';
 import { ArtifactsIcon, ExportIcon } from '../../icons';
 import { initials } from '../../lib/chatOrder';
+import { peerLine } from '../../lib/peerText';
 import { useStore } from '../../store';
 import { useToolbarHeight } from '../../useToolbarHeight';
 import { FeatureDot } from '../FeatureDot';
@@ -50,7 +51,7 @@ export function Header({
       </button>
       <div className="conv-title-block">
         <button type="button" className="conv-title" title="View profile" onClick={onProfile}>
-          {title}
+          <bdi>{peerLine(title)}</bdi>
         </button>
         {typing !== null && (
           <div className="conv-typing">

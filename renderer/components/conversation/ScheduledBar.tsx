@@ -1,4 +1,5 @@
 import { ClockIcon } from '../../icons';
+import { peerLine } from '../../lib/peerText';
 import type { Scheduled } from './useScheduled';
 
 const when = (sendDate: number): string =>
@@ -18,7 +19,7 @@ export function ScheduledBar({ scheduled }: { scheduled: Scheduled }) {
           {list.map((m) => (
             <li key={m.id} data-scheduled-id={m.id}>
               <span className="sl-when">{when(m.sendDate)}</span>
-              <span className="sl-text">{m.text.slice(0, 80)}</span>
+              <bdi className="sl-text">{peerLine(m.text).slice(0, 80)}</bdi>
               <button type="button" onClick={() => void scheduled.sendNow(m.id)}>
                 Send now
               </button>

@@ -32,3 +32,6 @@ export function focusComposer(composer: HTMLTextAreaElement | null, doc: Documen
   if (selection && selection.toString() !== '') return;
   composer.focus({ preventScroll: true });
 }
+
+/** Announced by a window-wide dialog as it leaves, so the composer can take the keyboard back. */
+export const OVERLAY_CLOSED_EVENT = 'corvane:overlay-closed';
