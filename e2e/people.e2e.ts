@@ -1,6 +1,7 @@
 // New chats, group members, peer profiles and broadcast, in the real window over the fake account.
 import { afterEach, expect, it } from 'vitest';
 import type { FakeUser } from '../test/fake-tdlib/account';
+import { EVT } from '../shared/ipc-contract';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startWithFakeTelegram, type FakeTelegramApp, type RunningApp } from './harness';
 
@@ -179,6 +180,18 @@ it('shows a bot’s and a person’s profile', async () => {
     };
   });
   expect(box).toEqual({ fits: true, clipped: true, oneLine: true, name: `evil${'W'.repeat(300)}` });
+  await page.press('Escape');
+
+  // The typing line names the peer too: one line, cut before the header's buttons, read as stored.
+  await app!.emitToPage(EVT.chatAction, [{ chatId: '1006', text: `\u202Eevil${'W'.repeat(300)} is typing…` }]);
+  await page.waitForFunction(() => document.querySelector('.conv-typing') !== null);
+  const typing = await page.evaluate(() => {
+    const line = document.querySelector<HTMLElement>('.conv-typing bdi')!;
+    const dots = document.querySelector('.conv-typing .typing-dots')!.getBoundingClientRect();
+    const buttons = document.querySelector('.conv-actions')!.getBoundingClientRect();
+    return { oneLine: line.getBoundingClientRect().height < 20, clear: dots.right <= buttons.left, text: line.textContent!.slice(0, 5) };
+  });
+  expect(typing).toEqual({ oneLine: true, clear: true, text: 'evilW' });
   if (SHOTS) await page.screenshot(`${SHOTS}/profile-hostile.png`);
 });
 

@@ -55,7 +55,7 @@ export function Header({
         </button>
         {typing !== null && (
           <div className="conv-typing">
-            {typing}
+            <bdi>{peerLine(typing)}</bdi>
             <span className="typing-dots" aria-hidden="true">
               <i />
               <i />
