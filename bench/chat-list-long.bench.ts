@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EVT } from '../shared/ipc-contract';
-import { TdlibService } from '../main/tdlib/service';
 import type * as Td from '../main/tdlib/td';
 import { announceChat, FakeAccount, type FakeChat } from '../test/fake-tdlib';
+import { startFakeService } from './fake-service';
 
 const CHATS = 200;
 const UPDATES = 300;
@@ -27,23 +27,11 @@ async function run(longText: string): Promise<{ msPerList: number; bytesPerList:
   const account = new FakeAccount({ signedIn: true, users: [], chats, files: [], folders: [] });
   let lists = 0;
   let bytes = 0;
-  const svc = new TdlibService(
-    (channel, payload) => {
-      if (channel !== EVT.chats) return;
-      bytes += Buffer.byteLength(JSON.stringify(payload));
-      lists++;
-    },
-    () => {},
-    { userDataDir: dir, clientFactory: account.factory() },
-  );
-  svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
-  const settle = async () => {
-    await account.settled();
-    while (svc.chatsEventTimer) await new Promise((resolve) => setTimeout(resolve, 1));
-  };
-  await svc.start();
-  await settle();
-  const client = account.lastClient()!;
+  const { svc, client, settle } = await startFakeService(account, dir, (channel, payload) => {
+    if (channel !== EVT.chats) return;
+    bytes += Buffer.byteLength(JSON.stringify(payload));
+    lists++;
+  });
   for (const chat of chats) announceChat(client, chat);
   await settle();
   // The long message arrives as the chat's last message, as a live one would.
@@ -69,8 +57,14 @@ async function run(longText: string): Promise<{ msPerList: number; bytesPerList:
   return { msPerList: (cpu.user + cpu.system) / 1000 / Math.max(1, lists), bytesPerList: bytes / Math.max(1, lists) };
 }
 
-const short = await run('a short last message');
-const long = await run('x'.repeat(2 * 1024 * 1024));
+// Alternating rounds, the best of each: the machine's other work only ever adds time.
+const best = (a: Awaited<ReturnType<typeof run>>, b: Awaited<ReturnType<typeof run>>) => (a.msPerList <= b.msPerList ? a : b);
+let short = await run('a short last message');
+let long = await run('x'.repeat(2 * 1024 * 1024));
+for (let round = 1; round < 3; round++) {
+  short = best(short, await run('a short last message'));
+  long = best(long, await run('x'.repeat(2 * 1024 * 1024)));
+}
 const ratio = long.msPerList / short.msPerList;
 console.log(`chat-list update, ${CHATS} chats, ${UPDATES} updates`);
 console.log(`  short last message: ${short.msPerList.toFixed(2)} ms CPU per list, ${(short.bytesPerList / 1e3).toFixed(1)} kB`);

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startApp, tempDir } from '../e2e/harness';
+import { descendants, memory } from './processes';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!fs.existsSync(path.join(root, 'dist', 'main', 'index.js'))) {
@@ -16,32 +17,6 @@ const FIRST_PAINT_GOAL_MS = 1500;
 const MAIN_IDLE_GOAL_MB = 120;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-function descendants(pid: number): number[] {
-  const byParent = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      byParent.set(ppid, [...(byParent.get(ppid) ?? []), Number(entry)]);
-    } catch {}
-  }
-  const out: number[] = [];
-  const walk = (p: number): void => (byParent.get(p) ?? []).forEach((c) => (out.push(c), walk(c)));
-  walk(pid);
-  return out;
-}
-
-/** Resident and proportional set sizes in MB (shared pages counted once across processes by PSS). */
-function memory(pid: number): { rss: number; pss: number } {
-  try {
-    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kb = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
-    return { rss: kb('Rss') / 1024, pss: kb('Pss') / 1024 };
-  } catch {
-    return { rss: 0, pss: 0 };
-  }
-}
 
 const paints: number[] = [];
 let idle = { main: 0, browserRss: 0, browserPss: 0 };

@@ -1,13 +1,16 @@
 // Idle memory of the whole process tree on the signed-in first screen (the chat list, over the
-// fake account) of a real window on a virtual display (Xvfb), as proportional set size summed per process kind, for the window's own Chromium
-// switches and for variants of them (CORVANE_BROWSER_FLAGS), so each switch's saving is printed
-// beside what it costs. Goal: the tree's PSS at most Telegram Desktop's on its first screen
-// (about 260 MB). Needs a build (`npm run build`).
+// fake account) of a real window on a virtual display (Xvfb), as proportional set size summed per
+// process kind, for the window's own Chromium switches and for variants of them
+// (CORVANE_BROWSER_FLAGS), so each switch's saving is printed beside the shipped figure. Without a
+// GPU (no /dev/dri render node, as here) the shipped window already draws in the browser process,
+// so the GPU variants show only what a machine with a GPU keeps. Goal: the tree's PSS at most
+// Telegram Desktop's on its first screen (about 260 MB). Needs a build (`npm run build`).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startWithFakeTelegram } from '../e2e/harness';
+import { descendants, memory } from './processes';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!fs.existsSync(path.join(root, 'dist', 'main', 'index.js'))) {
@@ -25,28 +28,9 @@ const VARIANTS: [string, string][] = [
   ['network service in its own process', '--disable-features=NetworkServiceInProcess2'],
   ['no GPU (software drawing)', '--disable-gpu'],
   ['GPU inside the browser process', '--in-process-gpu'],
-  ['no GPU, in process', '--disable-gpu --in-process-gpu'],
+  ['no GPU, in process (shipped without a GPU)', '--disable-gpu --in-process-gpu'],
   ['V8 heap limit 128 MB in the page', '--js-flags=--max-old-space-size=128'],
 ];
-
-function children(): Map<number, number[]> {
-  const byParent = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      byParent.set(ppid, [...(byParent.get(ppid) ?? []), Number(entry)]);
-    } catch {}
-  }
-  return byParent;
-}
-
-function tree(pid: number): number[] {
-  const byParent = children();
-  const out = [pid];
-  for (let i = 0; i < out.length; i++) out.push(...(byParent.get(out[i]!) ?? []));
-  return out;
-}
 
 function kindOf(pid: number, main: number): string {
   if (pid === main) return 'main (Node)';
@@ -63,14 +47,6 @@ function kindOf(pid: number, main: number): string {
   return type;
 }
 
-function pss(pid: number): number {
-  try {
-    return Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
-  } catch {
-    return 0;
-  }
-}
-
 type Sample = { total: number; kinds: Map<string, { mb: number; n: number }> };
 
 async function measure(flags: string): Promise<Sample> {
@@ -82,8 +58,8 @@ async function measure(flags: string): Promise<Sample> {
     const main = app.process.pid!;
     const kinds = new Map<string, { mb: number; n: number }>();
     let total = 0;
-    for (const pid of tree(main)) {
-      const mb = pss(pid);
+    for (const pid of [main, ...descendants(main)]) {
+      const mb = memory(pid).pss;
       const kind = kindOf(pid, main);
       const k = kinds.get(kind) ?? { mb: 0, n: 0 };
       kinds.set(kind, { mb: k.mb + mb, n: k.n + 1 });

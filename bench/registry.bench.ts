@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EVT, type ChatSummary } from '../shared/ipc-contract';
-import { TdlibService } from '../main/tdlib/service';
 import { mediaUrl } from '../main/tdlib/text';
 import type * as Td from '../main/tdlib/td';
 import { announceChat, FakeAccount, type FakeChat } from '../test/fake-tdlib';
+import { startFakeService } from './fake-service';
 
 const CHATS = 5_000;
 const UPDATES = 10_000;
@@ -41,28 +41,14 @@ const account = new FakeAccount({ signedIn: true, users: [], chats, files: [], f
 let chatEvents = 0;
 let bytes = 0;
 let lastList: ChatSummary[] = [];
-const svc = new TdlibService(
-  (channel, payload) => {
-    // What crossing to the page costs: the payload as the channel serialises it.
-    bytes += Buffer.byteLength(JSON.stringify(payload));
-    if (channel === EVT.chats) {
-      chatEvents++;
-      lastList = payload as ChatSummary[];
-    }
-  },
-  () => {},
-  { userDataDir: dir, clientFactory: account.factory() },
-);
-svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
-
-const settle = async () => {
-  await account.settled();
-  while (svc.chatsEventTimer) await new Promise((resolve) => setTimeout(resolve, 1));
-};
-
-await svc.start();
-await settle();
-const client = account.lastClient()!;
+const { svc, client, settle } = await startFakeService(account, dir, (channel, payload) => {
+  // What crossing to the page costs: the payload as the channel serialises it.
+  bytes += Buffer.byteLength(JSON.stringify(payload));
+  if (channel === EVT.chats) {
+    chatEvents++;
+    lastList = payload as ChatSummary[];
+  }
+});
 for (const chat of chats) announceChat(client, chat);
 await settle();
 if (svc.chats.size !== CHATS) throw new Error(`registry holds ${svc.chats.size} chats, expected ${CHATS}`);

@@ -46,11 +46,26 @@ const DISABLED_FEATURES = [
 /**
  * Idle memory, measured on the signed-in first screen (bench/memory.bench.ts prints the PSS per
  * process kind): the network service runs inside the browser process instead of a process of its
- * own. Every request of the page is answered by interception, so it carries almost no traffic,
- * and a crash of it would have cost the window its page anyway. The GPU process stays: machines
- * with a GPU keep accelerated drawing and a driver crash cannot take the window down.
+ * own (about 20 MB). Every request of the page is answered by interception, so it carries almost
+ * no traffic, and a crash of it would have cost the window its page anyway.
  */
 const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
+
+/**
+ * Without a GPU to drive (no render node), the GPU process only runs a software rasteriser; drawing
+ * in the browser process saves it (about 60 MB) at no loss. With a GPU the process stays: drawing
+ * stays accelerated and a driver crash cannot take the window down.
+ */
+function gpuSwitches(): string[] {
+  if (process.platform !== 'linux') return [];
+  let nodes: string[] = [];
+  try {
+    nodes = fs.readdirSync('/dev/dri');
+  } catch {
+    // no DRM devices at all
+  }
+  return nodes.some((n) => n.startsWith('renderD')) ? [] : ['--disable-gpu', '--in-process-gpu'];
+}
 
 /**
  * The switches Chromium starts with. `extra` (a measuring knob) adds switches; a feature that it
@@ -71,7 +86,7 @@ export function browserSwitches(extra: string[] = []): string[] {
     }
   }
   const list = (name: string, features: Set<string>) => (features.size ? [`${name}=${[...features].join(',')}`] : []);
-  return [...QUIET_FLAGS, ...list('--disable-features', disabled), ...list('--enable-features', enabled), ...rest];
+  return [...QUIET_FLAGS, ...gpuSwitches(), ...list('--disable-features', disabled), ...list('--enable-features', enabled), ...rest];
 }
 
 export type LaunchOptions = {
