@@ -1,10 +1,9 @@
 // Idle memory of the whole process tree on the signed-in first screen (the chat list, over the
 // fake account) of a real window on a virtual display (Xvfb), as proportional set size summed per
 // process kind, for the window's own Chromium switches and for variants of them
-// (CORVANE_BROWSER_FLAGS), so each switch's saving is printed beside the shipped figure. Without a
-// GPU (no /dev/dri render node, as here) the shipped window already draws in the browser process,
-// so the GPU variants show only what a machine with a GPU keeps. Goal: the tree's PSS at most
-// Telegram Desktop's on its first screen (about 260 MB). Needs a build (`npm run build`).
+// (CORVANE_BROWSER_FLAGS), so each switch's saving is printed beside the shipped figure. Goal: the
+// tree's PSS at most Telegram Desktop's on its first screen (about 260 MB). Needs a build
+// (`npm run build`).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,7 +27,7 @@ const VARIANTS: [string, string][] = [
   ['network service in its own process', '--disable-features=NetworkServiceInProcess2'],
   ['no GPU (software drawing)', '--disable-gpu'],
   ['GPU inside the browser process', '--in-process-gpu'],
-  ['no GPU, in process (shipped without a GPU)', '--disable-gpu --in-process-gpu'],
+  ['no GPU, in process', '--disable-gpu --in-process-gpu'],
   ['V8 heap limit 128 MB in the page', '--js-flags=--max-old-space-size=128'],
 ];
 

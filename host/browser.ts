@@ -47,25 +47,11 @@ const DISABLED_FEATURES = [
  * Idle memory, measured on the signed-in first screen (bench/memory.bench.ts prints the PSS per
  * process kind): the network service runs inside the browser process instead of a process of its
  * own (about 20 MB). Every request of the page is answered by interception, so it carries almost
- * no traffic, and a crash of it would have cost the window its page anyway.
+ * no traffic, and a crash of it would have cost the window its page anyway. The GPU process stays
+ * (drawing without it saves 40-60 MB here, but media playback in the window then failed its
+ * browser tests, and machines with a GPU would lose accelerated drawing and crash isolation).
  */
 const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
-
-/**
- * Without a GPU to drive (no render node), the GPU process only runs a software rasteriser; drawing
- * in the browser process saves it (about 60 MB) at no loss. With a GPU the process stays: drawing
- * stays accelerated and a driver crash cannot take the window down.
- */
-function gpuSwitches(): string[] {
-  if (process.platform !== 'linux') return [];
-  let nodes: string[] = [];
-  try {
-    nodes = fs.readdirSync('/dev/dri');
-  } catch {
-    // no DRM devices at all
-  }
-  return nodes.some((n) => n.startsWith('renderD')) ? [] : ['--disable-gpu', '--in-process-gpu'];
-}
 
 /**
  * The switches Chromium starts with. `extra` (a measuring knob) adds switches; a feature that it
@@ -86,7 +72,7 @@ export function browserSwitches(extra: string[] = []): string[] {
     }
   }
   const list = (name: string, features: Set<string>) => (features.size ? [`${name}=${[...features].join(',')}`] : []);
-  return [...QUIET_FLAGS, ...gpuSwitches(), ...list('--disable-features', disabled), ...list('--enable-features', enabled), ...rest];
+  return [...QUIET_FLAGS, ...list('--disable-features', disabled), ...list('--enable-features', enabled), ...rest];
 }
 
 export type LaunchOptions = {
