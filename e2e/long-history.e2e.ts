@@ -25,26 +25,39 @@ async function openLongChat(): Promise<HarnessPage> {
   return page;
 }
 
+/** Scrolls to the top until the window holds `rows` messages, and no scroll asks for more. */
+const pageBackTo = (page: HarnessPage, rows: number) =>
+  page.waitForFunction(
+    (count: string, want: number) => {
+      if ((0, eval)(`(${count})`)(want) as boolean) return true;
+      document.querySelector<HTMLElement>('.history')!.scrollTop = 0;
+      return false;
+    },
+    [String(historyRows), rows],
+    { timeout: 60_000 },
+  );
+
 const nextFrames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
 
-const hitTexts = () => {
+/** In the page: whether message `m` lies wholly inside the history's view. */
+function inView(m: string): boolean {
+  const area = document.querySelector('.history')!.getBoundingClientRect();
+  const box = document.querySelector(`[data-mid="${m}"]`)!.getBoundingClientRect();
+  return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+}
+
+/** In the page: whether the texts under the search marks, joined by "|", are `want`. */
+function marksAre(want: string): boolean {
   const h = (CSS as unknown as { highlights: Map<string, { forEach(f: (r: Range) => void): void }> }).highlights.get('corvane-search');
   const out: string[] = [];
   h?.forEach((r) => out.push(r.toString()));
-  return out;
-};
+  return out.join('|') === want;
+}
 
 it('pages back to depth 900 with the message under the pointer held in place, drawing only what is near the view', async () => {
   const page = await openLongChat();
   // Scrolling to the top pages older history in until 870 messages are loaded.
-  await page.waitForFunction(
-    (count: string) => {
-      document.querySelector<HTMLElement>('.history')!.scrollTop = 0;
-      return (0, eval)(`(${count})`)(870) as boolean;
-    },
-    [String(historyRows)],
-    { timeout: 60_000 },
-  );
+  await pageBackTo(page, 870);
   // Near the top, with nothing loading, so that the rows there are drawn; then within 60 px of
   // it with the pointer on a message: the next page comes in around it.
   await page.evaluate(() => {
@@ -90,19 +103,9 @@ it('jumps from a search result to the oldest message, marks the hit, and comes b
   await page.waitForFunction(() => document.querySelector('.search-count')?.textContent === '1', [], T);
   await page.click('.search-hit');
   await page.waitForFunction((m: string) => document.querySelector(`.msg-row.highlight[data-mid="${m}"]`) !== null, [mid(1)], T);
-  await page.waitForFunction((want: string) => {
-    const h = (CSS as unknown as { highlights: Map<string, { forEach(f: (r: Range) => void): void }> }).highlights.get('corvane-search');
-    const out: string[] = [];
-    h?.forEach((r) => out.push(r.toString()));
-    return out.join('|') === want;
-  }, ['needle1:'], T);
+  await page.waitForFunction(marksAre, ['needle1:'], T);
   // The message is in view, under the top edge of the history.
-  const inView = await page.evaluate((m: string) => {
-    const area = document.querySelector('.history')!.getBoundingClientRect();
-    const box = document.querySelector(`[data-mid="${m}"]`)!.getBoundingClientRect();
-    return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
-  }, mid(1));
-  expect(inView).toBe(true);
+  expect(await page.evaluate(inView, mid(1))).toBe(true);
 
   await page.click('.to-bottom');
   await page.waitForFunction((m: string) => document.querySelector(`.history [data-mid="${m}"]`) !== null, [mid(1000)], T);
@@ -110,7 +113,7 @@ it('jumps from a search result to the oldest message, marks the hit, and comes b
     const h = document.querySelector<HTMLElement>('.history')!;
     return h.scrollHeight - h.scrollTop - h.clientHeight < 2;
   }, [], T);
-  expect(await page.evaluate(hitTexts)).toEqual([]);
+  expect(await page.evaluate(marksAre, '')).toBe(true);
   expect(await page.evaluate((m: string) => document.querySelector(`[data-mid="${m}"]`) === null, mid(1))).toBe(true);
 });
 
@@ -124,12 +127,7 @@ it('marks the hits of a loaded message that was not drawn before the jump, the f
   await page.fill('.search-field', 'needle962');
   await page.waitForFunction(() => document.querySelector('.search-count')?.textContent === '1', [], T);
   await page.click('.search-hit');
-  await page.waitForFunction((want: string) => {
-    const h = (CSS as unknown as { highlights: Map<string, { forEach(f: (r: Range) => void): void }> }).highlights.get('corvane-search');
-    const out: string[] = [];
-    h?.forEach((r) => out.push(r.toString()));
-    return out.join('|') === want;
-  }, ['needle962'], T);
+  await page.waitForFunction(marksAre, ['needle962'], T);
   const offCentre = await page.evaluate(() => {
     const area = document.querySelector('.history')!.getBoundingClientRect();
     let box: DOMRect | null = null;
@@ -138,4 +136,23 @@ it('marks the hits of a loaded message that was not drawn before the jump, the f
     return b ? Math.abs(b.top + b.height / 2 - (area.top + area.height / 2)) : Infinity;
   });
   expect(offCentre).toBeLessThan(40);
+});
+
+it('a reply quote to a loaded message far above the view brings it in without replacing the window', async () => {
+  const page = await openLongChat();
+  // Two older pages: the window holds messages 901 to 1,000; message 1,000 answers 901.
+  await pageBackTo(page, 100);
+  await page.evaluate(() => {
+    const h = document.querySelector<HTMLElement>('.history')!;
+    h.scrollTop = h.scrollHeight;
+  });
+  await page.waitForFunction((m: string) => document.querySelector(`.msg-row[data-mid="${m}"] .reply-quote`) !== null, [mid(1000)], T);
+  expect(await page.evaluate((m: string) => document.querySelector(`[data-mid="${m}"]`) === null, mid(901))).toBe(true);
+
+  await page.click(`.msg-row[data-mid="${mid(1000)}"] .reply-quote`);
+  await page.waitForFunction((m: string) => document.querySelector(`.msg-row.highlight[data-mid="${m}"]`) !== null, [mid(901)], T);
+  expect(await page.evaluate(inView, mid(901))).toBe(true);
+  // A jump would have replaced the window by the 30 around the target (message 901 leads the
+  // window, so the view now near its top may page in one more).
+  expect(await page.evaluate(historyRows)).toBeGreaterThanOrEqual(100);
 });

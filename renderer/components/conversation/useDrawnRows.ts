@@ -30,7 +30,7 @@ function held(row: HTMLElement): Element {
  * The row at the top of the view, and how far the view's top edge is below the row's top; read
  * from a spacer (`guessed`) when the view reached rows not drawn yet, as a scrollbar drag does.
  */
-type Anchor = { key: string; delta: number; guessed?: boolean };
+type Anchor = { key: string; delta: number; guessed?: boolean; keys?: readonly string[] };
 
 type Options = {
   /** The scrolling history area; its `.message-list` child holds the rows. */
@@ -64,6 +64,40 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
   const keepBottomRef = useRef(keepBottom);
   keepBottomRef.current = keepBottom;
 
+  const listOf = useCallback(() => area.current?.querySelector<HTMLElement>(':scope > .message-list') ?? null, [area]);
+
+  /** Records the row at the top of the view, from what is drawn there (a row or a spacer). */
+  const capture = useCallback(() => {
+    const a = area.current;
+    const list = listOf();
+    lastTop.current = a?.scrollTop ?? 0;
+    if (!a || !list) return;
+    const edge = a.getBoundingClientRect().top;
+    const { keys: ks, tops: ts } = model.current;
+    let last: Anchor | null = null;
+    for (const child of list.children) {
+      const box = child.getBoundingClientRect();
+      const el = child as HTMLElement;
+      let found: Anchor | null = null;
+      if (el.dataset.key !== undefined) {
+        found = { key: el.dataset.key, delta: edge - held(el).getBoundingClientRect().top };
+      } else if (el.dataset.from !== undefined) {
+        const from = Number(el.dataset.from);
+        const to = Number(el.dataset.to);
+        const y = ts[from] + Math.max(0, edge - box.top);
+        const i = Math.min(to - 1, Math.max(from, rowAt(ts, y)));
+        if (ks[i] !== undefined) found = { key: ks[i], delta: y - ts[i], guessed: true, keys: ks };
+      }
+      if (found) last = found;
+      if (found && box.bottom > edge) break;
+    }
+    anchor.current = last;
+  }, [area, listOf]);
+
+  // A scroll since the last look (one whose event has not come yet) is read before this drawing
+  // changes the page, as the view's anchor must be taken from the page as it was.
+  if (laidOut && area.current && Math.abs(area.current.scrollTop - lastTop.current) > 1) capture();
+
   // The model of this render: every row's height (measured or estimated) and where it starts.
   const index = new Map<string, number>();
   keys.forEach((k, i) => index.set(k, i));
@@ -91,36 +125,6 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
     pieces = piecesOf([span, ...extra], tops, gap.current);
   }
 
-  const listOf = useCallback(() => area.current?.querySelector<HTMLElement>(':scope > .message-list') ?? null, [area]);
-
-  /** Records the row at the top of the view, from what is drawn there (a row or a spacer). */
-  const capture = useCallback(() => {
-    const a = area.current;
-    const list = listOf();
-    lastTop.current = a?.scrollTop ?? 0;
-    if (!a || !list) return;
-    const edge = a.getBoundingClientRect().top;
-    const { keys: ks, tops: ts } = model.current;
-    let last: Anchor | null = null;
-    for (const child of list.children) {
-      const box = child.getBoundingClientRect();
-      const el = child as HTMLElement;
-      let found: Anchor | null = null;
-      if (el.dataset.key !== undefined) {
-        found = { key: el.dataset.key, delta: edge - held(el).getBoundingClientRect().top };
-      } else if (el.dataset.from !== undefined) {
-        const from = Number(el.dataset.from);
-        const to = Number(el.dataset.to);
-        const y = ts[from] + Math.max(0, edge - box.top);
-        const i = Math.min(to - 1, Math.max(from, rowAt(ts, y)));
-        if (ks[i] !== undefined) found = { key: ks[i], delta: y - ts[i], guessed: true };
-      }
-      if (found) last = found;
-      if (found && box.bottom > edge) break;
-    }
-    anchor.current = last;
-  }, [area, listOf]);
-
   /** Draws anew when the view has moved beyond the rows drawn around it. */
   const redrawIfUncovered = useCallback(() => {
     const a = area.current;
@@ -137,6 +141,21 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
     if (!covers(ts, { from, to: to + 1 }, viewTop, view, margin / 2)) redraw();
   }, [area]);
 
+  /** Where a row that a spacer stands for would start on screen, or null when it is drawn or gone. */
+  const spacerTop = useCallback(
+    (key: string): number | null => {
+      const { tops: ts, index: ix } = model.current;
+      const i = ix.get(key);
+      if (i === undefined) return null;
+      for (const el of listOf()?.children ?? []) {
+        const d = (el as HTMLElement).dataset;
+        if (d.from !== undefined && Number(d.from) <= i && i < Number(d.to)) return el.getBoundingClientRect().top + ts[i] - ts[Number(d.from)];
+      }
+      return null;
+    },
+    [listOf],
+  );
+
   /** Puts the anchor back where it was on screen, or the end in view; a scroll by someone else is taken as it is. */
   const hold = useCallback(() => {
     const a = area.current;
@@ -148,21 +167,23 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
     if (keepBottomRef.current()) {
       const end = a.scrollHeight - a.clientHeight;
       if (Math.abs(a.scrollTop - end) > 1) a.scrollTop = end;
-    } else if (anchor.current?.guessed) {
-      // The view went where nothing was drawn: it stays where it went, and what is there now is
-      // drawn before the frame is painted.
+    } else if (anchor.current?.guessed && anchor.current.keys === model.current.keys) {
+      // The view went where nothing was drawn (a scrollbar put it there): it stays where it is,
+      // and what is there now is drawn before the frame is painted.
       capture();
       redrawIfUncovered();
       return;
     } else if (anchor.current) {
+      // The row at the top of the view goes back where it was, drawn or still in a spacer.
       const el = rows.current.get(anchor.current.key);
-      if (el && el.isConnected) {
-        const now = a.getBoundingClientRect().top - held(el).getBoundingClientRect().top;
+      const top = el?.isConnected ? (anchor.current.guessed ? el : held(el)).getBoundingClientRect().top : spacerTop(anchor.current.key);
+      if (top !== null) {
+        const now = a.getBoundingClientRect().top - top;
         if (Math.abs(now - anchor.current.delta) > 0.5) a.scrollTop += anchor.current.delta - now;
       }
     }
     lastTop.current = a.scrollTop;
-  }, [area, capture, redrawIfUncovered]);
+  }, [area, capture, redrawIfUncovered, spacerTop]);
 
   // After each drawing: the spacing of the list, then the anchor (or the end) held in place.
   useLayoutEffect(() => {
