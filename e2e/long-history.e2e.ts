@@ -156,3 +156,24 @@ it('a reply quote to a loaded message far above the view brings it in without re
   // window, so the view now near its top may page in one more).
   expect(await page.evaluate(historyRows)).toBeGreaterThanOrEqual(100);
 });
+
+it('a selection across bubbles keeps its rows drawn while the view scrolls away from it', async () => {
+  const page = await openLongChat();
+  // Select from message 995 to 999, as a drag across the bubbles would.
+  const selected = await page.evaluate((from: string, to: string) => {
+    const a = document.querySelector(`[data-mid="${from}"] .msg-text`)!;
+    const b = document.querySelector(`[data-mid="${to}"] .msg-text`)!;
+    document.getSelection()!.setBaseAndExtent(a, 0, b, b.childNodes.length);
+    return document.getSelection()!.toString();
+  }, mid(995), mid(999));
+  expect(selected).toContain('needle995');
+  expect(selected).toContain('needle999');
+  // Far up the window: the rows of the selection stay, and so does its text.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('.history')!.scrollTop = 200;
+  });
+  await page.waitForFunction((m: string) => document.querySelector(`[data-mid="${m}"]`) !== null, [mid(962)], T);
+  const after = await page.evaluate(() => document.getSelection()!.toString());
+  expect(after).toBe(selected);
+  expect(await page.evaluate((m: string) => document.querySelector(`[data-mid="${m}"]`) !== null, mid(997))).toBe(true);
+});
