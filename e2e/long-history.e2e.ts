@@ -15,13 +15,16 @@ afterEach(async () => {
 const T = { timeout: 30_000 };
 const mid = (k: number) => String(longMessageId(k));
 
-async function openLongChat(): Promise<HarnessPage> {
-  const fake = await startWithFakeTelegram({ ...longHistorySetup(1000), signedIn: true });
+/** Opens the long chat (its account first changed by `change`) once message `shown` is drawn. */
+async function openLongChat(change?: (setup: ReturnType<typeof longHistorySetup>) => void, shown = mid(1000)): Promise<HarnessPage> {
+  const setup = longHistorySetup(1000);
+  change?.(setup);
+  const fake = await startWithFakeTelegram({ ...setup, signedIn: true });
   app = fake.app;
   const { page } = app;
   await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [LONG_BOT_ID], T);
   await page.click(`.chat-row[data-chat-id="${LONG_BOT_ID}"]`);
-  await page.waitForFunction((m: string) => document.querySelector(`.history [data-mid="${m}"]`) !== null, [mid(1000)], T);
+  await page.waitForFunction((m: string) => document.querySelector(`.history [data-mid="${m}"]`) !== null, [shown], T);
   return page;
 }
 
@@ -176,4 +179,29 @@ it('a selection across bubbles keeps its rows drawn while the view scrolls away 
   const after = await page.evaluate(() => document.getSelection()!.toString());
   expect(after).toBe(selected);
   expect(await page.evaluate((m: string) => document.querySelector(`[data-mid="${m}"]`) !== null, mid(997))).toBe(true);
+});
+
+it('opens at the first unread answer far above the end, its separator at the top of the view', async () => {
+  // Read up to message 970: the answers from 972 on are unread, 29 messages above the end.
+  const page = await openLongChat((setup) => {
+    const chat = setup.chats!.find((c) => c.id === LONG_BOT_ID)!;
+    chat.unreadCount = 15;
+    chat.lastReadInboxId = longMessageId(970);
+  }, mid(972));
+  await page.waitForFunction(() => document.querySelector('[data-unread-anchor]') !== null, [], T);
+  await page.evaluate(nextFrames);
+  const at = await page.evaluate(() => {
+    const area = document.querySelector<HTMLElement>('.history')!;
+    const sep = document.querySelector('[data-unread-anchor]')!;
+    return {
+      offset: sep.getBoundingClientRect().top - area.getBoundingClientRect().top,
+      next: sep.nextElementSibling?.getAttribute('data-mid'),
+      fromEnd: area.scrollHeight - area.scrollTop - area.clientHeight,
+      pill: document.querySelector('.new-pill') !== null,
+    };
+  });
+  expect(at.next).toBe(mid(972));
+  expect(Math.abs(at.offset)).toBeLessThan(16);
+  expect(at.fromEnd).toBeGreaterThan(80);
+  expect(at.pill).toBe(false);
 });
