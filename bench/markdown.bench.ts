@@ -12,7 +12,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startWithFakeTelegram } from '../e2e/harness';
-import { FIRST_SCREEN } from '../main/tdlib/reading';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!fs.existsSync(path.join(root, 'dist', 'main', 'index.js'))) {
@@ -119,8 +118,8 @@ await page.evaluate(() => {
 type Measure = { floorMs: number; paintedMs: number; drawnMs: number; longestTask: number };
 
 /**
- * Opens the chat by a real click and measures, from the click: every message of the first screen
- * shown, as plain text at least (the floor); the messages on screen drawn (painted); every message drawn.
+ * Opens the chat by a real click and measures, from the click: the drawn rows shown, as plain
+ * text at least (the floor; the history draws only the rows near the view); the messages on screen drawn (painted); every message drawn.
  */
 async function open(chat: Chat): Promise<Measure> {
   await page.fill('input[placeholder^="Search chats"]', chat.title);
@@ -159,7 +158,7 @@ async function open(chat: Chat): Promise<Measure> {
       requestAnimationFrame(check);
     };
     check();
-  }), Math.min(chat.texts.length, FIRST_SCREEN));
+  }), 1);
   // Let the tasks that were already queued (highlighting, diagrams) run and be observed.
   await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 600)));
   return await page.evaluate((t) => {
