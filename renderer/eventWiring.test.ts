@@ -6,20 +6,10 @@ import { PENDING_PULL_MS, TYPING_BACKSTOP_MS, startEventWiring } from './eventWi
 import { createAppStore, useStore, type AppStore } from './store';
 import { useEventWiring } from './useEventWiring';
 import { FakeBridge, flush } from './test/fakeBridge';
+import { messageRecord } from './test/records';
 
-const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem => ({
-  id,
-  outgoing: false,
-  author: 'Ada',
-  date: 1,
-  text: `m${id}`,
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: true,
-  canDeleteAll: false,
-  canEdit: false,
-  ...extra,
-});
+const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem =>
+  messageRecord(id, { author: 'Ada', date: 1, text: `m${id}`, canDeleteSelf: true, ...extra });
 const img = { url: 'ostrel-media://x/%2Fa.png', width: 10, height: 10 };
 const file = { kind: 'file' as const, name: 'a.txt', size: 3, duration: 0, mime: 'text/plain', url: null };
 

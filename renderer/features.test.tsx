@@ -7,6 +7,7 @@ import { showFeatureTarget } from './showFeatureTarget';
 import { useStore } from './store';
 import type { ChatSummary } from '../shared/ipc-contract';
 import { FakeBridge, flush } from './test/fakeBridge';
+import { chatRecord } from './test/records';
 
 const initial = useStore.getState();
 
@@ -70,19 +71,7 @@ describe('hover card', () => {
   });
 });
 
-const chat = (id: string, order: string, title = `c${id}`): ChatSummary => ({
-  id,
-  title,
-  unreadCount: 0,
-  lastMessage: '',
-  order,
-  isBot: false,
-  isOwnedBot: false,
-  photoUrl: null,
-  isMuted: false,
-  isPinned: false,
-  isMarkedUnread: false,
-});
+const chat = (id: string, order: string, title = `c${id}`): ChatSummary => chatRecord(id, { order, title });
 
 describe('Show me', () => {
   it('marks the feature seen, closes the panel, then pulses its control after 120 ms', () => {

@@ -4,35 +4,13 @@ import { openChat, openChatAtMessage, topicKey } from './openChat';
 import { byOrderDesc, initials } from './lib/chatOrder';
 import { createAppStore, type AppStore } from './store';
 import { FakeBridge, flush } from './test/fakeBridge';
+import { chatRecord, messageRecord } from './test/records';
 
-const msg = (id: string): MessageItem => ({
-  id,
-  outgoing: false,
-  author: 'A',
-  date: 1,
-  text: '',
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: false,
-  canDeleteAll: false,
-  canEdit: false,
-});
+const msg = (id: string): MessageItem => messageRecord(id, { author: 'A', date: 1, text: '' });
 const page = (...ids: string[]): OpenChatResult => ({ messages: ids.map(msg), firstUnreadId: ids[0] ?? null, lastReadOutboxId: '7' });
 const topic = (id: string, isGeneral = false): TopicSummary => ({ id, name: id, unreadCount: 0, lastMessage: '', isGeneral });
-const chat = (id: string, order: string, title = id, extra: Partial<ChatSummary> = {}): ChatSummary => ({
-  id,
-  title,
-  unreadCount: 0,
-  lastMessage: '',
-  order,
-  isBot: false,
-  isOwnedBot: false,
-  photoUrl: null,
-  isMuted: false,
-  isPinned: false,
-  isMarkedUnread: false,
-  ...extra,
-});
+const chat = (id: string, order: string, title = id, extra: Partial<ChatSummary> = {}): ChatSummary =>
+  chatRecord(id, { order, title, ...extra });
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

@@ -4,22 +4,11 @@ import type { MessageItem } from '../../shared/ipc-contract';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
 import { Artifacts, NOTE_MS } from './ArtifactsPanel';
+import { messageRecord } from '../test/records';
 
 const initial = useStore.getState();
 let bridge: FakeBridge;
-const msg = (id: string, text: string, extra: Partial<MessageItem> = {}): MessageItem => ({
-  id,
-  outgoing: false,
-  author: 'Bot',
-  date: 1,
-  text,
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: false,
-  canDeleteAll: false,
-  canEdit: false,
-  ...extra,
-});
+const msg = (id: string, text: string, extra: Partial<MessageItem> = {}): MessageItem => messageRecord(id, { author: 'Bot', date: 1, text, ...extra });
 
 beforeEach(() => {
   bridge = new FakeBridge().install();

@@ -6,24 +6,13 @@ import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
 import { deferred } from '../test/deferred';
 import { Broadcast, broadcastRecipients, confirmQuestion } from './Broadcast';
+import { chatRecord } from '../test/records';
 
 const initial = useStore.getState();
 let bridge: FakeBridge;
 
-const chat = (id: string, title: string, extra: Partial<ChatSummary> = {}): ChatSummary => ({
-  id,
-  title,
-  unreadCount: 0,
-  lastMessage: '',
-  order: '1',
-  isBot: true,
-  isOwnedBot: true,
-  photoUrl: null,
-  isMuted: false,
-  isPinned: false,
-  isMarkedUnread: false,
-  ...extra,
-});
+const chat = (id: string, title: string, extra: Partial<ChatSummary> = {}): ChatSummary =>
+  chatRecord(id, { title, isBot: true, isOwnedBot: true, ...extra });
 const BOTS = [chat('3', 'Zeta Bot'), chat('1', 'build bot'), chat('2', 'Alpha Bot')];
 
 

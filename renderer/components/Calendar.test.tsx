@@ -4,24 +4,13 @@ import type { CalendarEvent, ChatSummary } from '../../shared/ipc-contract';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
 import { Calendar } from './Calendar';
+import { chatRecord } from '../test/records';
 
 const initial = useStore.getState();
 let bridge: FakeBridge;
 let closed = 0;
 
-const chat = (id: string, order: string): ChatSummary => ({
-  id,
-  title: `Chat ${id}`,
-  unreadCount: 0,
-  lastMessage: '',
-  order,
-  isBot: false,
-  isOwnedBot: false,
-  photoUrl: null,
-  isMuted: false,
-  isPinned: false,
-  isMarkedUnread: false,
-});
+const chat = (id: string, order: string): ChatSummary => chatRecord(id, { order });
 const nowS = () => Math.floor(Date.now() / 1000);
 const event = (start: number): CalendarEvent => ({
   id: 'f:e@1',

@@ -6,24 +6,12 @@ import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
 import { NEW_CHAT_EVENT } from '../useMenuActions';
 import { ChatList } from './ChatList';
+import { chatRecord } from '../test/records';
 
 const initial = useStore.getState();
 let bridge: FakeBridge;
 
-const chat = (id: string, order: string, extra: Partial<ChatSummary> = {}): ChatSummary => ({
-  id,
-  title: id,
-  unreadCount: 0,
-  lastMessage: '',
-  order,
-  isBot: false,
-  isOwnedBot: false,
-  photoUrl: null,
-  isMuted: false,
-  isPinned: false,
-  isMarkedUnread: false,
-  ...extra,
-});
+const chat = (id: string, order: string, extra: Partial<ChatSummary> = {}): ChatSummary => chatRecord(id, { title: id, order, ...extra });
 const message = (id: string, text: string): MessageItem => ({
   id,
   outgoing: false,

@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageItem } from '../../shared/ipc-contract';
 import { extFor, extract } from './artifacts';
+import { messageRecord } from '../test/records';
 
-const msg = (id: string, text: string, extra: Partial<MessageItem> = {}): MessageItem => ({
-  id,
-  outgoing: false,
-  author: 'Bot',
-  date: 1,
-  text,
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: false,
-  canDeleteAll: false,
-  canEdit: false,
-  ...extra,
-});
+const msg = (id: string, text: string, extra: Partial<MessageItem> = {}): MessageItem => messageRecord(id, { author: 'Bot', date: 1, text, ...extra });
 const fence = (lang: string, code: string) => '```' + lang + '\n' + code + '\n```';
 
 describe('artifact extraction', () => {

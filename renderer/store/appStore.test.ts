@@ -3,20 +3,10 @@ import type { MessageItem } from '../../shared/ipc-contract';
 import { createAppStore } from './appStore';
 import type { Bookmark } from './preferences';
 import { memoryStorage } from '../test/memoryStorage';
+import { messageRecord } from '../test/records';
 
-const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem => ({
-  id,
-  outgoing: false,
-  author: 'Ada',
-  date: 1,
-  text: `m${id}`,
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: true,
-  canDeleteAll: false,
-  canEdit: false,
-  ...extra,
-});
+const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem =>
+  messageRecord(id, { author: 'Ada', date: 1, text: `m${id}`, canDeleteSelf: true, ...extra });
 const ids = (messages: MessageItem[]) => messages.map((m) => m.id);
 
 function storeWith(messages: MessageItem[] = []) {

@@ -7,35 +7,11 @@ import { ConversationView } from '../components/ConversationView';
 import { openChat } from '../openChat';
 import { useStore } from '../store';
 import { FakeBridge, flush } from './fakeBridge';
+import { chatRecord, messageRecord } from './records';
 
-export const chat = (id: string, extra: Partial<ChatSummary> = {}): ChatSummary => ({
-  id,
-  title: `Chat ${id}`,
-  unreadCount: 0,
-  lastMessage: '',
-  order: '1',
-  isBot: false,
-  isOwnedBot: false,
-  photoUrl: null,
-  isMuted: false,
-  isPinned: false,
-  isMarkedUnread: false,
-  ...extra,
-});
+export const chat = (id: string, extra: Partial<ChatSummary> = {}): ChatSummary => chatRecord(id, extra);
 
-export const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem => ({
-  id,
-  outgoing: false,
-  author: 'Ann',
-  date: 1_700_000_000,
-  text: `text ${id}`,
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: false,
-  canDeleteAll: false,
-  canEdit: false,
-  ...extra,
-});
+export const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem => messageRecord(id, extra);
 
 export const field = () => document.querySelector<HTMLTextAreaElement>('.composer-field')!;
 

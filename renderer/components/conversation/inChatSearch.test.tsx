@@ -6,22 +6,12 @@ import { openChat } from '../../openChat';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
 import { ConversationView } from '../ConversationView';
+import { messageRecord } from '../../test/records';
 
 const initial = useStore.getState();
 let bridge: FakeBridge;
 
-const msg = (id: string, text = `text ${id}`): MessageItem => ({
-  id,
-  outgoing: false,
-  author: 'Ann',
-  date: 1_700_000_000 + Number(id),
-  text,
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: true,
-  canDeleteAll: false,
-  canEdit: false,
-});
+const msg = (id: string, text = `text ${id}`): MessageItem => messageRecord(id, { date: 1_700_000_000 + Number(id), text, canDeleteSelf: true });
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => msg(String(from + i)));
 
 const settle = () =>

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageItem } from '../../../shared/ipc-contract';
 import { mergeHits, scanLoaded } from './localScan';
+import { messageRecord } from '../../test/records';
 
-const msg = (id: string, text: string, date = 0): MessageItem => ({
-  id,
-  outgoing: false,
-  author: 'Ann',
-  date,
-  text,
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: true,
-  canDeleteAll: false,
-  canEdit: false,
-});
+const msg = (id: string, text: string, date = 0): MessageItem => messageRecord(id, { date, text, canDeleteSelf: true });
 
 describe('the local scan', () => {
   const window = [

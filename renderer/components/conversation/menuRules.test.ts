@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageItem, Snippet } from '../../../shared/ipc-contract';
 import { batchSavedText, entryLabel, mediaOf, menuEntries, menuOpensUp, snippetName } from './menuRules';
+import { messageRecord } from '../../test/records';
 
-const msg = (extra: Partial<MessageItem> = {}): MessageItem => ({
-  id: '1',
-  outgoing: false,
-  author: 'Ann',
-  date: 0,
-  text: 'hello',
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: true,
-  canDeleteAll: false,
-  canEdit: false,
-  ...extra,
-});
+const msg = (extra: Partial<MessageItem> = {}): MessageItem => messageRecord('1', { date: 0, text: 'hello', canDeleteSelf: true, ...extra });
 const picture = (id: string, url: string | null, extra: Partial<MessageItem> = {}) =>
   msg({ id, kind: 'image', text: '', image: { url, width: 10, height: 10 }, albumId: 'a', ...extra });
 

@@ -6,36 +6,14 @@ import { openChat } from '../../openChat';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
 import { ConversationView } from '../ConversationView';
+import { chatRecord, messageRecord } from '../../test/records';
 
 const initial = useStore.getState();
 let bridge: FakeBridge;
 
-const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem => ({
-  id,
-  outgoing: false,
-  author: 'Ann',
-  date: 1_700_000_000 + Number(id),
-  text: `text ${id}`,
-  kind: 'text',
-  edited: false,
-  canDeleteSelf: true,
-  canDeleteAll: false,
-  canEdit: false,
-  ...extra,
-});
-const chat = (id: string, title: string, order: string): ChatSummary => ({
-  id,
-  title,
-  unreadCount: 0,
-  lastMessage: '',
-  order,
-  isBot: false,
-  isOwnedBot: false,
-  photoUrl: null,
-  isMuted: false,
-  isPinned: false,
-  isMarkedUnread: false,
-});
+const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem =>
+  messageRecord(id, { date: 1_700_000_000 + Number(id), canDeleteSelf: true, ...extra });
+const chat = (id: string, title: string, order: string): ChatSummary => chatRecord(id, { title, order });
 
 const settle = () =>
   act(async () => {
