@@ -378,6 +378,19 @@ describe('search', () => {
     expect(useStore.getState().error).toBeNull();
   });
 
+  it('a message hit from a title or text with bidirectional controls reads as stored, its hit still marked', async () => {
+    bridge
+      .answer('searchGlobal', [{ ...result('a', '1', 'we \u202Edepl\u202C today'), chatTitle: '\u202Etob_live' }])
+      .answer('semanticQuery', []);
+    await mount([chat('a', '1')]);
+    await type('depl');
+    act(() => void vi.advanceTimersByTime(300));
+    await act(flush);
+    expect(document.querySelector('.result-title')?.outerHTML).toBe('<bdi class="result-title">tob_live</bdi>');
+    expect(document.querySelector('.hit-snippet')?.textContent).toBe('we depl today');
+    expect(document.querySelector('mark.hit')?.textContent).toBe('depl');
+  });
+
   it('a query of spaces keeps the scoped list; the clear button empties the field', async () => {
     const { container } = await mount([chat('a', '1')]);
     await type('   ');

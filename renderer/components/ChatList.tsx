@@ -12,6 +12,7 @@ import {
   type ActiveFolder,
 } from '../lib/chatScope';
 import { runDetached } from '../lib/runDetached';
+import { peerLine } from '../lib/peerText';
 import { openChat, openChatAtMessage } from '../openChat';
 import { useStore } from '../store';
 import { useChatSearch } from '../useChatSearch';
@@ -331,7 +332,7 @@ export function ChatList() {
               onClick={() => runDetached('[chats]', openChatAtMessage(r.chatId, r.message.id, query))}
             >
               <div className="result-top">
-                <span className="result-title">{r.chatTitle}</span>
+                <bdi className="result-title">{peerLine(r.chatTitle)}</bdi>
                 <span className="result-when">{grWhen(r.message.date)}</span>
               </div>
               <div className="result-snippet">
@@ -351,7 +352,7 @@ export function ChatList() {
                   onClick={() => runDetached('[chats]', openChatAtMessage(h.chatId, h.messageId, query))}
                 >
                   <div className="result-top">
-                    <span className="result-title">{h.chatTitle}</span>
+                    <bdi className="result-title">{peerLine(h.chatTitle)}</bdi>
                     <span className="result-when">{grWhen(h.date)}</span>
                   </div>
                   <div className="result-snippet">

@@ -3,6 +3,7 @@ import type { ChatSummary } from '../../shared/ipc-contract';
 import { MoreIcon, MuteIcon, PinIcon } from '../icons';
 import { initials } from '../lib/chatOrder';
 import { displayName, unreadBadge } from '../lib/chatScope';
+import { peerLine } from '../lib/peerText';
 
 type Props = {
   chat: ChatSummary;
@@ -13,7 +14,7 @@ type Props = {
 };
 
 function Row({ chat, active, onOpen, onMenu }: Props) {
-  const name = displayName(chat);
+  const name = peerLine(displayName(chat));
   const muted = chat.isMuted ? ' muted' : '';
   return (
     <div
@@ -45,7 +46,7 @@ function Row({ chat, active, onOpen, onMenu }: Props) {
               <PinIcon size={12} />
             </span>
           )}
-          <span className="chat-name">{name}</span>
+          <bdi className="chat-name">{name}</bdi>
           {chat.isMuted && (
             <span className="chat-muted" title="Muted">
               <MuteIcon size={13} />
@@ -58,7 +59,9 @@ function Row({ chat, active, onOpen, onMenu }: Props) {
             <span className="chat-badge">GROUP</span>
           ) : null}
         </div>
-        <div className="chat-preview">{chat.lastMessage || '—'}</div>
+        <div className="chat-preview">
+          <bdi>{peerLine(chat.lastMessage) || '—'}</bdi>
+        </div>
       </div>
       <div className="chat-row-side">
         {chat.unreadCount > 0 ? (

@@ -79,3 +79,20 @@ it('asks for more chats when a scroll nears the end, once per approach, in the s
   expect(bridge.callsOf('loadChats')).toHaveLength(2);
   expect(bridge.callsOf('getFolderChatIds')).toHaveLength(0);
 });
+
+it.each([
+  ['an override title', '\u202Etob_live', 'tob_live'],
+  ['an isolated title', 'a\u2067b\u2069c', 'abc'],
+  ['a title with marks', '\u200Fx\u061Cy\u200E', 'xy'],
+  ['a normal title', 'Ops bot', 'Ops bot'],
+])('a row draws %s as stored, isolated from the time and badges beside it', async (_, title, shown) => {
+  act(() => useStore.getState().setChats([chat(1, { title, lastMessage: `${title}: hi`, isBot: true })]));
+  const { container } = render(<ChatList />);
+  await act(flush);
+  const name = container.querySelector('.chat-row .chat-name');
+  expect(name?.tagName).toBe('BDI');
+  expect(name?.textContent).toBe(shown);
+  expect(container.querySelector('.chat-row')?.getAttribute('title')).toBe(shown);
+  const preview = container.querySelector('.chat-row .chat-preview bdi');
+  expect(preview?.textContent).toBe(`${shown}: hi`);
+});

@@ -1,5 +1,6 @@
 import { runDetached } from '../lib/runDetached';
 import { unreadBadge } from '../lib/chatScope';
+import { peerLine } from '../lib/peerText';
 import { openTopic } from '../openChat';
 import { useStore } from '../store';
 import './ChatList.css';
@@ -18,10 +19,10 @@ export function TopicsRail() {
           key={t.id}
           type="button"
           className={`topic-btn${t.id === activeThreadId ? ' active' : ''}`}
-          title={t.lastMessage || t.name}
+          title={peerLine(t.lastMessage || t.name)}
           onClick={() => runDetached('[chats]', openTopic(activeChatId, t.id))}
         >
-          <span className="topic-name">{t.isGeneral ? `# ${t.name}` : t.name}</span>
+          <bdi className="topic-name">{t.isGeneral ? `# ${peerLine(t.name)}` : peerLine(t.name)}</bdi>
           {t.unreadCount > 0 && <span className="unread-badge">{unreadBadge(t.unreadCount)}</span>}
         </button>
       ))}
