@@ -52,6 +52,17 @@ const clickIn = async (scope: string, within: string, button: string) => {
 };
 
 describe('settings against the Telegram service', () => {
+  it('closing the modal gives the composer of the open chat the keyboard back', async () => {
+    app = await withFakeTelegram({ signedIn: true });
+    const { page } = app;
+    await page.click('.chat-row[data-chat-id="2001"]');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('composer-field') === true);
+    await page.click('[title="Settings"]');
+    await waitFor('.settings-modal');
+    await page.press('Escape');
+    await page.waitForFunction(() => document.querySelector('.settings-modal') === null && document.activeElement?.classList.contains('composer-field') === true);
+  });
+
   it('shows the account, keeps a privacy choice, ends another login and sets a password', async () => {
     app = await withFakeTelegram({
       signedIn: true,

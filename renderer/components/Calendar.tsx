@@ -7,12 +7,14 @@ import { useStore } from '../store';
 import { buildTimeline, clockTime, dayLabel, scheduleAtFor, type TimelineItem } from './calendar/timeline';
 import { Modal } from './Modal';
 import { Spinner } from './settings/SettingsParts';
+import { useKeyboardHomeOnClose } from './conversation/useKeyboardHomeOnClose';
 import './calendar/Calendar.css';
 
 const LOG = '[calendar]';
 
 /** The agenda of the coming days: feed events and every chat's scheduled messages, by local day. */
 export function Calendar({ onClose }: { onClose: () => void }) {
+  useKeyboardHomeOnClose();
   const [events, setEvents] = useState<CalendarEvent[] | null>(null);
   const [scheduled, setScheduled] = useState<AgendaItem[]>([]);
   const [refreshing, setRefreshing] = useState(false);

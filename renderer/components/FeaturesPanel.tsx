@@ -1,9 +1,11 @@
 import { FEATURES } from '../features';
 import { useStore } from '../store';
 import { Modal } from './Modal';
+import { useKeyboardHomeOnClose } from './conversation/useKeyboardHomeOnClose';
 
 /** Every feature of the guide with a "Show me" that brings its control on screen. */
 export function FeaturesPanel({ onClose, onShowMe }: { onClose: () => void; onShowMe: (key: string) => void }) {
+  useKeyboardHomeOnClose();
   const markFeatureSeen = useStore((s) => s.markFeatureSeen);
   return (
     <Modal title="Features" onClose={onClose} className="features-panel">

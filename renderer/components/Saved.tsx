@@ -5,6 +5,7 @@ import { openChatAtMessage } from '../openChat';
 import { useStore } from '../store';
 import { fmtWhen } from './conversation/format';
 import { Modal } from './Modal';
+import { useKeyboardHomeOnClose } from './conversation/useKeyboardHomeOnClose';
 import './Saved.css';
 
 /** The date of a bookmark: the time today, else month, day and time, never the year. */
@@ -14,6 +15,7 @@ export function when(unixSeconds: number, now: Date = new Date()): string {
 
 /** The bookmarked messages, filtered as typed; a click jumps to the message in its chat. */
 export function Saved({ onClose }: { onClose: () => void }) {
+  useKeyboardHomeOnClose();
   const bookmarks = useStore((s) => s.bookmarks);
   const removeBookmark = useStore((s) => s.removeBookmark);
   const [filter, setFilter] = useState('');

@@ -13,6 +13,7 @@ import { SessionsPane } from './settings/SessionsPane';
 import { SnippetsManager } from './settings/SnippetsPane';
 import { StatsPane } from './settings/UsageFeedsPane';
 import { useAlive } from './settings/useAlive';
+import { useKeyboardHomeOnClose } from './conversation/useKeyboardHomeOnClose';
 import './settings/settings.css';
 
 const LOG = '[settings]';
@@ -38,6 +39,7 @@ export function isSection(v: unknown): v is SettingsSection {
 
 /** The account, the application's preferences and the panes that plug into them. */
 export function Settings({ onClose, initialSection }: { onClose: () => void; initialSection: string | null }) {
+  useKeyboardHomeOnClose();
   // Read once: a section requested while the modal is open does not switch the pane.
   const [section, setSection] = useState<SettingsSection>(() =>
     isSection(initialSection) ? initialSection : 'account',
