@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startWithFakeTelegram } from '../e2e/harness';
 import { LONG_BOT_ID, longHistorySetup } from '../test/fake-tdlib/large-seed';
+import { descendants } from './processes';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!fs.existsSync(path.join(root, 'dist', 'main', 'semantic-worker.js'))) {
@@ -22,21 +23,6 @@ const TASK_GOAL_MS = 50;
 const MEMORY_GOAL_MB = 30;
 /** A late page may cost this much more than an early one and still count as the same. */
 const SAME_COST = 1.5;
-
-function descendants(pid: number): number[] {
-  const byParent = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      byParent.set(ppid, [...(byParent.get(ppid) ?? []), Number(entry)]);
-    } catch {}
-  }
-  const out: number[] = [];
-  const walk = (p: number): void => (byParent.get(p) ?? []).forEach((c) => (out.push(c), walk(c)));
-  walk(pid);
-  return out;
-}
 
 /** The window's renderer: the largest renderer process of the app, resident and unique MB. */
 function renderer(pid: number): { rss: number; unique: number } {
