@@ -1,6 +1,17 @@
 import { useEffect, type ReactNode } from 'react';
 import { XIcon } from '../icons';
 
+/** Calls `onClose` when Escape is pressed anywhere in the window, while mounted. */
+export function useEscapeKey(onClose: () => void): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+}
+
 /** A modal overlay: Escape anywhere or a click on the backdrop closes it. */
 export function Modal({
   title,
@@ -13,13 +24,7 @@ export function Modal({
   className?: string;
   children: ReactNode;
 }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(onClose);
 
   return (
     <div

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { XIcon } from '../../icons';
 import { byOrderDesc, initials } from '../../lib/chatOrder';
 import { useStore } from '../../store';
+import { useEscapeKey } from '../Modal';
 
 /** Picks the chat to forward to, over the conversation pane only. Escape or the backdrop closes it. */
 export function ForwardModal({
@@ -24,14 +25,8 @@ export function ForwardModal({
     return chats.filter((c) => needle === '' || c.title.toLowerCase().includes(needle)).sort(byOrderDesc);
   }, [chats, query]);
 
-  useEffect(() => {
-    field.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEffect(() => field.current?.focus(), []);
+  useEscapeKey(onClose);
 
   return (
     <div
