@@ -47,16 +47,21 @@ export function freshPane(now = new Date('2026-03-04T10:00:00Z')): FakeBridge {
   return bridge;
 }
 
-/** Mounts the pane and opens `chatId` with one message. */
-export async function mountAt(bridge: FakeBridge, chatId: string) {
+/** Mounts the pane and opens `chatId` with `messages` as its first page; the caller lets it settle. */
+export async function openPane(bridge: FakeBridge, chatId: string, messages: MessageItem[]) {
   render(
     <StrictMode>
       <ConversationView />
     </StrictMode>,
   );
-  bridge.answer('openChat', { messages: [msg('1')], firstUnreadId: null, lastReadOutboxId: '0' });
+  bridge.answer('openChat', { messages, firstUnreadId: null, lastReadOutboxId: '0' });
   await act(async () => {
     await openChat(chatId);
   });
+}
+
+/** Mounts the pane and opens `chatId` with one message. */
+export async function mountAt(bridge: FakeBridge, chatId: string) {
+  await openPane(bridge, chatId, [msg('1')]);
   await settle(20);
 }

@@ -1,11 +1,10 @@
-import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import type { MessageItem } from '../../../shared/ipc-contract';
 import { openChat } from '../../openChat';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
-import { ConversationView } from '../ConversationView';
+import { openPane } from '../../test/paneKit';
 import { messageRecord } from '../../test/records';
 
 const initial = useStore.getState();
@@ -27,15 +26,7 @@ const waitDebounce = () =>
   });
 
 async function show(messages: MessageItem[]) {
-  render(
-    <StrictMode>
-      <ConversationView />
-    </StrictMode>,
-  );
-  bridge.answer('openChat', { messages, firstUnreadId: null, lastReadOutboxId: '0' });
-  await act(async () => {
-    await openChat('A');
-  });
+  await openPane(bridge, 'A', messages);
   await settle();
 }
 const find = (key = 'f', extra: Partial<KeyboardEventInit> = { ctrlKey: true }) => fireEvent.keyDown(window, { key, ...extra });

@@ -1,11 +1,9 @@
-import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import type { ChatSummary, MessageItem } from '../../../shared/ipc-contract';
-import { openChat } from '../../openChat';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
-import { ConversationView } from '../ConversationView';
+import { openPane } from '../../test/paneKit';
 import { chatRecord, messageRecord } from '../../test/records';
 
 const initial = useStore.getState();
@@ -23,15 +21,7 @@ const settle = () =>
   });
 
 async function show(messages: MessageItem[]) {
-  render(
-    <StrictMode>
-      <ConversationView />
-    </StrictMode>,
-  );
-  bridge.answer('openChat', { messages, firstUnreadId: null, lastReadOutboxId: '0' });
-  await act(async () => {
-    await openChat('A');
-  });
+  await openPane(bridge, 'A', messages);
   await settle();
 }
 
