@@ -141,13 +141,23 @@ export async function startWithFakeTelegram(scenario: object, options: StartOpti
     work,
     command: (c) => fs.appendFileSync(control, `${JSON.stringify(c)}\n`),
     requestsOf: (method) =>
-      (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '')
-        .split('\n')
-        .filter((l) => l !== '')
-        .map((l) => JSON.parse(l) as { method: string; request: Record<string, unknown> })
+      fakeRequests(log)
         .filter((e) => e.method === method)
         .map((e) => e.request),
   };
+}
+
+/**
+ * The requests the fake TDLib has logged so far. The fake appends while the test reads, so a
+ * last line without its newline is still being written and is left for the next read.
+ */
+export function fakeRequests(log: string): { method: string; request: Record<string, unknown> }[] {
+  const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+  return text
+    .slice(0, text.lastIndexOf('\n') + 1)
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => JSON.parse(l) as { method: string; request: Record<string, unknown> });
 }
 
 export function tempDir(prefix = 'corvane-e2e-'): string {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EVT, type AuthInfo } from '../shared/ipc-contract';
 import QRCode from 'qrcode';
-import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { fakeRequests, fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
 
 // The sign-in screens driven as a person would, on the real main process with the fake TDLib.
 
@@ -64,13 +64,7 @@ async function launch({ env = {}, scenario = {} }: Setup = {}) {
   return {
     page: app.page,
     control: (op: object) => fs.appendFileSync(files.control, `${JSON.stringify(op)}\n`),
-    requests: (method: string) =>
-      fs
-        .readFileSync(files.log, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as { method: string; request: Record<string, unknown> })
-        .filter((r) => r.method === method),
+    requests: (method: string) => fakeRequests(files.log).filter((r) => r.method === method),
   };
 }
 
