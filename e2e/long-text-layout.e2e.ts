@@ -3,6 +3,7 @@ import * as c from '../test/fake-tdlib/content';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startWithFakeTelegram, type FakeTelegramApp } from './harness';
 import { clickButton, waitText } from './page-waits';
+import { colourful, pixelsOf } from './pixels';
 
 let run: FakeTelegramApp | undefined;
 
@@ -76,4 +77,51 @@ it('a long sender name and a poll with one very long word stay inside their bubb
     { label: 'Edit', inPane: true },
     { label: 'Delete', inPane: true },
   ]);
+});
+
+// Marks stacked on letters far above and below the line, as strangers post to break layouts.
+const ZALGO = [...'ZALGO'].map((ch, i) => ch + [...Array(40)].map((_, k) => String.fromCharCode(0x300 + ((i * 7 + k) % 0x70))).join('')).join(' ');
+
+it('draws the chat list placeholder whole, pictographs in colour, and keeps stacked combining marks inside their bubble', async () => {
+  const seed = defaultSeed();
+  const around = [1, 3].map((n) => ({ id: (10 + n) << 20, date: 1_760_000_000 + n, text: `plain ${n}`, senderUserId: 1001 }));
+  seed.chats.find((ch) => ch.id === FAMILY)!.messages.push(around[0], { id: 12 << 20, date: 1_760_000_002, text: ZALGO, senderUserId: 1001 }, around[1]);
+  run = await startWithFakeTelegram({ ...seed, signedIn: true });
+  const { page } = run.app;
+  await page.waitForFunction(() => document.querySelector('.folder-chips button[title="Archived chats"]') !== null, [], { timeout: 15_000 });
+
+  const placeholder = await page.evaluate(() => {
+    const field = document.querySelector<HTMLInputElement>('.search-input')!;
+    const style = getComputedStyle(field, '::placeholder');
+    const box = getComputedStyle(field);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${style.fontSize} ${style.fontFamily}`;
+    const room = field.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight);
+    return { text: field.placeholder, fits: ctx.measureText(field.placeholder).width <= room };
+  });
+  expect(placeholder).toEqual({ text: 'Search chats & messages…  (Ctrl+K)', fits: true });
+
+  // "🗄" has a text-presentation default: an outline font would draw it grey.
+  const chip = await page.evaluate(() => {
+    const r = document.querySelector('.folder-chips button[title="Archived chats"]')!.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: 28, height: r.height };
+  });
+  await page.waitForFunction(() => !document.querySelector('.splash') && document.fonts.status === 'loaded', [], { timeout: 10_000 });
+  expect(colourful(await pixelsOf(page, chip))).toBeGreaterThan(50);
+
+  await page.click(`.chat-row[data-chat-id="${FAMILY}"]`);
+  const mids = [11, 12, 13].map((n) => String(n << 20));
+  await page.waitForFunction((m: string) => document.querySelector(`.msg-row[data-mid="${m}"] .msg-text`)?.textContent?.startsWith('Z') === true, [mids[1]]);
+  const gaps = await page.evaluate((ids: string[]) => {
+    const [above, zalgo, below] = ids.map((m) => document.querySelector(`.msg-row[data-mid="${m}"] .bubble`)!.getBoundingClientRect());
+    const strip = (top: number, bottom: number) => ({ x: zalgo.left, y: top + 1, width: zalgo.width, height: bottom - top - 2 });
+    return [strip(above.bottom, zalgo.top), strip(zalgo.bottom, below.top)];
+  }, mids);
+  for (const gap of gaps) {
+    expect(gap.height).toBeGreaterThan(0);
+    const px = await pixelsOf(page, gap);
+    const distinct = new Set<string>();
+    for (let i = 0; i < px.length; i += 4) distinct.add(px.slice(i, i + 3).join());
+    expect(distinct.size).toBe(1);
+  }
 });
