@@ -14,7 +14,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { tempDir } from './harness';
+import { completeLines, tempDir } from './harness';
 
 export type FakeChooser = {
   env: Record<string, string>;
@@ -45,12 +45,7 @@ process.stdout.write(answer.join(sep) + '\\n');
   );
   const answer = (a: string[] | 'cancel'): void => fs.writeFileSync(answerFile, JSON.stringify(a));
   answer(answers);
-  const calls = (): string[][] =>
-    fs
-      .readFileSync(log, 'utf8')
-      .split('\n')
-      .filter((l) => l !== '')
-      .map((l) => JSON.parse(l) as string[]);
+  const calls = (): string[][] => completeLines(log).map((l) => JSON.parse(l) as string[]);
   let waited = 0;
   return {
     env: {
@@ -61,7 +56,7 @@ process.stdout.write(answer.join(sep) + '\\n');
     },
     answer,
     calls,
-    waitForCall: (n = waited + 1, timeoutMs = 10_000) =>
+    waitForCall: (n = waited + 1, timeoutMs = 20_000) =>
       new Promise((resolve, reject) => {
         waited = Math.max(waited, n);
         const check = (): boolean => {

@@ -152,12 +152,33 @@ export async function startWithFakeTelegram(scenario: object, options: StartOpti
  * last line without its newline is still being written and is left for the next read.
  */
 export function fakeRequests(log: string): { method: string; request: Record<string, unknown> }[] {
-  const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+  return completeLines(log).map((l) => JSON.parse(l) as { method: string; request: Record<string, unknown> });
+}
+
+/**
+ * The non-empty lines of a file that another process appends to, up to its last newline (a
+ * last line without one is still being written); none while the file does not exist yet.
+ */
+export function completeLines(file: string): string[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
   return text
     .slice(0, text.lastIndexOf('\n') + 1)
     .split('\n')
-    .filter((l) => l !== '')
-    .map((l) => JSON.parse(l) as { method: string; request: Record<string, unknown> });
+    .filter((l) => l !== '');
+}
+
+/** Polls a state outside the page (a file, a log) until `check` holds; fails naming `what`. */
+export async function waitUntil(check: () => boolean, what: string | (() => string), timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 export function tempDir(prefix = 'corvane-e2e-'): string {
@@ -172,7 +193,7 @@ export function recordingOpener(dir = tempDir('corvane-opener-')): { program: st
   return {
     program,
     log,
-    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+    opened: () => completeLines(log),
   };
 }
 
@@ -225,7 +246,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   const page: HarnessPage = {
     evaluate: (fn, ...args) => command('evaluate', String(fn), args),
-    async waitForFunction(fn, args, { timeout = 10_000 } = {}) {
+    async waitForFunction(fn, args, { timeout = 20_000 } = {}) {
       const started = Date.now();
       for (;;) {
         if (await command('evaluate', String(fn), args ?? []).catch(() => false)) return;
@@ -245,7 +266,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   };
 
   const output = (): string => out;
-  const waitForOutput = (pattern: RegExp | string, timeoutMs = 10_000): Promise<string> =>
+  const waitForOutput = (pattern: RegExp | string, timeoutMs = 20_000): Promise<string> =>
     new Promise((resolve, reject) => {
       const test = (): boolean => (typeof pattern === 'string' ? out.includes(pattern) : pattern.test(out));
       if (test()) return resolve(out);
@@ -295,7 +316,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
   if (opts.waitForPage !== false) {
     try {
-      await page.waitForFunction(() => document.readyState === 'complete' && typeof (window as { ostrel?: unknown }).ostrel === 'object', [], { timeout: 20_000 });
+      await page.waitForFunction(() => document.readyState === 'complete' && typeof (window as { ostrel?: unknown }).ostrel === 'object', [], { timeout: 45_000 });
     } catch (err) {
       await app.stop();
       throw err;

@@ -162,6 +162,12 @@ it('a reply quote to a loaded message far above the view brings it in without re
 
 it('a selection across bubbles keeps its rows drawn while the view scrolls away from it', async () => {
   const page = await openLongChat();
+  // Their texts drawn first: a drawing that arrives from the worker later replaces the raw text.
+  await page.waitForFunction(
+    (ids: string[]) => ids.every((m) => document.querySelector(`[data-mid="${m}"] .md:not(.md-pending)`) !== null),
+    [[995, 996, 997, 998, 999].map(mid)],
+    T,
+  );
   // Select from message 995 to 999, as a drag across the bubbles would.
   const selected = await page.evaluate((from: string, to: string) => {
     const a = document.querySelector(`[data-mid="${from}"] .msg-text`)!;

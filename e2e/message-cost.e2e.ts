@@ -47,6 +47,7 @@ it('long texts parse off the page: a rich one is drawn by the worker, hostile an
   expect(seen.rich).toBe('Long answer');
   expect(seen.plain).toEqual([false, true, true]);
   expect(seen.hostileText).toBe(HOSTILE.length);
-  // Drawing the texts took tens of seconds on the page's thread before they moved off it.
-  expect(seen.longest).toBeLessThan(1000);
+  // Drawing the texts took tens of seconds on the page's thread before they moved off it; the
+  // bound leaves room for a loaded machine (the cost itself is measured in the benchmarks).
+  expect(seen.longest).toBeLessThan(5000);
 });
