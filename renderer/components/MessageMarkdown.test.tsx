@@ -318,4 +318,15 @@ describe('drawing cost', () => {
     expect(root.querySelectorAll('.md-block').length).toBeGreaterThan(10);
     expect(root.querySelector('em, strong')).toBeNull();
   });
+
+  it('a short text whose lines alone exceed the drawing budget shows plain at once; code lines do not count', async () => {
+    const lazy = '- '.repeat(16) + 'x\n' + 'y\n'.repeat(2040);
+    const plain = render(<MessageMarkdown text={lazy} />).container.querySelector('.md')!;
+    expect(plain).toHaveClass('md-plain');
+    expect(plain.textContent).toBe(lazy);
+
+    const code = 'Log:\n\n```\n' + 'line\n'.repeat(1800) + '```';
+    const drawn = render(<MessageMarkdown text={code} />).container;
+    await waitFor(() => expect(drawn.querySelector('.md .code-body')?.textContent).toContain('line\nline'));
+  });
 });

@@ -1,5 +1,5 @@
 import { markdownTree } from './pipeline';
-import type { TreeReply, TreeRequest } from './treeSource';
+import { READY, type TreeReply, type TreeRequest } from './protocol';
 
 // Parses off the page's thread: a long or hostile text costs this worker, never the window.
 const scope = self as unknown as { postMessage(message: TreeReply): void };
@@ -14,3 +14,5 @@ addEventListener('message', (event: MessageEvent<TreeRequest>) => {
   }
   scope.postMessage(reply);
 });
+
+scope.postMessage({ id: READY, tree: null });

@@ -4,19 +4,20 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkBreaks from 'remark-breaks';
 import remarkRehype from 'remark-rehype';
-import rehypeKatex from 'rehype-katex';
 import rehypeSanitize, { defaultSchema, type Options as SanitizeSchema } from 'rehype-sanitize';
 import type { PhrasingContent, Root as MdastRoot, RootContent as MdastContent } from 'mdast';
 import type { Root as HastRoot } from 'hast';
-import { capNesting } from './nesting';
+import { capNesting, settleLazyLines } from './nesting';
+import { capEmphasis } from './emphasis';
 import { rehypeLinkRule } from './links';
+import { rehypeMath } from './math';
 import { preprocess } from './preprocess';
 
 /**
  * Raw HTML in a message stays text: no stage parses it, so nothing an agent writes in angle
  * brackets becomes an element.
  */
-function remarkHtmlAsText() {
+export function remarkHtmlAsText() {
   const asText = (value: string): PhrasingContent[] =>
     value
       .split('\n')
@@ -93,13 +94,13 @@ const processor = unified()
   .use(remarkBreaks)
   .use(remarkHtmlAsText)
   .use(remarkRehype)
-  .use(rehypeKatex, KATEX_OPTIONS)
+  .use(rehypeMath, KATEX_OPTIONS)
   .use(rehypeLinkRule)
   .use(rehypeSanitize, sanitizeSchema)
   .freeze();
 
 /** One message text as a sanitised element tree; plain data, so it can cross from a worker. */
 export function markdownTree(text: string): HastRoot {
-  const tree = processor.parse(capNesting(preprocess(text)));
+  const tree = processor.parse(capEmphasis(settleLazyLines(capNesting(preprocess(text)))));
   return processor.runSync(tree);
 }

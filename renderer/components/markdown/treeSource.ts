@@ -1,5 +1,7 @@
 import type { Root } from 'hast';
 import type * as PipelineModule from './pipeline';
+import { READY, type TreeReply, type TreeRequest } from './protocol';
+import { linePrefix } from './nesting';
 
 type Pipeline = typeof PipelineModule;
 let pipeline: Pipeline | null = null;
@@ -14,8 +16,7 @@ export function loadMarkdownPipeline(): Promise<Pipeline> {
   return loading;
 }
 
-export type TreeRequest = { id: number; text: string };
-export type TreeReply = { id: number; tree: Root | null };
+
 
 /** A text's drawing: its element tree, or "plain" when it is shown as its raw text. */
 export type MarkdownResult = { tree: Root } | 'plain';
@@ -52,6 +53,35 @@ export const MAX_RICH_LENGTH = 256 * 1024;
  * the typesetter's styled spans), so a larger tree is shown as plain text.
  */
 export const MAX_NODES = 3000;
+
+const FENCE = /^(`{3,}|~{3,}|\${2,})/;
+const MAY_DRAW_NOTHING = /^(?:[[|=:]|\\$|#{1,6}\s*$|([*_-])(?:[ \t]*\1){2,}[ \t]*$)/;
+
+/**
+ * Whether the tree of `text` would surely exceed `MAX_NODES`, known without parsing it: a line
+ * that starts at the margin outside fenced blocks and holds text draws as two nodes at least (a
+ * paragraph line is its text and a line break, a block its element and its text). Lines that may
+ * draw nothing (table rules, heading underlines, definitions, rules) are not counted.
+ */
+function surelyTooLarge(text: string): boolean {
+  let breaks = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && breaks * 2 < MAX_NODES; at = text.indexOf('\n', at + 1)) breaks++;
+  if (breaks * 2 < MAX_NODES) return false;
+  let lines = 0;
+  let fence: string | null = null;
+  for (let lineStart = 0; lineStart < text.length; ) {
+    let lineEnd = text.indexOf('\n', lineStart);
+    if (lineEnd < 0) lineEnd = text.length;
+    const content = text.slice(linePrefix(text, lineStart, lineEnd).end, lineEnd);
+    const mark = FENCE.exec(content)?.[1];
+    if (fence !== null) {
+      if (mark && mark[0] === fence[0] && mark.length >= fence.length && content.trim() === mark) fence = null;
+    } else if (mark) fence = mark;
+    else if (content !== '' && text[lineStart] !== ' ' && text[lineStart] !== '\t' && !MAY_DRAW_NOTHING.test(content)) lines++;
+    lineStart = lineEnd + 1;
+  }
+  return lines * 2 > MAX_NODES;
+}
 
 const CACHE_ENTRIES = 1200;
 const CACHE_CHARS = 8 * 1024 * 1024;
@@ -119,18 +149,33 @@ function parseInline(text: string): MarkdownResult | undefined {
 export function markdownNow(text: string): MarkdownResult | undefined {
   const hit = cache.get(text);
   if (hit) return hit;
-  if (text.length > MAX_RICH_LENGTH) return remember(text, 'plain');
+  if (text.length > MAX_RICH_LENGTH || surelyTooLarge(text)) return remember(text, 'plain');
   return parseInline(text);
 }
 
 type Job = { text: string; waiters: ((r: MarkdownResult) => void)[] };
 
+/** Jobs waiting on every started worker before another one is started. */
+const BACKLOG = 4;
+
 /** One worker that runs one job at a time, so a job past its budget can be stopped. */
 class Lane {
   private worker: Worker | null = null;
+  private ready = false;
   private readonly queue: Job[] = [];
   private running: { job: Job; id: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private nextId = 1;
+
+  constructor(private readonly onFinish: () => void) {}
+
+  get started(): boolean {
+    return this.worker !== null;
+  }
+
+  /** Jobs ahead of a new one; a worker still loading counts as a backlog of its own. */
+  get load(): number {
+    return this.queue.length + (this.running ? 1 : 0) + (this.ready ? 0 : BACKLOG);
+  }
 
   /** Starts the worker ahead of its first job. */
   warm(): void {
@@ -143,9 +188,11 @@ class Lane {
   }
 
   private spawn(): Worker {
+    this.ready = false;
     const worker = new Worker(new URL('./markdown.worker.ts', import.meta.url), { type: 'module' });
     worker.addEventListener('message', (event: MessageEvent<TreeReply>) => {
-      if (this.running?.id === event.data.id) this.finish(resultOf(event.data.tree));
+      if (event.data.id === READY) this.ready = true;
+      else if (this.running?.id === event.data.id) this.finish(resultOf(event.data.tree));
     });
     worker.addEventListener('error', () => this.stop());
     return worker;
@@ -164,6 +211,7 @@ class Lane {
     this.running = null;
     remember(run.job.text, result);
     for (const done of run.job.waiters) done(result);
+    this.onFinish();
     this.pump();
   }
 
@@ -179,16 +227,32 @@ class Lane {
   }
 }
 
+let sparesWarmed = false;
+
+/** After the first parse, the other workers start while the page is idle, ready for the next chat. */
+function warmSpares(): void {
+  if (sparesWarmed || typeof requestIdleCallback !== 'function') return;
+  sparesWarmed = true;
+  requestIdleCallback(() => {
+    for (const lane of shortLanes) lane.warm();
+  });
+}
+
 /** Short texts share a few workers, so a chat full of rich messages is parsed in parallel. */
 const SHORT_LANES = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
-const shortLanes = Array.from({ length: SHORT_LANES }, () => new Lane());
-const longLane = new Lane();
-let nextShort = 0;
+const shortLanes = Array.from({ length: SHORT_LANES }, () => new Lane(warmSpares));
+const longLane = new Lane(() => undefined);
 
+/**
+ * The least busy worker that is running; another one is started only when every running one has
+ * a backlog, because starting a worker costs more than a few parses.
+ */
 function laneFor(text: string): Lane {
   if (text.length > LONG_TEXT) return longLane;
-  nextShort = (nextShort + 1) % shortLanes.length;
-  return shortLanes[nextShort]!;
+  let best: Lane | null = null;
+  for (const lane of shortLanes) if (lane.started && (!best || lane.load < best.load)) best = lane;
+  const cold = shortLanes.find((lane) => !lane.started);
+  return !best || (cold && best.load >= BACKLOG) ? (cold ?? best!) : best;
 }
 
 // Fetched, and one worker started, while the page is idle, before the first chat is opened.
