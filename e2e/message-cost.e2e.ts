@@ -10,8 +10,8 @@ afterEach(async () => {
 });
 
 const RICH = `## Long answer\n\n${'- a **bold** point with `code` and [a link](https://example.com)\n'.repeat(100)}`;
-// Its emphasis runs make the parser's cost grow with the square of the length: past the budget.
-const HOSTILE = '*_a'.repeat(60_000);
+// Tens of thousands of table rows: past the parse budget or the node limit, whichever comes first.
+const HOSTILE = '| 1 | 2 |\n'.repeat(24_000);
 const HUGE = 'word '.repeat(420_000);
 
 it('long texts parse off the page: a rich one is drawn by the worker, hostile and huge ones show plain, and no task runs long', async () => {
