@@ -114,7 +114,7 @@ describe('agent dashboard', () => {
     const own = within(cardOf('own')!);
     expect(own.getByText('90d ago · muted')).toBeInTheDocument();
     expect(own.getByText('99+')).toBeInTheDocument();
-    expect(own.getByText(/— standup notes$/)).toBeInTheDocument();
+    expect(cardOf('own')!.querySelector('.agent-scheduled')?.textContent).toMatch(/— standup notes$/);
 
     const sug = within(cardOf('sug')!);
     expect(sug.getByText('suggestion')).toBeInTheDocument();
@@ -152,6 +152,17 @@ describe('agent dashboard', () => {
     await mount();
     expect(cardOf('h')!.querySelector('img')).toBeNull();
     expect(within(cardOf('h')!).getAllByText(hostile)).toHaveLength(3);
+  });
+
+  it('draws a peer-chosen title, last message and scheduled text without direction controls', async () => {
+    const rlo = '\u202E';
+    bridge.answer('getAgentOverview', [
+      card('r', { title: `${rlo}toBlivE`, lastMessage: `${rlo}gnp.exe\nsecond line`, nextScheduled: { sendDate: NOW_S + 600, text: `${rlo}txet` } }),
+    ]);
+    await mount();
+    expect(cardOf('r')!.querySelector('.agent-title')?.textContent).toBe('toBlivE');
+    expect(cardOf('r')!.querySelector('.agent-last')?.textContent).toBe('gnp.exe\nsecond line');
+    expect(cardOf('r')!.querySelector('.agent-scheduled bdi')?.textContent).toBe('txet');
   });
 
   it('shows the raw text when drawing it fails, and draws a changed text again', async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type Synt
 import type { AgentCard as Card, AgentStats, MessageButton } from '../../../shared/ipc-contract';
 import { BoltIcon, BotIcon, ClockIcon, LightbulbIcon } from '../../icons';
 import { runDetached } from '../../lib/runDetached';
+import { peerBlock, peerLine } from '../../lib/peerText';
 import { initials, openChat } from '../../openChat';
 import { useStore } from '../../store';
 import { useToolbarHeight } from '../../useToolbarHeight';
@@ -170,6 +171,7 @@ function AgentCardView({ card, stats, onPress }: CardProps) {
   const row = statRow(stats?.replies[card.chatId], usage);
   const when = relTime(card.lastMessageDate);
   const action = card.action;
+  const title = peerLine(card.title);
   return (
     <div
       className={`agent-card${card.pending ? ' pending' : ''}`}
@@ -183,10 +185,12 @@ function AgentCardView({ card, stats, onPress }: CardProps) {
         {card.photoUrl ? (
           <img className="agent-avatar" src={card.photoUrl} alt="" />
         ) : (
-          <div className="agent-avatar initials">{initials(card.title)}</div>
+          <div className="agent-avatar initials">{initials(title)}</div>
         )}
         <div className="agent-names">
-          <div className="agent-title">{card.title}</div>
+          <bdi className="agent-title" title={title}>
+            {title}
+          </bdi>
           <div className="agent-when">
             {when}
             {card.isMuted ? ' · muted' : ''}
@@ -225,7 +229,7 @@ function AgentCardView({ card, stats, onPress }: CardProps) {
           ))}
         </div>
       ) : (
-        <div className="agent-last msg-text">{card.lastMessage === '' ? '—' : card.lastMessage}</div>
+        <bdi className="agent-last msg-text">{peerBlock(card.lastMessage) || '—'}</bdi>
       )}
       {row ? (
         <div className="agent-stats" title={row.hover}>
@@ -237,7 +241,7 @@ function AgentCardView({ card, stats, onPress }: CardProps) {
         <div className="agent-scheduled">
           <ClockIcon size={12} />
           <span>
-            {scheduledWhen(card.nextScheduled.sendDate)} — {card.nextScheduled.text}
+            {scheduledWhen(card.nextScheduled.sendDate)} — <bdi>{peerLine(card.nextScheduled.text)}</bdi>
           </span>
         </div>
       ) : null}

@@ -33,7 +33,9 @@ function Legend({ series }: { series: readonly ChartSeries[] }) {
       {series.map((s, i) => (
         <span key={i} className="stats-key">
           <span className="stats-dot" style={{ background: s.color }} />
-          {s.label}
+          <bdi className="stats-key-label" title={s.label}>
+            {s.label}
+          </bdi>
         </span>
       ))}
     </div>
@@ -225,7 +227,7 @@ export function StatsPanel() {
                     >
                       <span className="stats-name">
                         <span className="stats-dot" style={{ background: colorOf(r.bot) }} />
-                        {name}
+                        <bdi>{name}</bdi>
                       </span>
                       <Bar pct={barShare(value, boardTop)} color={colorOf(r.bot)} />
                       <span className="stats-value">
@@ -241,7 +243,7 @@ export function StatsPanel() {
                 <h3>Replies per chat · all-time (last 7 days)</h3>
                 {replies.map((r) => (
                   <div key={r.chatId} className="stats-row">
-                    <span className="stats-name">{r.title}</span>
+                    <bdi className="stats-name">{r.title}</bdi>
                     <Bar pct={barShare(r.replies.total, repliesTop)} color="var(--accent-2)" />
                     <span className="stats-value">
                       {grouped(r.replies.total)} ({grouped(r.replies.week)}

@@ -108,6 +108,13 @@ describe('chart series', () => {
     expect(got[2].color).toBe(YOU_COLOR);
     expect(hasData(messageSeries([msgDay('d1', {})], colorOf, []))).toBe(false);
   });
+
+  it('names from chat titles and feeds are drawn without direction controls', () => {
+    const cards = [card('7', 'evil', '\u202Etob liveE')];
+    expect(tokenSeries([day('d1', { evil: 5, 'x\u202Ey': 1 })], 'all', 'tok', colorOf, cards).map((s) => s.label)).toEqual(['tob liveE', '@xy']);
+    expect(messageSeries([msgDay('d1', { '7': 1 })], colorOf, cards)[0].label).toBe('tob liveE');
+    expect(replyBoard(cards, { '7': { total: 1, week: 1, weekCapped: false } })[0].title).toBe('tob liveE');
+  });
 });
 
 describe('boards and blocks', () => {

@@ -8,6 +8,7 @@ import type {
   ReplyStats,
   UsageSeriesDay,
 } from '../../../shared/ipc-contract';
+import { peerLine } from '../../lib/peerText';
 import { finite } from './format';
 
 export const PALETTE = [
@@ -31,7 +32,7 @@ export function keyForChat(chatId: string, cards: readonly AgentCard[]): string 
 
 export function nameOfBot(bot: string, cards: readonly AgentCard[]): string {
   const card = cards.find((c) => c.username !== null && c.username.toLowerCase() === bot);
-  return card ? card.title : `@${bot}`;
+  return peerLine(card ? card.title : `@${bot}`);
 }
 
 /** Keys by descending total; equal totals keep the order first met. */
@@ -130,7 +131,7 @@ export function messageSeries(
   cards: readonly AgentCard[],
 ): ChartSeries[] {
   const series = messageOrder(msgDays).map((chatId) => ({
-    label: cards.find((c) => c.chatId === chatId)?.title ?? chatId,
+    label: peerLine(cards.find((c) => c.chatId === chatId)?.title ?? chatId),
     color: colorOf(keyForChat(chatId, cards)),
     values: msgDays.map((d) => amount(d.bots[chatId])),
   }));
@@ -161,7 +162,7 @@ export type ReplyRow = { chatId: string; title: string; replies: ReplyStats };
 
 export function replyBoard(cards: readonly AgentCard[], replies: Record<string, ReplyStats>): ReplyRow[] {
   return cards
-    .map((c, at) => ({ chatId: c.chatId, title: c.title, replies: replies[c.chatId], at }))
+    .map((c, at) => ({ chatId: c.chatId, title: peerLine(c.title), replies: replies[c.chatId], at }))
     .filter((r): r is ReplyRow & { at: number } => r.replies !== undefined && amount(r.replies.total) > 0)
     .sort((a, b) => b.replies.total - a.replies.total || a.at - b.at)
     .slice(0, BOARD_ROWS)
