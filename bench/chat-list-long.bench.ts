@@ -1,7 +1,8 @@
 // A chat-list update while one chat's last message is 2 MB long, against the same update while it
 // is short: the list carries each chat's preview cut on the main side, so both cost the same.
 // Measures the CPU time of the service's handling plus the serialising that crossing to the page
-// costs.
+// costs. Each list goes out at once instead of after the service's batching interval: waiting for
+// that interval cost more CPU in the waiting loop than the list itself.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { announceChat, FakeAccount, type FakeChat } from '../test/fake-tdlib';
 import { startFakeService } from './fake-service';
 
 const CHATS = 200;
-const UPDATES = 300;
+const UPDATES = 2000;
 const GOAL_RATIO = 1.1;
 
 async function run(longText: string): Promise<{ msPerList: number; bytesPerList: number }> {
@@ -45,9 +46,10 @@ async function run(longText: string): Promise<{ msPerList: number; bytesPerList:
 
   lists = 0;
   bytes = 0;
-  // CPU time, not wall time: the service holds chat lists back for a moment to batch them.
+  // CPU time, not wall time: the machine's other work shows in the wall time.
   const cpu0 = process.cpuUsage();
   for (let n = 0; n < UPDATES; n++) {
+    svc.chatsSentAt = 0;
     client.push({ _: 'updateChatReadInbox', chat_id: chats[1 + (n % (CHATS - 1))].id, last_read_inbox_message_id: n, unread_count: n % 5 } as Td.Update);
     await settle();
   }
@@ -61,13 +63,13 @@ async function run(longText: string): Promise<{ msPerList: number; bytesPerList:
 const best = (a: Awaited<ReturnType<typeof run>>, b: Awaited<ReturnType<typeof run>>) => (a.msPerList <= b.msPerList ? a : b);
 let short = await run('a short last message');
 let long = await run('x'.repeat(2 * 1024 * 1024));
-for (let round = 1; round < 3; round++) {
+for (let round = 1; round < 5; round++) {
   short = best(short, await run('a short last message'));
   long = best(long, await run('x'.repeat(2 * 1024 * 1024)));
 }
 const ratio = long.msPerList / short.msPerList;
 console.log(`chat-list update, ${CHATS} chats, ${UPDATES} updates`);
-console.log(`  short last message: ${short.msPerList.toFixed(2)} ms CPU per list, ${(short.bytesPerList / 1e3).toFixed(1)} kB`);
-console.log(`  2 MB last message:  ${long.msPerList.toFixed(2)} ms CPU per list, ${(long.bytesPerList / 1e3).toFixed(1)} kB`);
+console.log(`  short last message: ${short.msPerList.toFixed(3)} ms CPU per list, ${(short.bytesPerList / 1e3).toFixed(1)} kB`);
+console.log(`  2 MB last message:  ${long.msPerList.toFixed(3)} ms CPU per list, ${(long.bytesPerList / 1e3).toFixed(1)} kB`);
 console.log(`  ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'ok' : 'OVER'}`);
 if (ratio > GOAL_RATIO) process.exitCode = 1;

@@ -361,10 +361,9 @@ describe('messagePreview', () => {
   it('carries at most PREVIEW_MAX units of a long text, never half a surrogate pair', () => {
     const preview = (text: string) => messagePreview({ content: { _: 'messageText', text: { text } } });
     expect(preview('a'.repeat(PREVIEW_MAX))).toBe('a'.repeat(PREVIEW_MAX));
-    expect(preview('a'.repeat(2_000_000))).toBe(`${'a'.repeat(PREVIEW_MAX - 1)}…`);
+    expect(preview('a'.repeat(2_000_000))).toBe('a'.repeat(PREVIEW_MAX));
     // The pair would straddle the cut: it goes whole.
-    const straddling = preview(`${'a'.repeat(PREVIEW_MAX - 2)}😀${'b'.repeat(10)}`);
-    expect(straddling).toBe(`${'a'.repeat(PREVIEW_MAX - 2)}…`);
-    expect(preview(`${'a'.repeat(PREVIEW_MAX - 3)}😀${'b'.repeat(10)}`)).toBe(`${'a'.repeat(PREVIEW_MAX - 3)}😀…`);
+    expect(preview(`${'a'.repeat(PREVIEW_MAX - 1)}😀${'b'.repeat(10)}`)).toBe('a'.repeat(PREVIEW_MAX - 1));
+    expect(preview(`${'a'.repeat(PREVIEW_MAX - 2)}😀${'b'.repeat(10)}`)).toBe(`${'a'.repeat(PREVIEW_MAX - 2)}😀`);
   });
 });

@@ -419,7 +419,9 @@ export function cutUtf16(text: string, max: number): string {
 
 /**
  * The most of a text that a preview carries, in UTF-16 units: more than the dashboard's six lines
- * show, so that a long message costs every chat-list update no more than a short one.
+ * show, so that a long message costs every chat-list update no more than a short one. The cut
+ * carries no "…" of its own (the row and the card clamp the text and draw theirs): one character
+ * beyond Latin-1 makes V8 serialise the whole list as two-byte text, a third slower.
  */
 export const PREVIEW_MAX = 512;
 
@@ -430,7 +432,7 @@ export function messagePreview(message: RawTdMessage | null | undefined): string
   const type = content._;
   if (type === 'messageText') {
     const text = content.text?.text ?? '';
-    return text.length > PREVIEW_MAX ? `${cutUtf16(text, PREVIEW_MAX - 1)}…` : text;
+    return cutUtf16(text, PREVIEW_MAX);
   }
   const service = serviceLabel(type);
   if (service !== undefined) return service;
