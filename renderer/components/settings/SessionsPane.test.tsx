@@ -43,11 +43,14 @@ const click = async (el: HTMLElement) => {
 
 describe('sessions', () => {
   it.each([
-    [session({}), 'MacBook · macOS 15 · 10.0.0.1 (Portugal) · '],
-    [session({ device: '', ip: '', country: '' }), 'macOS 15 · '],
-    [session({ platform: '', country: '' }), 'MacBook · 10.0.0.1 · '],
-  ])('detail line %#', (s, line) => {
-    expect(sessionDetail(s)).toBe(line);
+    [session({}), 'MacBook · macOS 15 · 10.0.0.1 (Portugal)'],
+    [session({ device: '', ip: '', country: '' }), 'macOS 15'],
+    [session({ platform: '', country: '' }), 'MacBook · 10.0.0.1'],
+    [session({ device: '', platform: '' }), '10.0.0.1 (Portugal)'],
+    [session({ device: '', platform: '', ip: '', country: '', lastActive: 1_767_000_000 }), expect.stringMatching(/^[A-Z][a-z]{2} \d/)],
+    [session({ lastActive: 1_767_000_000 }), expect.stringMatching(/^MacBook · macOS 15 · 10\.0\.0\.1 \(Portugal\) · [A-Z][a-z]{2} \d/)],
+  ])('detail line %#: no separator is left where Telegram gives nothing', (s, line) => {
+    expect(sessionDetail(s)).toEqual(line);
   });
 
   it('only the current login: neither terminate button', async () => {

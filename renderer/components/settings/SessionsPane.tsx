@@ -10,19 +10,14 @@ const LOG = '[settings]';
 
 /** Device, platform, address, country and last activity of one login, on one line. */
 export function sessionDetail(s: SessionInfo): string {
-  let line = [s.device, s.platform].filter((part) => part !== '').join(' · ');
-  if (s.ip !== '') line += ` · ${s.ip}`;
-  if (s.country !== '') line += ` (${s.country})`;
-  line += ' · ';
-  if (s.lastActive !== 0) {
-    line += new Date(s.lastActive * 1000).toLocaleString(undefined, {
-      month: 'short',
-      day: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
-  }
-  return line;
+  const when =
+    s.lastActive === 0
+      ? ''
+      : new Date(s.lastActive * 1000).toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  const line = [s.device, s.platform, s.ip].filter((part) => part !== '').join(' · ');
+  const place = s.country === '' ? line : `${line} (${s.country})`;
+  // Parts Telegram leaves empty leave no separator behind.
+  return [place.trim(), when].filter((part) => part !== '').join(' · ');
 }
 
 /** Which termination waits for the user's yes: one login's id, or all the others. */
