@@ -18,6 +18,7 @@ const svc: MappingContext = {
     downloads++;
     return Promise.resolve({});
   },
+  downloadFailed: () => undefined,
 };
 
 const local = (id: number, ext: string): TdFile => ({ id, size: 1000 + id, local: { path: `/data/files/f${id}.${ext}`, is_downloading_completed: true } });

@@ -78,6 +78,19 @@ describe('events of the open conversation', () => {
     expect(store.getState().messages).toHaveLength(2);
   });
 
+  it('a refused download marks a waiting picture or file failed, and nothing that already has its file', () => {
+    const waiting = { ...file, url: null };
+    start('1', [msg('2', { image: { ...img, url: null } }), msg('3', { kind: 'file', file: waiting }), msg('4', { image: img }), msg('5')]);
+    for (const id of ['2', '3', '4', '5', '9']) bridge.emit('mediaFailed', { chatId: '1', id });
+    bridge.emit('mediaFailed', { chatId: '7', id: '2' });
+    expect(store.getState().messages).toEqual([
+      msg('2', { image: { ...img, url: null, failed: true } }),
+      msg('3', { kind: 'file', file: { ...waiting, failed: true } }),
+      msg('4', { image: img }),
+      msg('5'),
+    ]);
+  });
+
   it('after the chat was closed on the page, its events change nothing', () => {
     start('1', [msg('2')]);
     store.getState().setActiveChat(null);
@@ -266,7 +279,7 @@ describe('lifecycle', () => {
   it('stop leaves nothing registered', () => {
     const remove = vi.spyOn(window, 'removeEventListener');
     start('1');
-    expect(bridge.listeners()).toBe(17);
+    expect(bridge.listeners()).toBe(18);
     stop();
     expect(bridge.listeners()).toBe(0);
     expect(remove).toHaveBeenCalledWith('focus', expect.any(Function));
@@ -280,7 +293,7 @@ describe('lifecycle', () => {
     const wrapper = ({ children }: { children: ReactNode }) => createElement(StrictMode, null, children);
     const { unmount } = renderHook(() => useEventWiring(), { wrapper });
     expect(bridge.listeners('newMessage')).toBe(1);
-    expect(bridge.listeners()).toBe(17);
+    expect(bridge.listeners()).toBe(18);
     expect(vi.getTimerCount()).toBe(1);
 
     bridge.emit('newMessage', { chatId: '1', message: msg('5') });

@@ -146,6 +146,11 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
     const file = s().messages.find((m) => m.id === e.id)?.file;
     if (file) s().patchMessage(e.id, { file: { ...file, url: e.url } });
   });
+  onChat(api.onMediaFailed, (e) => {
+    const m = s().messages.find((x) => x.id === e.id);
+    if (m?.image && !m.image.url) s().patchMessage(e.id, { image: { ...m.image, failed: true } });
+    else if (m?.file && !m.file.url) s().patchMessage(e.id, { file: { ...m.file, failed: true } });
+  });
   onChat(api.onMessagesDeleted, (e) => s().removeMessages(e.ids));
   on(api.onConnection, (state) => {
     lastIdChange = null;

@@ -245,6 +245,8 @@ export type MessageItem = {
 export type MessageImage = {
   /** Null while downloading; event `mediaReady` supplies it. */
   url: string | null;
+  /** Set by event `mediaFailed`: the download failed and no URL will come. */
+  failed?: boolean;
   /** Pixels; 0 when not given. */
   width: number;
   /** Pixels; 0 when not given. */
@@ -263,6 +265,8 @@ export type MessageFile = {
   mime: string;
   /** Null while downloading; event `fileReady` supplies it. */
   url: string | null;
+  /** Set by event `mediaFailed`: the download failed and no URL will come. */
+  failed?: boolean;
 };
 
 export type MessageReaction = {
@@ -659,6 +663,12 @@ export type FileReadyEvent = {
   url: string;
 };
 
+/** TDLib refused the download of a message's picture or file: no ready event follows. */
+export type MediaFailedEvent = {
+  chatId: string;
+  id: string;
+};
+
 export type ChatActionEvent = {
   chatId: string;
   /** A ready-made status line, e.g. a typing notice; null clears it. */
@@ -990,6 +1000,7 @@ export interface OstrelEvents {
   /** "RRGGBBAA"; never null. */
   accent: string;
   fileReady: FileReadyEvent;
+  mediaFailed: MediaFailedEvent;
   messagesDeleted: MessagesDeletedEvent;
   connection: ConnectionState;
   reactions: MessageReactionsEvent;
@@ -1019,6 +1030,7 @@ export const EVENT_KEYS = [
   'menu',
   'accent',
   'fileReady',
+  'mediaFailed',
   'messagesDeleted',
   'connection',
   'reactions',
@@ -1127,10 +1139,10 @@ export type ContractChecks = [
   Assert<Equal<(typeof REQUEST_KEYS)['length'], 107>>,
   Assert<Equal<(typeof EVENT_KEYS)[number], EventKey>>,
   Assert<Equal<HasDuplicates<typeof EVENT_KEYS>, false>>,
-  Assert<Equal<(typeof EVENT_KEYS)['length'], 23>>,
+  Assert<Equal<(typeof EVENT_KEYS)['length'], 24>>,
   Assert<Equal<keyof typeof IPC, keyof OstrelRequests>>,
   Assert<Equal<keyof OstrelSubscriptions, EventMember<keyof typeof EVT>>>,
   Assert<Equal<ApiMemberList[number], keyof OstrelApi>>,
   Assert<Equal<HasDuplicates<ApiMemberList>, false>>,
-  Assert<Equal<ApiMemberList['length'], 131>>,
+  Assert<Equal<ApiMemberList['length'], 132>>,
 ];

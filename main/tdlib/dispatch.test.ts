@@ -334,6 +334,16 @@ describe('downloads', () => {
     ]);
   });
 
+  it('tells the open chat that TDLib refused a download, once, and forgets the file', () => {
+    known();
+    h.svc.activeChatId = '2001';
+    h.svc.pendingMedia.set('1', { chatId: '2001', messageId: '40', kind: 'image', width: 640, height: 480 });
+    h.svc.pendingMedia.set('3', { chatId: '1001', messageId: '42', kind: 'file' });
+    for (const id of ['1', '1', '3', '9']) h.svc.downloadFailed(id);
+    expect(h.events.map((e) => [e.key, e.payload])).toEqual([['mediaFailed', { chatId: '2001', id: '40' }]]);
+    expect(h.svc.pendingMedia.size).toBe(0);
+  });
+
   it('shows an avatar once its download completes, leaving failed ones awaited', async () => {
     known();
     update({ _: 'updateChatPhoto', chat_id: 1001, photo: { small: { id: 70, local: { path: '' } } } });

@@ -125,6 +125,14 @@ function onFile(svc: TdlibService, file: TdFile): void {
   chatPhotoDownloaded(svc, file);
 }
 
+/** TDLib refused a download that a shown message waits for: the page stops waiting. */
+export function downloadFailed(svc: TdlibService, fileId: string): void {
+  const pending = svc.pendingMedia.get(fileId);
+  if (!pending) return;
+  svc.pendingMedia.delete(fileId);
+  if (isOpen(svc, pending.chatId)) svc.emitEvent('mediaFailed', { chatId: pending.chatId, id: pending.messageId });
+}
+
 function onSendOutcome(svc: TdlibService, message: RawTdMessage, oldId: number | undefined, failure: { message?: string } | null): void {
   const chatId = idText(message.chat_id);
   const oldIdText = idText(oldId);

@@ -23,10 +23,11 @@ import type * as Td from './td';
 import type { RawTdMessage, TdFile, TdMessageContent } from './td-types';
 import { isServableMediaPath, mediaUrl } from './text';
 
-type Ctx = MappingContext & { downloads: DownloadFileRequest[] };
+type Ctx = MappingContext & { downloads: DownloadFileRequest[]; failed: string[] };
 
 function context(options: { client?: boolean; failDownloads?: boolean } = {}): Ctx {
   const downloads: DownloadFileRequest[] = [];
+  const failed: string[] = [];
   return {
     client: options.client === false ? null : {},
     chats: new Map([
@@ -37,6 +38,8 @@ function context(options: { client?: boolean; failDownloads?: boolean } = {}): C
     userNames: new Map([['7', 'Ada Lovelace']]),
     pendingMedia: new Map<string, PendingMedia>(),
     downloads,
+    failed,
+    downloadFailed: (fileId) => failed.push(fileId),
     invoke(request) {
       downloads.push(request);
       return options.failDownloads ? Promise.reject(new Error('FILE_ID_INVALID')) : Promise.resolve({ _: 'file' });
@@ -417,15 +420,15 @@ describe('media downloads', () => {
     expect(svc.pendingMedia.size).toBe(0);
   });
 
-  it('logs a failed picture download and keeps its entry', async () => {
+  it('logs a refused picture or file download and reports it to the service', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const svc = context({ failDownloads: true });
     contentFields(svc, photo(21), '1', '-100');
     contentFields(svc, { _: 'messageAudio', audio: { audio: remote(22) } }, '2', '-100');
     await new Promise((r) => setImmediate(r));
-    expect(warn.mock.calls).toEqual([['[media] image dl FAILED file=21: FILE_ID_INVALID']]);
-    expect([...svc.pendingMedia.keys()]).toEqual(['21', '22']);
+    expect(warn.mock.calls).toEqual([['[media] image dl FAILED file=21: FILE_ID_INVALID'], ['[media] file dl FAILED file=22: FILE_ID_INVALID']]);
+    expect(svc.failed).toEqual(['21', '22']);
   });
 
   it('fetches the smallest preview thumbnail at low priority without recording it, and shows a local one', () => {

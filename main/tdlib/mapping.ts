@@ -63,6 +63,8 @@ export interface MappingContext {
   readonly userNames: ReadonlyMap<string, string>;
   readonly pendingMedia: Map<string, PendingMedia>;
   invoke(request: DownloadFileRequest): Promise<unknown>;
+  /** TDLib refused the download of a file in `pendingMedia`. */
+  downloadFailed(fileId: string): void;
 }
 
 /** What fetching message rights needs: a request whose failure gives null. */
@@ -300,6 +302,7 @@ export function imageFields(
       LOG,
       download(svc, fileId, MEDIA_PRIORITY).catch((e: unknown) => {
         console.warn(`${LOG} image dl FAILED file=${fileId}: ${e instanceof Error ? e.message : String(e)}`);
+        svc.downloadFailed(String(fileId));
       }),
     );
   }
@@ -312,7 +315,13 @@ function fileUrl(svc: MappingContext, file: TdFile | undefined, messageId: strin
   const fileId = fileIdOf(file);
   if (fileId !== null && svc.client) {
     svc.pendingMedia.set(String(fileId), { chatId, messageId, kind: 'file' });
-    runDetached(LOG, download(svc, fileId, MEDIA_PRIORITY).catch(() => undefined));
+    runDetached(
+      LOG,
+      download(svc, fileId, MEDIA_PRIORITY).catch((e: unknown) => {
+        console.warn(`${LOG} file dl FAILED file=${fileId}: ${e instanceof Error ? e.message : String(e)}`);
+        svc.downloadFailed(String(fileId));
+      }),
+    );
   }
   return null;
 }

@@ -46,7 +46,7 @@ import * as auth from './auth';
 import * as exporting from './export';
 import type { MarkdownExport } from './export';
 import { loadClientFactory, type TdClient, type TdClientFactory, type TdMethod, type TdRequest, type TdResult } from './client';
-import { dispatchUpdate } from './dispatch';
+import { dispatchUpdate, downloadFailed } from './dispatch';
 import { NotConnectedError, stringifyErr } from './errors';
 import * as policy from './notify';
 import * as pending from './pending';
@@ -506,6 +506,10 @@ export class TdlibService {
   /** Event `topics` for the chat 700 ms after the last call; one pending refresh per service. */
   scheduleTopicsRefresh(chatId: string): void {
     topics.scheduleTopicsRefresh(this, chatId);
+  }
+
+  downloadFailed(fileId: string): void {
+    downloadFailed(this, fileId);
   }
 
   // --- sending and message actions ------------------------------------------------------------

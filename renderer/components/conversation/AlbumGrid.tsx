@@ -35,6 +35,7 @@ export function AlbumGrid({
                 url={url}
                 alt={m.text || 'image'}
                 waiting="loading…"
+                failed={m.image?.failed}
                 onOpen={() => url && runDetached('[media]', () => window.ostrel.previewMedia(url))}
               >
                 <button type="button" className="media-save" title="Save…" onClick={() => onSave(m)}>

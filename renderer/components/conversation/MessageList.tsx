@@ -113,6 +113,7 @@ function Content({ m, album, chatId, onSave }: { m: MessageItem; album: MessageI
           url={url}
           alt={m.text || 'image'}
           waiting="loading image…"
+          failed={m.image.failed}
           onOpen={() => url && runDetached(LOG, () => api.previewMedia(url))}
         >
           <button type="button" className="media-save" title="Save…" onClick={() => onSave(m)}>

@@ -40,6 +40,20 @@ describe('an attachment while its file downloads, and once it is there', () => {
     expect(onSave).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[MessageFile['kind'], string]>([
+    ['video', 'download failed'],
+    ['animation', 'download failed'],
+    ['voice', 'download failed'],
+    ['file', 'download failed'],
+    ['tgs', '🙂'],
+  ])('%s whose download failed says "%s" instead of waiting, its buttons off', (kind, shown) => {
+    const { container } = render(<Attachment file={file(kind, { name: '🙂', failed: true })} onSave={() => {}} />);
+    expect(container).toHaveTextContent(shown);
+    expect(container).not.toHaveTextContent(/loading|downloading/i);
+    expect(container.querySelector('[title="loading sticker…"], [title="Downloading…"]')).toBeNull();
+    for (const b of container.querySelectorAll('button')) expect(b).toBeDisabled();
+  });
+
   it('a sticker waits in an empty box titled "loading sticker…"', () => {
     const { container } = render(<Attachment file={file('tgs', { name: '🙂' })} onSave={() => {}} />);
     expect(container.querySelector('[title="loading sticker…"]')).toBeEmptyDOMElement();

@@ -3,7 +3,7 @@ import type { MessageFile } from '../../../shared/ipc-contract';
 import { DownloadIcon } from '../../icons';
 import { runDetached } from '../../lib/runDetached';
 import { AudioPlayer } from './AudioPlayer';
-import { extIcon, fmtSize, shownName } from './format';
+import { DOWNLOAD_FAILED, extIcon, fmtSize, shownName } from './format';
 import { TgsSticker } from './TgsSticker';
 import './media.css';
 
@@ -43,13 +43,14 @@ function Video({ url, gif }: { url: string; gif: boolean }) {
 
 function DocumentChip({ file, onSave }: { file: MessageFile; onSave: () => void }) {
   const ready = file.url !== null;
+  const waiting = file.failed ? 'Download failed' : 'Downloading…';
   return (
     <div className="att-doc">
       <button
         type="button"
         className="att-doc-open"
         disabled={!ready}
-        title={ready ? 'Preview — Quick Look (use its Open-with button for the full app)' : 'Downloading…'}
+        title={ready ? 'Preview — Quick Look (use its Open-with button for the full app)' : waiting}
         onClick={() => preview(file.url)}
       >
         <span className="att-icon" aria-hidden="true">
@@ -57,7 +58,7 @@ function DocumentChip({ file, onSave }: { file: MessageFile; onSave: () => void 
         </span>
         <span className="att-doc-text">
           <FileName name={file.name} />
-          <span className="att-sub">{ready ? fmtSize(file.size) || 'open' : 'downloading…'}</span>
+          <span className="att-sub">{ready ? fmtSize(file.size) || 'open' : waiting.toLowerCase()}</span>
         </span>
       </button>
       <SaveButton url={file.url} onSave={onSave} />
@@ -68,11 +69,18 @@ function DocumentChip({ file, onSave }: { file: MessageFile; onSave: () => void 
 /** One attachment drawn by its kind; `onSave` is the caller's save action. */
 export function Attachment({ file, onSave }: { file: MessageFile; onSave: () => void }) {
   const url = file.url;
+  const failed = !url && file.failed === true;
   switch (file.kind) {
     case 'tgs':
-      return url ? (
+      return url || failed ? (
         <div className="att-sticker">
-          <TgsSticker src={url} fallback={file.name} />
+          {url ? (
+            <TgsSticker src={url} fallback={file.name} />
+          ) : (
+            <div className="tgs-sticker failed" data-failed="download" role="img" aria-label={file.name}>
+              {file.name}
+            </div>
+          )}
         </div>
       ) : (
         <div className="att-sticker att-wait" title="loading sticker…" />
@@ -82,7 +90,11 @@ export function Attachment({ file, onSave }: { file: MessageFile; onSave: () => 
       const gif = file.kind === 'animation';
       return (
         <div className="att-media">
-          {url ? <Video url={url} gif={gif} /> : <div className="att-wait video">{gif ? 'loading GIF…' : 'loading video…'}</div>}
+          {url ? (
+            <Video url={url} gif={gif} />
+          ) : (
+            <div className="att-wait video">{failed ? DOWNLOAD_FAILED : gif ? 'loading GIF…' : 'loading video…'}</div>
+          )}
           <div className="att-row">
             <FileName name={file.name} />
             <button type="button" className="att-enlarge" title="Enlarge (Quick Look)" disabled={!url} onClick={() => preview(url)}>
@@ -97,7 +109,11 @@ export function Attachment({ file, onSave }: { file: MessageFile; onSave: () => 
     case 'audio':
       return (
         <div className="att-media">
-          {url ? <AudioPlayer src={url} duration={file.duration} /> : <div className="att-wait audio">loading audio…</div>}
+          {url ? (
+            <AudioPlayer src={url} duration={file.duration} />
+          ) : (
+            <div className="att-wait audio">{failed ? DOWNLOAD_FAILED : 'loading audio…'}</div>
+          )}
           <div className="att-row">
             <FileName name={file.name} />
             <SaveButton url={url} onSave={onSave} />

@@ -1,4 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
+import { DOWNLOAD_FAILED } from './format';
 
 /**
  * A picture from a media URL, or a placeholder box: `waiting` while the URL is null, and a
@@ -11,6 +12,7 @@ export function Picture({
   style,
   className,
   waiting,
+  failed,
   onOpen,
   children,
 }: {
@@ -19,6 +21,8 @@ export function Picture({
   style?: CSSProperties;
   className: string;
   waiting: string;
+  /** The download failed: no URL will come. */
+  failed?: boolean;
   onOpen?: () => void;
   /** Drawn over the picture once it shows (its save button). */
   children?: ReactNode;
@@ -27,7 +31,7 @@ export function Picture({
   if (!url || broken === url) {
     return (
       <div className={`${className} placeholder`} style={style}>
-        {url ? 'image unavailable' : waiting}
+        {url ? 'image unavailable' : failed ? DOWNLOAD_FAILED : waiting}
       </div>
     );
   }

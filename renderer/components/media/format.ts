@@ -36,3 +36,6 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066
 export function shownName(name: string): string {
   return name.replace(UNSAFE, '\uFFFD');
 }
+
+/** Shown in place of a waiting text once the main process gave up on the file. */
+export const DOWNLOAD_FAILED = 'download failed';
