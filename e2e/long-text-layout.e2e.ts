@@ -82,7 +82,7 @@ it('a long sender name and a poll with one very long word stay inside their bubb
 // Marks stacked on letters far above and below the line, as strangers post to break layouts.
 const ZALGO = [...'ZALGO'].map((ch, i) => ch + [...Array(40)].map((_, k) => String.fromCharCode(0x300 + ((i * 7 + k) % 0x70))).join('')).join(' ');
 
-it('draws the chat list placeholder whole, pictographs in colour, and keeps stacked combining marks inside their bubble', async () => {
+it('draws the chat list placeholder whole, its search results the full column high, pictographs in colour, and keeps stacked combining marks inside their bubble', async () => {
   const seed = defaultSeed();
   const around = [1, 3].map((n) => ({ id: (10 + n) << 20, date: 1_760_000_000 + n, text: `plain ${n}`, senderUserId: 1001 }));
   seed.chats.find((ch) => ch.id === FAMILY)!.messages.push(around[0], { id: 12 << 20, date: 1_760_000_002, text: ZALGO, senderUserId: 1001 }, around[1]);
@@ -100,6 +100,14 @@ it('draws the chat list placeholder whole, pictographs in colour, and keeps stac
     return { text: field.placeholder, fits: ctx.measureText(field.placeholder).width <= room };
   });
   expect(placeholder).toEqual({ text: 'Search chats & messages…  (Ctrl+K)', fits: true });
+
+  await page.fill('.search-input', 'fam');
+  await page.waitForFunction(() => document.querySelector('.chat-rows .group-header') !== null && document.querySelector('.chat-rows .chat-row') !== null);
+  const column = await page.evaluate(() => ({
+    footerAtBottom: Math.abs(document.querySelector('.chatlist-footer')!.getBoundingClientRect().bottom - window.innerHeight) <= 1,
+  }));
+  expect(column).toEqual({ footerAtBottom: true });
+  await page.fill('.search-input', '');
 
   // "🗄" has a text-presentation default: an outline font would draw it grey.
   const chip = await page.evaluate(() => {
