@@ -82,7 +82,7 @@ it('a long sender name and a poll with one very long word stay inside their bubb
 // Marks stacked on letters far above and below the line, as strangers post to break layouts.
 const ZALGO = [...'ZALGO'].map((ch, i) => ch + [...Array(40)].map((_, k) => String.fromCharCode(0x300 + ((i * 7 + k) % 0x70))).join('')).join(' ');
 
-it('draws the chat list placeholder whole, its search results the full column high, pictographs in colour, and keeps stacked combining marks inside their bubble', async () => {
+it('draws the chat list placeholder whole, its search results the full column high, pictographs in colour, stacked combining marks inside their bubble and a long error inside the window', async () => {
   const seed = defaultSeed();
   const around = [1, 3].map((n) => ({ id: (10 + n) << 20, date: 1_760_000_000 + n, text: `plain ${n}`, senderUserId: 1001 }));
   seed.chats.find((ch) => ch.id === FAMILY)!.messages.push(around[0], { id: 12 << 20, date: 1_760_000_002, text: ZALGO, senderUserId: 1001 }, around[1]);
@@ -132,4 +132,17 @@ it('draws the chat list placeholder whole, its search results the full column hi
     for (let i = 0; i < px.length; i += 4) distinct.add(px.slice(i, i + 3).join());
     expect(distinct.size).toBe(1);
   }
+
+  // A refused send with a long reason: the banner wraps it inside the window and stays short.
+  run.command({ op: 'fail', method: 'sendMessage', code: 400, message: `PEER_FLOOD ${'e'.repeat(3000)}` });
+  await run.app.waitForOutput('[fake-tdlib] control line 1 done');
+  await page.fill('.composer-field', 'hello');
+  await page.press('Enter');
+  await page.waitForFunction(() => document.querySelector('.banner-error') !== null);
+  const banner = await page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.banner-error')!;
+    const r = el.getBoundingClientRect();
+    return { insideWindow: r.right <= window.innerWidth && el.scrollWidth <= el.clientWidth, short: r.height <= window.innerHeight * 0.3 + 1 };
+  });
+  expect(banner).toEqual({ insideWindow: true, short: true });
 });
