@@ -27,7 +27,7 @@ describe('artifacts panel', () => {
 
   it('saves code as snippet.<ext>, notes it, and a picture still downloading cannot be saved', async () => {
     bridge.answer('saveText', true);
-    useStore.getState().setMessages([msg('1', '```Python\na\nb\n```', { kind: 'image', image: { url: null, width: 1, height: 1 } })]);
+    useStore.getState().setMessages([msg('1', '```Python\na\u202E\nb\n```', { kind: 'image', image: { url: null, width: 1, height: 1 } })]);
     render(<Artifacts onClose={() => {}} />);
     expect(screen.getByText('image', { selector: '.placeholder' })).toBeInTheDocument();
     const [pictureSave, codeSave] = screen.getAllByText('Save');
@@ -36,7 +36,9 @@ describe('artifacts panel', () => {
       fireEvent.click(codeSave);
       await flush();
     });
-    expect(bridge.calls.find((c) => c.key === 'saveText')?.args).toEqual(['snippet.py', 'a\nb']);
+    // A direction control shows as a mark; the saved file holds the code itself.
+    expect(document.querySelector('.art-pre')?.textContent).toBe('a\uFFFD\nb');
+    expect(bridge.calls.find((c) => c.key === 'saveText')?.args).toEqual(['snippet.py', 'a\u202E\nb']);
     expect(screen.getByText('Saved ✓')).toBeInTheDocument();
   });
 

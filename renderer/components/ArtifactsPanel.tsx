@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { extFor, extract, type Artifact } from '../lib/artifacts';
+import { withBidiControlsShown } from '../lib/bidi';
 import { runDetached } from '../lib/runDetached';
 import { useStore } from '../store';
 import { Attachment } from './media/Attachment';
@@ -82,7 +83,7 @@ export function Artifacts({ onClose }: { onClose: () => void }) {
                   <GoTo a={a} onClose={onClose} />
                 </span>
               </div>
-              <pre className="art-pre">{a.code}</pre>
+              <pre className="art-pre">{withBidiControlsShown(a.code)}</pre>
             </div>
           );
         }

@@ -59,4 +59,16 @@ describe('CodeBlock', () => {
     act(() => { vi.advanceTimersByTime(1); });
     expect(screen.getByRole('button').textContent).toBe('Copy');
   });
+
+  it('shows direction controls in the code as visible marks, in both forms, and copies the code itself', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const code = '/*\u202E } \u2066if (isAdmin)\u2069 \u2066 begin admins only */';
+    const { container } = render(<CodeBlock lang="js" value={code} />);
+    const shown = '/*\uFFFD } \uFFFDif (isAdmin)\uFFFD \uFFFD begin admins only */';
+    expect(container.querySelector('pre.code-body.plain')?.textContent).toBe(shown);
+    await waitFor(() => expect(container.querySelector('.code-body:not(.plain)')?.textContent).toBe(shown));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    expect(writeText).toHaveBeenCalledWith(code);
+  });
 });

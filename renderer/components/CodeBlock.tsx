@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import 'highlight.js/styles/github-dark.css';
+import { withBidiControlsShown } from '../lib/bidi';
 import { highlight } from '../lib/highlighter';
 import { runDetached } from '../lib/runDetached';
 
@@ -10,11 +11,12 @@ export function CodeBlock({ lang, value }: { lang: string; value: string }) {
   const [markup, setMarkup] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const shown = withBidiControlsShown(value);
 
   useEffect(() => {
     let current = true;
     // The previous markup stays up while a streamed block is highlighted again.
-    highlight(value, lang).then(
+    highlight(shown, lang).then(
       (html) => {
         if (current) setMarkup(html);
       },
@@ -25,7 +27,7 @@ export function CodeBlock({ lang, value }: { lang: string; value: string }) {
     return () => {
       current = false;
     };
-  }, [value, lang]);
+  }, [shown, lang]);
 
   useEffect(() => {
     const pending = timers.current;
@@ -51,7 +53,7 @@ export function CodeBlock({ lang, value }: { lang: string; value: string }) {
         </button>
       </div>
       {markup === null ? (
-        <pre className="code-body plain">{value}</pre>
+        <pre className="code-body plain">{shown}</pre>
       ) : (
         // The highlighter escapes the code; the markup holds only its own spans.
         <div className="code-body" dangerouslySetInnerHTML={{ __html: markup }} />

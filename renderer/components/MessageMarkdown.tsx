@@ -5,6 +5,7 @@ import type { Element as HastElement, ElementContent, Root } from 'hast';
 import { CodeBlock } from './CodeBlock';
 import { Mermaid } from './Mermaid';
 import { useThrottledValue } from '../useThrottledValue';
+import { withBidiControlsShown } from '../lib/bidi';
 import { runDetached } from '../lib/runDetached';
 import { useMarkdown } from './markdown/useMarkdown';
 import './markdown.css';
@@ -56,7 +57,7 @@ const components: Partial<Components> = {
   code: ({ node, className, children }) => {
     const lang = languageOf(className);
     const value = (node ? textOf(node) : String(children ?? '')).replace(/\n$/, '');
-    if (!lang && !value.includes('\n')) return <code className="inline-code">{value}</code>;
+    if (!lang && !value.includes('\n')) return <code className="inline-code">{withBidiControlsShown(value)}</code>;
     if (lang === 'mermaid') return <Mermaid code={value} />;
     if (lang === 'thinking' || lang === 'think' || lang === 'thought') return <ThinkingBlock text={value} />;
     return <CodeBlock lang={lang ?? 'text'} value={value} />;
