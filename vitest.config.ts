@@ -13,6 +13,7 @@ export default defineConfig({
           environment: 'node',
           include: ['{main,host,shared,scripts,test,bridge}/**/*.test.ts'],
           testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -22,6 +23,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['renderer/**/*.test.{ts,tsx}'],
           setupFiles: ['renderer/test-setup.ts'],
+          // The defaults (5 s, 10 s) are short for a render test on a loaded machine.
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
     ],

@@ -8,8 +8,9 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     reporters: reporters('e2e'),
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Each test starts the app and Chromium; on a loaded runner a test takes several times as long.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 3,
   },
