@@ -1,9 +1,13 @@
-import { useEffect, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { XIcon } from '../icons';
 
-/** Calls `onClose` when Escape is pressed anywhere in the window, while mounted. */
+/**
+ * Calls `onClose` when Escape is pressed anywhere in the window, while mounted. Listening from
+ * the commit on: a dialog has the keyboard (its field focused) as soon as it is in the document,
+ * and a key that came before a later effect ran would be lost.
+ */
 export function useEscapeKey(onClose: () => void): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();
     };
