@@ -6,7 +6,7 @@ import { defaultSeed } from '../test/fake-tdlib/seed';
 import { writeTinyModel } from '../test/tiny-model';
 import { fakeChooser } from './fake-chooser';
 import { clickButton, waitText } from './page-waits';
-import { startWithFakeTelegram, tempDir, type FakeTelegramApp, type RunningApp } from './harness';
+import { startWithFakeTelegram, tempDir, waitUntil, type FakeTelegramApp, type RunningApp } from './harness';
 
 let app: RunningApp | undefined;
 afterEach(async () => {
@@ -21,15 +21,6 @@ async function start(scenario: object, options: { userDataDir?: string; env?: Re
   app = fake.app;
   await app.page.waitForFunction(() => document.querySelector('.chatlist') !== null, [], T);
   return fake;
-}
-
-/** Waits for something outside the page, such as a request in the fake account's log. */
-async function until(cond: () => boolean, what: string) {
-  const deadline = Date.now() + T.timeout;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const textOf = (selector: string) => app!.page.evaluate((s: string) => document.querySelector(s)?.textContent ?? null, selector);
@@ -117,7 +108,7 @@ describe('agent settings panes against the real services', () => {
       [...fake.requestsOf('sendMessage'), ...fake.requestsOf('editMessageText')]
         .filter((r) => r.chat_id === 1000)
         .map((r) => JSON.stringify(r.input_message_content));
-    await until(() => saved().some((t) => t.includes('Review the diff')), 'the edited snippet in Saved Messages');
+    await waitUntil(() => saved().some((t) => t.includes('Review the diff')), 'the edited snippet in Saved Messages');
     expect(saved().some((t) => t.includes('Please review'))).toBe(true);
     expect(saved().at(-1)).toContain('Review the diff, then {cursor}');
     expect(saved().at(-1)).toContain('code-review');

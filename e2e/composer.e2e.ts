@@ -82,7 +82,7 @@ describe('the composer in the real window', () => {
     await page.fill('.composer-field', 'hi @mar');
     await until(page, () => document.querySelector('.cl-label')?.textContent === '@marial');
     await page.press('Tab');
-    expect(await page.evaluate(() => document.querySelector<HTMLTextAreaElement>('.composer-field')?.value)).toBe('hi @marial ');
+    await until(page, () => document.querySelector<HTMLTextAreaElement>('.composer-field')?.value === 'hi @marial ');
 
     await page.fill('.composer-field', 'ab');
     await page.evaluate(() => document.querySelector<HTMLTextAreaElement>('.composer-field')!.setSelectionRange(1, 1));
@@ -127,7 +127,11 @@ describe('the composer in the real window', () => {
     const { page } = app!;
     await openChatRow(page, '1001');
     await page.click('[title="Record voice message"]');
-    await until(page, () => document.querySelector('.rec-clock')?.textContent === '0:02');
+    // Two seconds or more on the clock (a slow look may miss the one second it reads 0:02).
+    await until(page, () => {
+      const [m, s] = (document.querySelector('.rec-clock')?.textContent ?? '').split(':').map(Number);
+      return m! * 60 + s! >= 2;
+    });
     await page.screenshot(path.join(fake.work, 'recording.png'));
     await page.click('.recording-bar .send-btn');
     const voice = await request(fake, 'sendMessage', (r) => (r.input_message_content as { _?: string })._ === 'inputMessageVoiceNote');

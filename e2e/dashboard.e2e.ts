@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { startWithFakeTelegram, type RunningApp } from './harness';
+import { startWithFakeTelegram, waitUntil, type RunningApp } from './harness';
 
 let app: RunningApp | undefined;
 
@@ -44,8 +44,7 @@ it('shows a bot message with an inline keyboard as a decision card and answers i
     button?.click();
   });
   await page.waitForFunction(() => document.querySelector('.agent-card[data-chat-id="2001"] .agent-action') === null);
-  const deadline = Date.now() + 5000;
-  while (requestsOf('getCallbackQueryAnswer').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  await waitUntil(() => requestsOf('getCallbackQueryAnswer').length > 0, 'the button\'s answer request');
   expect(requestsOf('getCallbackQueryAnswer')).toEqual([
     expect.objectContaining({ chat_id: 2001, message_id: 9 << 20, payload: expect.objectContaining({ data: 'YXBwcm92ZQ==' }) }),
   ]);

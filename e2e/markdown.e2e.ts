@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { cspViolations } from './page-waits';
 
 let app: RunningApp | undefined;
 
@@ -54,23 +55,10 @@ it('typesets math, draws a diagram and highlights code under the production poli
     [],
     { timeout: 20_000 },
   );
-  const found = await page.evaluate(
-    () =>
-      new Promise<{ policy: boolean; display: boolean; sqrtDrawn: boolean; violations: string[] }>((resolve) => {
-        const observer = new ReportingObserver(() => {}, { types: ['csp-violation'], buffered: true });
-        observer.observe();
-        setTimeout(() => {
-          const violations = observer.takeRecords().map((r) => JSON.stringify(r.body));
-          observer.disconnect();
-          const sqrt = document.querySelector('.history .katex-display .sqrt svg');
-          resolve({
-            policy: document.head.firstElementChild?.getAttribute('http-equiv') === 'Content-Security-Policy',
-            display: document.querySelector('.history .katex-display .katex-html') !== null,
-            sqrtDrawn: sqrt !== null && sqrt.getBoundingClientRect().width > 0,
-            violations,
-          });
-        }, 500);
-      }),
-  );
-  expect(found).toEqual({ policy: true, display: true, sqrtDrawn: true, violations: [] });
+  // The formula: its display block, and the root sign's picture laid out.
+  await page.waitForFunction(() => {
+    const sqrt = document.querySelector('.history .katex-display .sqrt svg');
+    return document.querySelector('.history .katex-display .katex-html') !== null && sqrt !== null && sqrt.getBoundingClientRect().width > 0;
+  });
+  expect(await cspViolations(page)).toEqual({ policy: true, probed: true, violations: [] });
 });

@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { MEDIA_CHAT_ID, mediaSetup } from '../test/fake-tdlib/media-seed';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { fakeChooser } from './fake-chooser';
-import { startWithFakeTelegram, tempDir, type FakeTelegramApp, type HarnessPage } from './harness';
+import { startWithFakeTelegram, tempDir, waitUntil, type FakeTelegramApp, type HarnessPage } from './harness';
 import { historyRows, showMessage } from './page-waits';
 
 let run: FakeTelegramApp | undefined;
@@ -207,7 +207,7 @@ it('pages older history again after the chat that reached its start is opened on
   await toTop();
   await page.waitForFunction(historyRows, [0, 45]);
   await toTop();
-  await waitUntil(() => older() === 2);
+  await waitUntil(() => older() === 2, 'the second page of older family history asked for');
   expect(await page.evaluate(historyRows)).toBe(45);
   const before = older();
 
@@ -219,21 +219,12 @@ it('pages older history again after the chat that reached its start is opened on
 
   // Build Bot's single message stands right above the composer, not at the top of the pane.
   await openChat(page, 2001);
-  const gap = await page.evaluate(() => {
+  await page.waitForFunction(() => {
     const h = document.querySelector('.history')!.getBoundingClientRect();
     const last = [...document.querySelectorAll('.history [data-mid]')].at(-1)!.getBoundingClientRect();
-    return h.bottom - last.bottom;
+    return h.bottom - last.bottom < 40;
   });
-  expect(gap).toBeLessThan(40);
 });
-
-async function waitUntil(test: () => boolean, timeoutMs = 10_000) {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition never held');
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 it('Download all saves the album’s pictures into the folder chosen in the desktop dialog', async () => {
   const folder = tempDir('corvane-saved-');

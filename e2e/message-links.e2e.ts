@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { defaultSeed } from '../test/fake-tdlib/seed';
-import { recordingOpener, startWithFakeTelegram, type FakeTelegramApp } from './harness';
+import { recordingOpener, startWithFakeTelegram, waitUntil, type FakeTelegramApp } from './harness';
 
 let run: FakeTelegramApp | undefined;
 
@@ -39,14 +39,6 @@ async function openChat(): Promise<FakeTelegramApp> {
 
 const openerOf = (r: FakeTelegramApp) => (r as FakeTelegramApp & { opener: ReturnType<typeof recordingOpener> }).opener;
 
-async function until(check: () => boolean, what: () => string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 it('real middle, Ctrl, Shift and keyboard follows of message links reach the opener only as a left click would', async () => {
   run = await openChat();
   const { page } = run.app;
@@ -76,7 +68,7 @@ it('real middle, Ctrl, Shift and keyboard follows of message links reach the ope
   await page.evaluate(() => [...document.querySelectorAll<HTMLAnchorElement>('.history .md a')].find((x) => x.textContent === 'web')!.focus());
   await page.press('Enter');
   const opener = openerOf(run);
-  await until(() => opener.opened().length >= 5, () => `five opens, got ${JSON.stringify(opener.opened())}`);
+  await waitUntil(() => opener.opened().length >= 5, () => `five opens, got ${JSON.stringify(opener.opened())}`);
   expect(opener.opened()).toEqual(Array(5).fill('https://example.com/ok'));
 
   const shown = await page.evaluate(() => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EVT } from '../shared/ipc-contract';
 import { startApp, startWithFakeTelegram, type RunningApp } from './harness';
+import { cspViolations } from './page-waits';
 
 let app: RunningApp | undefined;
 afterEach(async () => {
@@ -112,38 +113,17 @@ describe('the frame in the real window', () => {
     await waitFor('.workspace');
     // Walk the frame's dynamic parts: the features guide, its hover card, a pulse, the splash gone.
     await app.page.waitForFunction(() => document.querySelector('.splash') === null, [], { timeout: 15_000 });
+    await app.page.evaluate(() => {
+      const w = window as unknown as { pulsed?: boolean };
+      new MutationObserver((changes, watch) => {
+        if (!changes.some((c) => (c.target as Element).classList.contains('feature-pulse'))) return;
+        w.pulsed = true;
+        watch.disconnect();
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
     await app.page.click('[title="Features guide"]');
     await app.page.click('.features-row:last-child .btn');
-    await app.page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
-    const found = await app.page.evaluate(
-      () =>
-        new Promise<{ policy: boolean; before: string[]; probe: string[] }>((resolve) => {
-          const policy = document.head.firstElementChild?.getAttribute('http-equiv') === 'Content-Security-Policy';
-          const reports: string[] = [];
-          // Buffered: also the reports raised before this observer existed, since navigation.
-          const observer = new ReportingObserver(
-            (batch) => {
-              for (const r of batch) reports.push(JSON.stringify(r.body));
-            },
-            { types: ['csp-violation'], buffered: true },
-          );
-          observer.observe();
-          setTimeout(() => {
-            const before = [...reports.splice(0), ...observer.takeRecords().map((r) => JSON.stringify(r.body))];
-            // Prove the watch works: evaluating text must be refused and reported.
-            try {
-              new Function('return 1')();
-            } catch {}
-            setTimeout(() => {
-              const probe = [...reports, ...observer.takeRecords().map((r) => JSON.stringify(r.body))];
-              observer.disconnect();
-              resolve({ policy, before, probe });
-            }, 500);
-          }, 300);
-        }),
-    );
-    expect(found.policy).toBe(true);
-    expect(found.before).toEqual([]);
-    expect(found.probe.length).toBeGreaterThan(0);
+    await app.page.waitForFunction(() => (window as unknown as { pulsed?: boolean }).pulsed === true);
+    expect(await cspViolations(app.page)).toEqual({ policy: true, probed: true, violations: [] });
   });
 });

@@ -71,3 +71,38 @@ export function historyRows(atLeast = 0, exactly = -1): number | boolean {
   if (exactly >= 0) return n === exactly;
   return atLeast > 0 ? n >= atLeast : n;
 }
+
+/**
+ * The content-security-policy violations the page has reported since it loaded, and whether its
+ * policy is the first element of its head. Reports arrive late but in order, so the page then
+ * asks for a picture from an address the policy refuses, and the list is complete once that
+ * report has arrived; `probed` tells that the watch saw it.
+ */
+export const cspViolations = (page: HarnessPage) =>
+  page.evaluate(
+    () =>
+      new Promise<{ policy: boolean; probed: boolean; violations: string[] }>((resolve) => {
+        const policy = document.head.firstElementChild?.getAttribute('http-equiv') === 'Content-Security-Policy';
+        const probe = `https://csp-probe.invalid/${Math.random().toString(36).slice(2)}.png`;
+        const violations: string[] = [];
+        // Buffered: also the reports raised before this observer existed, since navigation.
+        const observer = new ReportingObserver(
+          (batch) => {
+            for (const r of batch) {
+              if ((r.body as { blockedURL?: string } | null)?.blockedURL === probe) {
+                observer.disconnect();
+                clearTimeout(unseen);
+                resolve({ policy, probed: true, violations });
+                return;
+              }
+              violations.push(JSON.stringify(r.body));
+            }
+          },
+          { types: ['csp-violation'], buffered: true },
+        );
+        observer.observe();
+        new Image().src = probe;
+        // Under a policy that lets the picture through, no report comes: the caller sees probed false.
+        const unseen = setTimeout(() => resolve({ policy, probed: false, violations }), 15_000);
+      }),
+  );
