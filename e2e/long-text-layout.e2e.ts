@@ -84,7 +84,7 @@ const ZALGO = [...'ZALGO'].map((ch, i) => ch + [...Array(40)].map((_, k) => Stri
 
 it('draws the chat list placeholder whole, its search results the full column high, pictographs in colour, stacked combining marks inside their bubble and a long error inside the window', async () => {
   const seed = defaultSeed();
-  const around = [1, 3].map((n) => ({ id: (10 + n) << 20, date: 1_760_000_000 + n, text: `plain ${n}`, senderUserId: 1001 }));
+  const around = [1, 3].map((n) => ({ id: (10 + n) << 20, date: 1_760_000_000 + n, text: `plain ${n}`, senderUserId: 1001, buttons: [[{ text: 'Go', data: 'Z28=' }]] }));
   seed.chats.find((ch) => ch.id === FAMILY)!.messages.push(around[0], { id: 12 << 20, date: 1_760_000_002, text: ZALGO, senderUserId: 1001 }, around[1]);
   run = await startWithFakeTelegram({ ...seed, signedIn: true });
   const { page } = run.app;
@@ -133,9 +133,22 @@ it('draws the chat list placeholder whole, its search results the full column hi
     expect(distinct.size).toBe(1);
   }
 
+  // A bot's long answer to a button: the toast wraps it inside the pane.
+  run.command({ op: 'answerCallback', data: 'Z28=', text: `Done ${'a'.repeat(2000)}` });
+  await run.app.waitForOutput('[fake-tdlib] control line 1 done');
+  await page.evaluate((m: string) => document.querySelector<HTMLButtonElement>(`.msg-row[data-mid="${m}"] .inline-keyboard button`)!.click(), mids[2]);
+  await page.waitForFunction(() => document.querySelector('.toast') !== null);
+  const toast = await page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.toast')!;
+    const r = el.getBoundingClientRect();
+    const pane = document.querySelector('.conversation')!.getBoundingClientRect();
+    return { insidePane: r.left >= pane.left && r.right <= pane.right && el.scrollWidth <= el.clientWidth };
+  });
+  expect(toast).toEqual({ insidePane: true });
+
   // A refused send with a long reason: the banner wraps it inside the window and stays short.
   run.command({ op: 'fail', method: 'sendMessage', code: 400, message: `PEER_FLOOD ${'e'.repeat(3000)}` });
-  await run.app.waitForOutput('[fake-tdlib] control line 1 done');
+  await run.app.waitForOutput('[fake-tdlib] control line 2 done');
   await page.fill('.composer-field', 'hello');
   await page.press('Enter');
   await page.waitForFunction(() => document.querySelector('.banner-error') !== null);
