@@ -1,15 +1,18 @@
 // Idle memory of the whole process tree on the signed-in first screen (the chat list, over the
-// fake account) of a real window on a virtual display (Xvfb), as proportional set size summed per
-// process kind, for the window's own Chromium switches and for variants of them
-// (CORVANE_BROWSER_FLAGS), so each switch's saving is printed beside the shipped figure. Goal: the
-// tree's PSS at most Telegram Desktop's on its first screen (about 260 MB). Needs a build
-// (`npm run build`).
+// fake account) of a real window on a virtual display (Xvfb), per process kind, for the window's
+// own Chromium switches and for variants of them (CORVANE_BROWSER_FLAGS), so each switch's saving
+// is printed beside the shipped figure. Goal: the tree's PSS at most Telegram Desktop's on its
+// first screen (about 260 MB, measured on a quiet machine). Two figures per run: PSS as measured
+// here, where the other sessions' Chromiums and Nodes share (and so halve) our binaries' pages,
+// and the tree's memory alone (every page of the tree counted once, as if nothing else ran: the
+// upper bound of what a quiet machine shows, system libraries counted whole). Variants run in
+// turns, so the machine's load falls on all of them alike. Needs a build (`npm run build`).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startWithFakeTelegram } from '../e2e/harness';
-import { descendants, memory } from './processes';
+import { descendants, memory, PARTS, soleMemory, type Part } from './processes';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!fs.existsSync(path.join(root, 'dist', 'main', 'index.js'))) {
@@ -21,15 +24,16 @@ const GOAL_MB = 260;
 const RUNS = Number(process.env.RUNS ?? 3);
 const SETTLE_MS = 4000;
 
-const VARIANTS: [string, string][] = [
+const ALL_VARIANTS: [string, string][] = [
   ['the window as shipped', ''],
+  ['GPU process drawing (no --disable-gpu)', '--enable-gpu'],
   ['with the spare renderer', '--enable-features=SpareRendererForSitePerProcess'],
   ['network service in its own process', '--disable-features=NetworkServiceInProcess2'],
-  ['no GPU (software drawing)', '--disable-gpu'],
   ['GPU inside the browser process', '--in-process-gpu'],
-  ['no GPU, in process', '--disable-gpu --in-process-gpu'],
   ['V8 heap limit 128 MB in the page', '--js-flags=--max-old-space-size=128'],
 ];
+// `npm run bench -- memory` runs them all; MEMORY_VARIANTS=0,1 picks some by index.
+const VARIANTS = process.env.MEMORY_VARIANTS ? process.env.MEMORY_VARIANTS.split(',').map((i) => ALL_VARIANTS[Number(i)]!) : ALL_VARIANTS;
 
 function kindOf(pid: number, main: number): string {
   if (pid === main) return 'main (Node)';
@@ -46,7 +50,8 @@ function kindOf(pid: number, main: number): string {
   return type;
 }
 
-type Sample = { total: number; kinds: Map<string, { mb: number; n: number }> };
+type Figures = { pss: number; alone: number };
+type Sample = { total: Figures; kinds: Map<string, Figures & { n: number }>; parts: Record<Part, number> | null };
 
 async function measure(flags: string): Promise<Sample> {
   const seed = defaultSeed();
@@ -55,16 +60,23 @@ async function measure(flags: string): Promise<Sample> {
     await app.page.waitForFunction(() => document.querySelectorAll('.chat-row').length > 0, [], { timeout: 30_000 });
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const main = app.process.pid!;
-    const kinds = new Map<string, { mb: number; n: number }>();
-    let total = 0;
-    for (const pid of [main, ...descendants(main)]) {
-      const mb = memory(pid).pss;
+    const pids = [main, ...descendants(main)];
+    const sole = soleMemory(pids);
+    const kinds = new Map<string, Figures & { n: number }>();
+    const total = { pss: 0, alone: 0 };
+    const parts = sole && { program: 0, libraries: 0, memory: 0 };
+    for (const pid of pids) {
+      const pss = memory(pid).pss;
+      const own = sole?.get(pid);
+      const alone = own ? PARTS.reduce((sum, part) => sum + own[part], 0) : 0;
+      if (own && parts) for (const part of PARTS) parts[part] += own[part];
       const kind = kindOf(pid, main);
-      const k = kinds.get(kind) ?? { mb: 0, n: 0 };
-      kinds.set(kind, { mb: k.mb + mb, n: k.n + 1 });
-      total += mb;
+      const k = kinds.get(kind) ?? { pss: 0, alone: 0, n: 0 };
+      kinds.set(kind, { pss: k.pss + pss, alone: k.alone + alone, n: k.n + 1 });
+      total.pss += pss;
+      total.alone += alone;
     }
-    return { total, kinds };
+    return { total, kinds, parts };
   } finally {
     await app.stop();
   }
@@ -77,21 +89,28 @@ const display = await new Promise<string>((resolve, reject) => {
 });
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-let shipped = 0;
+const mb = (x: number) => x.toFixed(0);
+const samples = VARIANTS.map(() => [] as Sample[]);
 try {
-for (const [name, flags] of VARIANTS) {
-  const samples: Sample[] = [];
-  for (let i = 0; i < RUNS; i++) samples.push(await measure(flags));
-  const total = median(samples.map((s) => s.total));
-  const typical = samples.find((s) => s.total === total)!;
-  if (!shipped) shipped = total;
-  const delta = shipped === total ? '' : ` (${total > shipped ? '+' : ''}${(((total - shipped) / shipped) * 100).toFixed(0)}% against as shipped)`;
-  console.log(`${name.padEnd(36)} ${total.toFixed(0)} MB PSS, median of ${RUNS}${delta}${flags ? `   [${flags}]` : ''}`);
-  const kinds = [...typical.kinds].sort((a, b) => b[1].mb - a[1].mb);
-  console.log(`    ${kinds.map(([k, v]) => `${k}${v.n > 1 ? ` ×${v.n}` : ''} ${v.mb.toFixed(0)}`).join(', ')}`);
-}
+  for (let i = 0; i < RUNS; i++) for (const [v, [, flags]] of VARIANTS.entries()) samples[v]!.push(await measure(flags));
 } finally {
   xvfb.kill();
 }
-console.log(`as shipped: ${shipped.toFixed(0)} MB PSS over the process tree (goal ≤ ${GOAL_MB} MB) ${shipped <= GOAL_MB ? 'ok' : 'OVER'}`);
-if (shipped > GOAL_MB) process.exitCode = 1;
+
+let shipped: Figures | null = null;
+for (const [v, [name, flags]] of VARIANTS.entries()) {
+  const runs = samples[v]!;
+  const total = { pss: median(runs.map((s) => s.total.pss)), alone: median(runs.map((s) => s.total.alone)) };
+  const typical = runs.find((s) => s.total.alone === total.alone)!;
+  if (v === 0) shipped = total;
+  const delta = (x: number, base: number | undefined) => (!base || v === 0 ? '' : ` ${x > base ? '+' : ''}${(((x - base) / base) * 100).toFixed(0)}%`);
+  console.log(`${name.padEnd(40)} PSS here ${mb(total.pss)} MB${delta(total.pss, shipped?.pss)}, alone ${mb(total.alone)} MB${delta(total.alone, shipped?.alone)} (median of ${RUNS})${flags ? `   [${flags}]` : ''}`);
+  const kinds = [...typical.kinds].sort((a, b) => b[1].alone - a[1].alone);
+  console.log(`    per kind, PSS here / alone: ${kinds.map(([k, f]) => `${k}${f.n > 1 ? ` ×${f.n}` : ''} ${mb(f.pss)}/${mb(f.alone)}`).join(', ')}`);
+  if (typical.parts) console.log(`    alone by part: ${PARTS.map((p) => `${p} ${mb(typical.parts![p])}`).join(', ')}`);
+}
+if (shipped) {
+  const ok = (x: number) => (x <= GOAL_MB ? 'ok' : 'OVER');
+  console.log(`as shipped: PSS here ${mb(shipped.pss)} MB (goal ≤ ${GOAL_MB} MB) ${ok(shipped.pss)}; alone ${mb(shipped.alone)} MB (goal ≤ ${GOAL_MB} MB) ${ok(shipped.alone)}`);
+  if (shipped.pss > GOAL_MB) process.exitCode = 1;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserSwitches } from './browser';
+import { browserSwitches, gpuSwitches } from './browser';
 
 const features = (switches: string[], name: string): string[] =>
   switches.filter((s) => s.startsWith(`${name}=`)).flatMap((s) => s.slice(name.length + 1).split(','));
@@ -19,5 +19,15 @@ describe('browserSwitches', () => {
     expect(features(switches, '--enable-features')).not.toContain('NetworkServiceInProcess2');
     expect(features(switches, '--disable-features')).toContain('NetworkServiceInProcess2');
     expect(features(switches, '--disable-features')).not.toContain('SpareRendererForSitePerProcess');
+  });
+
+  it.runIf(process.platform === 'linux')('turns GL off only without a GPU render node, unless a variant keeps it', () => {
+    expect(gpuSwitches(() => [])).toEqual(['--disable-gpu']);
+    expect(gpuSwitches(() => ['card0'])).toEqual(['--disable-gpu']);
+    expect(gpuSwitches(() => ['card0', 'renderD128'])).toEqual([]);
+    expect(browserSwitches([], ['--disable-gpu'])).toContain('--disable-gpu');
+    const kept = browserSwitches(['--enable-gpu'], ['--disable-gpu']);
+    expect(kept).not.toContain('--disable-gpu');
+    expect(kept).not.toContain('--enable-gpu');
   });
 });

@@ -47,21 +47,43 @@ const DISABLED_FEATURES = [
  * Idle memory, measured on the signed-in first screen (bench/memory.bench.ts prints the PSS per
  * process kind): the network service runs inside the browser process instead of a process of its
  * own (about 20 MB). Every request of the page is answered by interception, so it carries almost
- * no traffic, and a crash of it would have cost the window its page anyway. The GPU process stays
- * (drawing without it saves 40-60 MB here, but media playback in the window then failed its
- * browser tests, and machines with a GPU would lose accelerated drawing and crash isolation).
+ * no traffic, and a crash of it would have cost the window its page anyway.
  */
 const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
+
+/**
+ * Without a GPU render node Chromium's GL is Mesa's software rasteriser (llvmpipe) and it already
+ * composites in software: GL only costs the GPU process LLVM and its buffers (about 60 MB on the
+ * first screen). Without GL the GPU process stays, compositing in software as before; it must
+ * stay a process of its own (drawn inside the browser process, media playback failed its browser
+ * tests). With a GPU, drawing stays accelerated.
+ */
+export function gpuSwitches(renderNodes: () => string[] = listRenderNodes): string[] {
+  if (process.platform !== 'linux') return [];
+  return renderNodes().some((n) => n.startsWith('renderD')) ? [] : ['--disable-gpu'];
+}
+
+function listRenderNodes(): string[] {
+  try {
+    return fs.readdirSync('/dev/dri');
+  } catch {
+    return [];
+  }
+}
+
+/** Ours, not Chromium's: in `extra`, keeps GL where `gpuSwitches` would turn it off. */
+const KEEP_GPU = '--enable-gpu';
 
 /**
  * The switches Chromium starts with. `extra` (a measuring knob) adds switches; a feature that it
  * enables or disables overrides ours.
  */
-export function browserSwitches(extra: string[] = []): string[] {
+export function browserSwitches(extra: string[] = [], gpu: string[] = gpuSwitches()): string[] {
   const disabled = new Set(DISABLED_FEATURES);
   const enabled = new Set(ENABLED_FEATURES);
-  const rest: string[] = [];
+  const rest: string[] = extra.includes(KEEP_GPU) ? [] : [...gpu];
   for (const flag of extra) {
+    if (flag === KEEP_GPU) continue;
     const [name, value = ''] = flag.split('=', 2) as [string, string?];
     const features = value.split(',').filter(Boolean);
     const [on, off] = name === '--enable-features' ? [enabled, disabled] : [disabled, enabled];
