@@ -11,7 +11,7 @@ import {
 } from 'chart.js';
 import { useEffect, useRef } from 'react';
 import type { ChartSeries } from './data';
-import { cssVar, dayLabel } from './format';
+import { cssVar, dayLabel, tooltipName } from './format';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Filler, Tooltip);
 
@@ -54,7 +54,7 @@ function config(days: readonly string[], series: readonly ChartSeries[], fmt: (n
           filter: (item) => Number(item.raw) > 0,
           callbacks: {
             title: (items) => (items[0] ? days[items[0].dataIndex] : ''),
-            label: (item) => ` ${item.dataset.label ?? ''}: ${fmt(Number(item.raw))}`,
+            label: (item) => ` ${tooltipName(item.dataset.label ?? '')}: ${fmt(Number(item.raw))}`,
           },
         },
       },

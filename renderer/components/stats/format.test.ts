@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayLabel, engineLabel, fmtCost, fmtTok, limitColor, limitLabel, resetsIn } from './format';
+import { dayLabel, engineLabel, fmtCost, fmtTok, limitColor, limitLabel, resetsIn, tooltipName } from './format';
 
 const NOW = Date.parse('2026-03-05T12:00:00Z');
 const ahead = (ms: number) => new Date(NOW + ms).toISOString();
@@ -63,4 +63,10 @@ describe('stats figures', () => {
   ])('engineLabel(%s)', (key, label) => expect(engineLabel(key)).toBe(label));
 
   it('labels a day key as month/day', () => expect(dayLabel('2026-03-05')).toBe('03/05'));
+
+  it('cuts a long series name in the tooltip, counting an emoji as one character', () => {
+    expect(tooltipName('Build Bot')).toBe('Build Bot');
+    expect(tooltipName('x'.repeat(40))).toBe('x'.repeat(40));
+    expect(tooltipName(`${'😀'.repeat(40)}tail`)).toBe(`${'😀'.repeat(40)}…`);
+  });
 });

@@ -72,3 +72,12 @@ export function cssVar(name: string, fallback: string): string {
 export function dayLabel(day: string): string {
   return day.slice(5).replace('-', '/');
 }
+
+/** Longest series name a chart tooltip shows whole: a longer one would push its figure off the chart. */
+export const TOOLTIP_NAME_MAX = 40;
+
+/** A series name for the tooltip, cut after `TOOLTIP_NAME_MAX` characters with "…". */
+export function tooltipName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length > TOOLTIP_NAME_MAX ? `${chars.slice(0, TOOLTIP_NAME_MAX).join('')}…` : name;
+}
