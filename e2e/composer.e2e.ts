@@ -65,7 +65,7 @@ const textOf = (r: Record<string, unknown>): string => {
 };
 
 describe('the composer in the real window', () => {
-  it('completes bot commands and members, inserts emoji at the caret, sends a pasted image, and reports a missing microphone', async () => {
+  it('completes bot commands and members, inserts emoji at the caret, stages long hostile names safely, sends a pasted image, and reports a missing microphone', async () => {
     const fake = await start();
     const { page } = app!;
     await openChatRow(page, '2001');
@@ -99,10 +99,29 @@ describe('the composer in the real window', () => {
     await page.evaluate((b64: string) => {
       const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       const data = new DataTransfer();
-      data.items.add(new File([bytes], 'pixel.png', { type: 'image/png' }));
+      data.items.add(new File([bytes], `${'a-long-picture-name-'.repeat(6)}\u202Egnp.exe`, { type: 'image/png' }));
       document.querySelector('.composer-field')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }, PIXEL_PNG);
     await until(page, () => (document.querySelector<HTMLImageElement>('.attach-chip img')?.naturalWidth ?? 0) > 0);
+    // Long names with a direction override are cut and shown with the trick visible; icons keep their size.
+    const dropped = path.join(tempDir('corvane-drop-'), `${'a-long-report-name-'.repeat(6)}\u202Efdp.exe`);
+    fs.writeFileSync(dropped, 'x');
+    await page.dropFiles('.conversation', [dropped]);
+    await until(page, () => document.querySelectorAll('.attach-chip').length === 2);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('.attach-chip')].map((chip) => ({
+          icon: chip.querySelector('img, svg')!.getBoundingClientRect().width,
+          narrow: chip.getBoundingClientRect().width <= 220,
+          shown: chip.querySelector('.ac-name')!.textContent!.slice(-8),
+        })),
+      ),
+    ).toEqual([
+      { icon: 34, narrow: true, shown: '\uFFFDgnp.exe' },
+      { icon: 14, narrow: true, shown: '\uFFFDfdp.exe' },
+    ]);
+    await page.evaluate(() => document.querySelectorAll<HTMLButtonElement>('.attach-chip button[title="Remove"]')[1].click());
+    await until(page, () => document.querySelectorAll('.attach-chip').length === 1);
     await page.fill('.composer-field', '  one pixel  ');
     await page.screenshot(path.join(fake.work, 'tray.png'));
     await page.press('Enter');

@@ -1,4 +1,5 @@
 import { PaperclipIcon, XIcon } from '../../icons';
+import { FileName } from '../media/Attachment';
 import type { PendingAttachment } from './useAttachments';
 
 /** The staged files and pasted images, one chip each, above the composer. */
@@ -9,7 +10,7 @@ export function AttachmentTray({ items, onRemove }: { items: PendingAttachment[]
       {items.map((a) => (
         <span className="attach-chip" key={a.id} data-kind={a.kind}>
           {a.kind === 'paste' ? <img className="ac-thumb" src={a.url} alt="" draggable={false} /> : <PaperclipIcon size={14} />}
-          <span className="ac-name">{a.name}</span>
+          <FileName name={a.name} className="ac-name" />
           <button type="button" title="Remove" onClick={() => onRemove(a.id)}>
             <XIcon />
           </button>
