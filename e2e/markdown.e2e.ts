@@ -23,6 +23,10 @@ const RICH = [
   'graph TD; Plan-->Build; Build-->Ship',
   '```',
   '',
+  '```mermaid',
+  'not a diagram ((',
+  '```',
+  '',
   '```python',
   'def area():',
   '    return 2 / 3',
@@ -60,5 +64,10 @@ it('typesets math, draws a diagram and highlights code under the production poli
     const sqrt = document.querySelector('.history .katex-display .sqrt svg');
     return document.querySelector('.history .katex-display .katex-html') !== null && sqrt !== null && sqrt.getBoundingClientRect().width > 0;
   });
+  // A diagram, and the source of one that failed, lie on the code blocks' dark ground in every theme.
+  await page.waitForFunction(() => document.querySelector('.history .md > pre.code-body.plain') !== null);
+  expect(
+    await page.evaluate(() => ['.mermaid', '.md > pre.code-body.plain', '.code'].map((s) => getComputedStyle(document.querySelector(`.history ${s}`)!).backgroundColor)),
+  ).toEqual(Array(3).fill('rgb(13, 17, 23)'));
   expect(await cspViolations(page)).toEqual({ policy: true, probed: true, violations: [] });
 });
