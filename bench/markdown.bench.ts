@@ -1,11 +1,12 @@
 // Message rendering in the real window over the fake account. For every adversarial shape of at
 // most 4,096 characters, and for longer hostile texts, one chat holding that message: the time from
 // the click that opens it to the message being drawn (rich, or plain past the budget) and the
-// longest task of the page meanwhile. Then a chat of 160 rich messages (tables, code, math,
+// longest task of the page meanwhile; one large diagram per chat, drawn or shown as its source, and
+// the longest task until then. Then a chat of 160 rich messages (tables, code, math,
 // diagrams, long text): painted, settled, longest task, and a re-open, beside the moment the same
 // 160 texts are all on screen as plain text (the floor: what the pane shows while they parse).
 // Goals: every message of at most 4,096 characters drawn in at most 50 ms with no task over 50 ms;
-// longer texts never block the page over 50 ms; the rich chat painted within 300 ms with no task
+// longer texts and diagrams never block the page over 50 ms; the rich chat painted within 300 ms with no task
 // over 50 ms while it settles, re-opened within 100 ms, and within 2x of the floor.
 // Needs a build (`npm run build`).
 import fs from 'node:fs';
@@ -68,6 +69,13 @@ const LONG: Record<string, string> = {
   '2 MB message': ('Some **bold** text, a [link](https://example.com) and `code`.\n'.repeat(34_000)).slice(0, 2 * 1024 * 1024),
 };
 
+const fence = (source: string) => '```mermaid\n' + source.slice(0, N - 16) .replace(/\n[^\n]*$/, '') + '\n```';
+const DIAGRAMS: Record<string, string> = {
+  'flowchart, 60 nodes, many edges': fence('graph TD\n' + Array.from({ length: 600 }, (_, i) => `n${i % 60}-->n${(i * 7 + 3) % 60}`).join('\n')),
+  'flowchart, a chain of nodes': fence('graph LR\n' + Array.from({ length: 600 }, (_, i) => `a${i}-->a${i + 1}`).join('\n')),
+  'sequence of messages': fence('sequenceDiagram\n' + Array.from({ length: 400 }, (_, i) => `A${i % 9}->>B${i % 7}: m${i}`).join('\n')),
+};
+
 function richMessage(i: number): string {
   switch (i % 6) {
     case 0:
@@ -91,6 +99,7 @@ let nextId = 900_000;
 const add = (title: string, texts: string[]) => chats.push({ id: nextId++, title, texts });
 for (const [name, text] of Object.entries(SHORT)) add(`Shape ${name}`, [text]);
 for (const [name, text] of Object.entries(LONG)) add(`Long ${name}`, [text]);
+for (const [name, text] of Object.entries(DIAGRAMS)) add(`Diagram ${name}`, [text]);
 const rich = Array.from({ length: 160 }, (_, i) => richMessage(i));
 add('Rich 160', rich);
 
@@ -121,7 +130,7 @@ type Measure = { floorMs: number; paintedMs: number; drawnMs: number; longestTas
  * Opens the chat by a real click and measures, from the click: the drawn rows shown, as plain
  * text at least (the floor; the history draws only the rows near the view); the messages on screen drawn (painted); every message drawn.
  */
-async function open(chat: Chat): Promise<Measure> {
+async function clickOpen(chat: Chat): Promise<void> {
   await page.fill('input[placeholder^="Search chats"]', chat.title);
   await page.waitForFunction((id) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [chat.id], { timeout: 30_000 });
   await page.evaluate(() => {
@@ -136,6 +145,10 @@ async function open(chat: Chat): Promise<Measure> {
     w.bench = bench;
   });
   await page.click(`.chat-row[data-chat-id="${chat.id}"]`);
+}
+
+async function open(chat: Chat): Promise<Measure> {
+  await clickOpen(chat);
   const times = await page.evaluate((n) => new Promise<{ floor: number; painted: number; drawn: number }>((resolve) => {
     const t = { floor: 0, painted: 0, drawn: 0 };
     const check = () => {
@@ -167,6 +180,28 @@ async function open(chat: Chat): Promise<Measure> {
   }, times);
 }
 
+/** Opens a chat of one diagram: from the click until it is drawn (or shown as its source), and the longest task meanwhile. */
+async function openDiagram(chat: Chat): Promise<{ drawnMs: number; longestTask: number; failed: boolean }> {
+  await clickOpen(chat);
+  const failed = await page.evaluate(() => new Promise<boolean>((resolve) => {
+    const check = () => {
+      const done = document.querySelector('.history .mermaid img, .history pre.code-body.plain');
+      if (done) {
+        (window as unknown as { bench: { t1: number } }).bench.t1 = performance.now();
+        return resolve(done.tagName === 'PRE');
+      }
+      requestAnimationFrame(check);
+    };
+    check();
+  }));
+  await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 600)));
+  const m = await page.evaluate(() => {
+    const { bench } = window as unknown as { bench: { t0: number; t1: number; longest: number } };
+    return { drawnMs: bench.t1 - bench.t0, longestTask: bench.longest };
+  });
+  return { ...m, failed };
+}
+
 async function openHome(): Promise<void> {
   // Another chat in between, so the next open is a real switch.
   await open(chats[0]!);
@@ -191,6 +226,14 @@ try {
   for (const chat of chats.filter((c) => c.title.startsWith('Long '))) {
     const m = await open(chat);
     console.log(`  ${chat.title.slice(5).padEnd(28)} ${fmt(m)} ${m.longestTask <= 50 ? 'ok' : 'OVER'}`);
+    failed ||= m.longestTask > 50;
+  }
+
+  console.log('one large diagram of at most 4,096 characters (goal: no task over 50 ms)');
+  for (const chat of chats.filter((c) => c.title.startsWith('Diagram '))) {
+    const m = await openDiagram(chat);
+    const task = m.longestTask ? `${m.longestTask.toFixed(0)} ms` : 'under 50 ms';
+    console.log(`  ${chat.title.slice(8).padEnd(32)} ${m.drawnMs.toFixed(0).padStart(5)} ms ${m.failed ? 'shown as source' : 'drawn'}, longest task ${task} ${m.longestTask <= 50 ? 'ok' : 'OVER'}`);
     failed ||= m.longestTask > 50;
   }
 

@@ -1,5 +1,6 @@
 import { markdownTree } from './pipeline';
 import { READY, type TreeReply, type TreeRequest } from './protocol';
+import { warmUp } from './warmup';
 
 // Parses off the page's thread: a long or hostile text costs this worker, never the window.
 const scope = self as unknown as { postMessage(message: TreeReply): void };
@@ -16,3 +17,5 @@ addEventListener('message', (event: MessageEvent<TreeRequest>) => {
 });
 
 scope.postMessage({ id: READY, tree: null });
+// One pass per task, so that a job that arrives meanwhile waits for one pass at most.
+warmUp(markdownTree, (next) => setTimeout(next, 0), 40);

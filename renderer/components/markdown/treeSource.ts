@@ -2,6 +2,7 @@ import type { Root } from 'hast';
 import type * as PipelineModule from './pipeline';
 import { READY, type TreeReply, type TreeRequest } from './protocol';
 import { linePrefix } from './nesting';
+import { warmUp } from './warmup';
 
 type Pipeline = typeof PipelineModule;
 let pipeline: Pipeline | null = null;
@@ -155,44 +156,74 @@ export function markdownNow(text: string): MarkdownResult | undefined {
 
 type Job = { text: string; waiters: ((r: MarkdownResult) => void)[] };
 
-/** Jobs waiting on every started worker before another one is started. */
-const BACKLOG = 4;
+/**
+ * Workers that parse one job at a time each, so that a job past its budget can be stopped, taking
+ * the newest waiting job whenever one of them is free: the list asks from the top down and the
+ * bottom is on screen. A job waits for a running worker rather than for one that is still
+ * loading; another worker is started only when jobs pile up.
+ */
+class Pool {
+  private readonly waiting: Job[] = [];
+  private readonly lanes: Lane[];
 
-/** One worker that runs one job at a time, so a job past its budget can be stopped. */
+  constructor(size: number, private readonly backlog: number) {
+    this.lanes = Array.from({ length: size }, () => new Lane(() => this.pump()));
+  }
+
+  /** Starts workers ahead of their first job: `count` of them, or all. */
+  warm(count = this.lanes.length): void {
+    for (const lane of this.lanes.slice(0, count)) lane.warm();
+  }
+
+  add(job: Job): void {
+    this.waiting.push(job);
+    if (this.waiting.length > this.backlog || !this.lanes.some((lane) => lane.started)) this.lanes.find((lane) => !lane.started)?.warm();
+    this.pump();
+  }
+
+  private pump(): void {
+    for (const lane of this.lanes) {
+      if (this.waiting.length === 0) return;
+      if (lane.free) lane.run(this.waiting.pop()!);
+    }
+  }
+}
+
 class Lane {
   private worker: Worker | null = null;
   private ready = false;
-  private readonly queue: Job[] = [];
   private running: { job: Job; id: number; timer: ReturnType<typeof setTimeout> } | null = null;
   private nextId = 1;
 
-  constructor(private readonly onFinish: () => void) {}
+  /** Called when the lane can take a job: its worker has loaded, or a job finished. */
+  constructor(private readonly onFree: () => void) {}
 
   get started(): boolean {
     return this.worker !== null;
   }
 
-  /** Jobs ahead of a new one; a worker still loading counts as a backlog of its own. */
-  get load(): number {
-    return this.queue.length + (this.running ? 1 : 0) + (this.ready ? 0 : BACKLOG);
+  get free(): boolean {
+    return this.ready && !this.running;
   }
 
-  /** Starts the worker ahead of its first job. */
   warm(): void {
     this.worker ??= this.spawn();
   }
 
-  add(job: Job): void {
-    this.queue.push(job);
-    this.pump();
+  run(job: Job): void {
+    const id = this.nextId++;
+    this.running = { job, id, timer: setTimeout(() => this.stop(), PARSE_BUDGET_MS) };
+    this.worker!.postMessage({ id, text: job.text } satisfies TreeRequest);
   }
 
   private spawn(): Worker {
     this.ready = false;
     const worker = new Worker(new URL('./markdown.worker.ts', import.meta.url), { type: 'module' });
     worker.addEventListener('message', (event: MessageEvent<TreeReply>) => {
-      if (event.data.id === READY) this.ready = true;
-      else if (this.running?.id === event.data.id) this.finish(resultOf(event.data.tree));
+      if (event.data.id === READY) {
+        this.ready = true;
+        this.onFree();
+      } else if (this.running?.id === event.data.id) this.finish(resultOf(event.data.tree));
     });
     worker.addEventListener('error', () => this.stop());
     return worker;
@@ -201,6 +232,7 @@ class Lane {
   private stop(): void {
     this.worker?.terminate();
     this.worker = null;
+    this.ready = false;
     this.finish('plain');
   }
 
@@ -211,55 +243,38 @@ class Lane {
     this.running = null;
     remember(run.job.text, result);
     for (const done of run.job.waiters) done(result);
-    this.onFinish();
-    this.pump();
+    sparesWanted();
+    // A lane stopped past its budget starts a fresh worker, which calls back once loaded.
+    if (this.ready) this.onFree();
+    else this.warm();
   }
-
-  private pump(): void {
-    if (this.running) return;
-    // Newest request first: the list asks from the top down and the bottom is on screen.
-    const job = this.queue.pop();
-    if (!job) return;
-    const id = this.nextId++;
-    this.worker ??= this.spawn();
-    this.running = { job, id, timer: setTimeout(() => this.stop(), PARSE_BUDGET_MS) };
-    this.worker.postMessage({ id, text: job.text } satisfies TreeRequest);
-  }
-}
-
-let sparesWarmed = false;
-
-/** After the first parse, the other workers start while the page is idle, ready for the next chat. */
-function warmSpares(): void {
-  if (sparesWarmed || typeof requestIdleCallback !== 'function') return;
-  sparesWarmed = true;
-  requestIdleCallback(() => {
-    for (const lane of shortLanes) lane.warm();
-  });
 }
 
 /** Short texts share a few workers, so a chat full of rich messages is parsed in parallel. */
 const SHORT_LANES = Math.max(1, Math.min(3, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
-const shortLanes = Array.from({ length: SHORT_LANES }, () => new Lane(warmSpares));
-const longLane = new Lane(() => undefined);
+const shortTexts = new Pool(SHORT_LANES, 4);
+const longTexts = new Pool(1, Infinity);
 
-/**
- * The least busy worker that is running; another one is started only when every running one has
- * a backlog, because starting a worker costs more than a few parses.
- */
-function laneFor(text: string): Lane {
-  if (text.length > LONG_TEXT) return longLane;
-  let best: Lane | null = null;
-  for (const lane of shortLanes) if (lane.started && (!best || lane.load < best.load)) best = lane;
-  const cold = shortLanes.find((lane) => !lane.started);
-  return !best || (cold && best.load >= BACKLOG) ? (cold ?? best!) : best;
+let sparesStarted = false;
+
+/** After the first parse the other workers start while the page is idle, ready for the next chat. */
+function sparesWanted(): void {
+  if (sparesStarted || typeof requestIdleCallback !== 'function') return;
+  sparesStarted = true;
+  requestIdleCallback(() => shortTexts.warm());
 }
 
 // Fetched, and one worker started, while the page is idle, before the first chat is opened.
 if (typeof requestIdleCallback === 'function') {
   requestIdleCallback(() => {
-    void loadMarkdownPipeline();
-    if (typeof Worker !== 'undefined') shortLanes[0]!.warm();
+    if (typeof Worker !== 'undefined') shortTexts.warm(1);
+    void loadMarkdownPipeline().then(({ markdownTree }) => {
+      // The short texts of a chat are parsed here: warm this thread's parser too, when idle.
+      const later = (next: () => void): void => {
+        requestIdleCallback((idle) => (idle.timeRemaining() >= 10 ? next() : later(next)));
+      };
+      warmUp(markdownTree, later, 20);
+    });
   });
 }
 const pending = new Map<string, Job>();
@@ -300,7 +315,7 @@ export function requestMarkdown(text: string): Promise<MarkdownResult> {
     };
     pending.set(text, job);
     if (typeof Worker === 'undefined') parseLater(job);
-    else laneFor(text).add(job);
+    else (text.length > LONG_TEXT ? longTexts : shortTexts).add(job);
   });
 }
 
