@@ -71,6 +71,8 @@ const LONG: Record<string, string> = {
 
 const fence = (source: string) => '```mermaid\n' + source.slice(0, N - 16) .replace(/\n[^\n]*$/, '') + '\n```';
 const DIAGRAMS: Record<string, string> = {
+  'small flowchart (loads the renderer)': fence('graph TD\nA-->B\nB-->C'),
+  'flowchart of 150 edges (the cap)': fence('graph TD\n' + Array.from({ length: 150 }, (_, i) => `n${i % 40}-->n${(i * 7 + 3) % 40}`).join('\n')),
   'flowchart, 60 nodes, many edges': fence('graph TD\n' + Array.from({ length: 600 }, (_, i) => `n${i % 60}-->n${(i * 7 + 3) % 60}`).join('\n')),
   'flowchart, a chain of nodes': fence('graph LR\n' + Array.from({ length: 600 }, (_, i) => `a${i}-->a${i + 1}`).join('\n')),
   'sequence of messages': fence('sequenceDiagram\n' + Array.from({ length: 400 }, (_, i) => `A${i % 9}->>B${i % 7}: m${i}`).join('\n')),

@@ -32,12 +32,17 @@ const RICH = [
   '    return 2 / 3',
   '```',
 ].join('\n');
+// More edges than the renderer is allowed to lay out on the page's thread: shown as its source.
+const LARGE_DIAGRAM = '```mermaid\ngraph TD\n' + Array.from({ length: 300 }, (_, i) => `n${i % 50}-->n${(i * 7 + 3) % 50}`).join('\n') + '\n```';
 
-it('typesets math, draws a diagram and highlights code under the production policy, with no violation', async () => {
+it('typesets math, draws a diagram and highlights code under the production policy, with no violation, and shows a diagram past the limits as its source', async () => {
   const seed = defaultSeed();
   const maria = seed.chats.find((c) => c.id === 1001)!;
   maria.unreadCount = 0;
-  maria.messages = [{ id: 1 << 20, date: 1_760_000_000, text: RICH, outgoing: false }];
+  maria.messages = [
+    { id: 1 << 20, date: 1_760_000_000, text: LARGE_DIAGRAM, outgoing: false },
+    { id: 2 << 20, date: 1_760_000_001, text: RICH, outgoing: false },
+  ];
   const scenarioFile = path.join(tempDir('corvane-markdown-'), 'scenario.json');
   fs.writeFileSync(scenarioFile, JSON.stringify({ ...seed, signedIn: true }));
   app = await startApp({
@@ -54,7 +59,14 @@ it('typesets math, draws a diagram and highlights code under the production poli
   await page.waitForFunction(
     () => {
       const img = document.querySelector<HTMLImageElement>('.history .mermaid img');
-      return img !== null && img.complete && img.naturalWidth > 0 && document.querySelector('.history .code-body .hljs-keyword') !== null;
+      return (
+        img !== null &&
+        img.complete &&
+        img.naturalWidth > 0 &&
+        document.querySelector('.history .code-body .hljs-keyword') !== null &&
+        // The diagram past the limits: its source, as plain code.
+        [...document.querySelectorAll('.history pre.code-body.plain')].some((pre) => pre.textContent?.startsWith('graph TD\nn0-->n3'))
+      );
     },
     [],
     { timeout: 20_000 },

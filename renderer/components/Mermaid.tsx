@@ -4,13 +4,19 @@ import { runDetached } from '../lib/runDetached';
 
 const DEBOUNCE_MS = 300;
 
+/**
+ * The renderer lays a diagram out on the page's thread in one go: past this many edges or nodes
+ * that takes longer than a frame budget, so a larger diagram is refused and shows as its source.
+ */
+export const DIAGRAM_LIMITS = { maxEdges: 150, maxNodes: 150 };
+
 let renderer: Promise<MermaidApi> | null = null;
 let sequence = 0;
 
 /** Loads the diagram renderer once for the page, in its strict mode and its own dark theme. */
 export function initMermaid(): Promise<MermaidApi> {
   renderer ??= import('mermaid').then(({ default: mermaid }) => {
-    mermaid.initialize({ startOnLoad: false, theme: 'dark', securityLevel: 'strict' });
+    mermaid.initialize({ startOnLoad: false, theme: 'dark', securityLevel: 'strict', limits: DIAGRAM_LIMITS });
     return mermaid;
   });
   return renderer;
