@@ -78,5 +78,10 @@ describe('dashboard formatting', () => {
       expect(row?.usage).toBe('⚡ 10 tok · $0.50 today');
       expect(row?.hover).toMatch(/turns\) — a, b \[m1, m2\]$/);
     });
+
+    it('counts sums that overflowed as 0, as the statistics pane does', () => {
+      const row = statRow(undefined, usage({ tokIn: 1e308, tokOut: 1e308, cost: Infinity }));
+      expect(row?.usage).toBe('⚡ 0 tok today');
+    });
   });
 });

@@ -1,4 +1,5 @@
 import type { AgentCard, AgentUsage, ReplyStats, UsageTotals } from '../../../shared/ipc-contract';
+import { finite } from '../stats/format';
 
 /** Bots other than the user's own drop off the dashboard after this long without a message. */
 export const QUIET_AFTER_S = 48 * 3600;
@@ -33,9 +34,10 @@ export function unreadLabel(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
-const grouped = (n: number) => n.toLocaleString();
-const tokens = (u: UsageTotals) => fmtTok(u.tokIn + u.tokOut);
-const dollars = (u: UsageTotals) => `$${u.cost.toFixed(2)}`;
+// Sums of absurd feed figures can overflow; as in the statistics pane, they count as 0.
+const grouped = (n: number) => finite(n).toLocaleString();
+const tokens = (u: UsageTotals) => fmtTok(finite(u.tokIn + u.tokOut));
+const dollars = (u: UsageTotals) => `$${finite(u.cost).toFixed(2)}`;
 
 export type StatRow = { replies: string | null; usage: string | null; hover: string | undefined };
 
@@ -47,7 +49,7 @@ export function statRow(replies: ReplyStats | undefined, usage: AgentUsage | und
       : null;
   if (!usage) return replyText === null ? null : { replies: replyText, usage: null, hover: undefined };
   const today = usage.today;
-  const usageText = `⚡ ${tokens(today)} tok${today.cost > 0 ? ` · ${dollars(today)}` : ''} today`;
+  const usageText = `⚡ ${tokens(today)} tok${finite(today.cost) > 0 ? ` · ${dollars(today)}` : ''} today`;
   let hover =
     `7 days: ${tokens(usage.week)} tok · ${dollars(usage.week)} — ` +
     `all-time: ${tokens(usage.total)} tok · ${dollars(usage.total)} (${grouped(usage.total.turns)} turns)`;
