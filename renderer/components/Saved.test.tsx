@@ -50,6 +50,12 @@ describe('bookmarks modal', () => {
     expect(document.querySelector('.modal-title')?.textContent).toBe('Saved · 3');
   });
 
+  it('shows a peer-chosen chat title and author as stored, without their direction controls', () => {
+    act(() => useStore.getState().addBookmark(mark('1', { chatTitle: 'Ops \u202Emoor', author: 'Mal\u2067ory' })));
+    render(<Saved onClose={() => undefined} />);
+    expect(['.saved-chat', '.saved-author'].map((sel) => document.querySelector(sel)?.textContent)).toEqual(['Ops moor', 'Malory']);
+  });
+
   it('removing the last one shows the empty text without the filter field', () => {
     act(() => useStore.getState().addBookmark(mark('1')));
     render(<Saved onClose={() => undefined} />);

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import { XIcon } from '../icons';
+import { peerLine } from '../lib/peerText';
 import { runDetached } from '../lib/runDetached';
 import { openChatAtMessage } from '../openChat';
 import { useStore } from '../store';
@@ -48,10 +49,10 @@ export function Saved({ onClose }: { onClose: () => void }) {
             <div className="saved-row" key={`${b.chatId}:${b.messageId}`} data-chat-id={b.chatId} data-mid={b.messageId}>
               <button type="button" className="saved-body" onClick={() => jump(b.chatId, b.messageId)}>
                 <span className="saved-top">
-                  <span className="saved-chat">{b.chatTitle}</span>
+                  <bdi className="saved-chat">{peerLine(b.chatTitle)}</bdi>
                   <span className="saved-when">{when(b.date)}</span>
                 </span>
-                <span className="saved-author">{b.author}</span>
+                <bdi className="saved-author">{peerLine(b.author)}</bdi>
                 <span className="saved-text">{b.text}</span>
               </button>
               <button

@@ -2,6 +2,7 @@ import type { ClipboardEvent, KeyboardEvent, ReactNode, RefObject } from 'react'
 import type { MessageItem } from '../../../shared/ipc-contract';
 import { MicIcon, PaperclipIcon, ReplyIcon, SmileIcon, XIcon } from '../../icons';
 import { continueList, snippet } from './format';
+import { peerLine } from '../../lib/peerText';
 import { isMac, MOD } from '../../lib/platform';
 
 export const MIN_FIELD_PX = 38;
@@ -125,7 +126,7 @@ export function Composer(p: ComposerProps) {
             <ReplyIcon />
             <div className="cb-body">
               <div className="cb-label">
-                {p.replyTo.author}
+                <bdi>{peerLine(p.replyTo.author)}</bdi>
                 {p.replyQuote !== null && ' · quote'}
               </div>
               <div className="cb-text">

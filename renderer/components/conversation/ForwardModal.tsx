@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { XIcon } from '../../icons';
 import { byOrderDesc, initials } from '../../lib/chatOrder';
+import { peerLine } from '../../lib/peerText';
 import { useStore } from '../../store';
 import { useEscapeKey } from '../Modal';
 
@@ -58,7 +59,7 @@ export function ForwardModal({
                 <span className="forward-avatar">
                   {c.photoUrl ? <img src={c.photoUrl} alt="" draggable={false} /> : initials(c.title)}
                 </span>
-                <span className="forward-name">{c.title}</span>
+                <bdi className="forward-name">{peerLine(c.title)}</bdi>
               </button>
             ))
           )}

@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import './history.css';
 import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
+import { peerLine } from '../../lib/peerText';
 import { runDetached } from '../../lib/runDetached';
 import { openChatAtMessage } from '../../openChat';
 import { ErrorBoundary } from '../ErrorBoundary';
@@ -156,7 +157,7 @@ function ReplyQuote({ m, byId, goTo }: { m: MessageItem; byId: Map<string, Messa
   else if (target) line = target.text !== '' ? target.text : `[${target.kind}]`;
   return (
     <button type="button" className="reply-quote" title="Go to message" onClick={() => goTo(reply.id)}>
-      {target && <span className="reply-author">{target.author}</span>}
+      {target && <bdi className="reply-author">{peerLine(target.author)}</bdi>}
       <span className="reply-text">{snippet(line)}</span>
     </button>
   );
@@ -201,7 +202,7 @@ function Bubble({
   return (
     <div className="bubble">
       <div className="msg-head">
-        <span className="msg-author">{m.author}</span>
+        <bdi className="msg-author">{peerLine(m.author)}</bdi>
         <span className="msg-time">{fmtTime(m.date)}</span>
         {saved && <span className="msg-saved" title="Saved">★</span>}
         {m.edited && <span className="msg-edited">edited</span>}
@@ -222,7 +223,11 @@ function Bubble({
           />
         )}
       </div>
-      {m.forwardedFrom && <div className="fwd-from">↪ Forwarded from {m.forwardedFrom}</div>}
+      {m.forwardedFrom && (
+        <div className="fwd-from">
+          ↪ Forwarded from <bdi>{peerLine(m.forwardedFrom)}</bdi>
+        </div>
+      )}
       <ReplyQuote m={m} byId={byId} goTo={actions.goToMessage} />
       <ErrorBoundary resetKey={m.text} fallback={<RawFallback text={m.text} />}>
         <Content m={m} album={album} chatId={chatId} onSave={actions.save} />
@@ -238,8 +243,8 @@ function Bubble({
         >
           {preview.image?.url && <img className="lp-thumb" src={preview.image.url} alt="" draggable={false} />}
           <span className="lp-body">
-            {preview.siteName && <span className="lp-site">{preview.siteName}</span>}
-            {preview.title && <span className="lp-title">{preview.title}</span>}
+            {preview.siteName && <bdi className="lp-site">{peerLine(preview.siteName)}</bdi>}
+            {preview.title && <bdi className="lp-title">{peerLine(preview.title)}</bdi>}
             {preview.description && <span className="lp-desc">{preview.description}</span>}
           </span>
         </a>

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { XIcon } from '../../icons';
+import { peerLine } from '../../lib/peerText';
 import { HitSnippet } from '../HitSnippet';
 import { fmtWhen } from './format';
 import type { InChatSearch } from './useInChatSearch';
@@ -49,7 +50,7 @@ export function SearchBar({ search }: { search: InChatSearch }) {
               data-mid-hit={m.id}
               onClick={() => search.pick(m)}
             >
-              <span className="sh-author">{m.author}</span>
+              <bdi className="sh-author">{peerLine(m.author)}</bdi>
               <span className="sh-text">
                 <HitSnippet text={m.text} query={query} />
               </span>

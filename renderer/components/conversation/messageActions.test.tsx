@@ -161,6 +161,39 @@ describe('message menu', () => {
   });
 });
 
+describe('names that peers choose', () => {
+  it('read as stored in the bubble, its reply and link card, the reply bar, the search results and the forward list', async () => {
+    const EVIL = 'Mal\u202Eory\u2066';
+    useStore.getState().setChats([chat('E', `Team ${EVIL}`, '9')]);
+    await show([
+      msg('1', { author: EVIL, text: 'first' }),
+      msg('2', { author: EVIL, text: 'second', forwardedFrom: EVIL, reply: { id: '1', text: '' }, linkPreview: { url: 'https://x.example', siteName: EVIL, title: EVIL, description: '' } }),
+    ]);
+    await menu('2', 'reply');
+    await menu('2', 'forward');
+    bridge.answer('searchMessages', []);
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    fireEvent.change(document.querySelector('.search-field')!, { target: { value: 'second' } });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    await settle();
+    const names = ['.msg-author', '.fwd-from bdi', '.reply-author', '.lp-site', '.lp-title', '.reply-bar .cb-label bdi', '.sh-author', '.forward-name'].map(
+      (sel) => [sel, [...document.querySelectorAll(sel)].map((e) => `${e.tagName}:${e.textContent}`)[0]],
+    );
+    expect(names).toEqual([
+      ['.msg-author', 'BDI:Malory'],
+      ['.fwd-from bdi', 'BDI:Malory'],
+      ['.reply-author', 'BDI:Malory'],
+      ['.lp-site', 'BDI:Malory'],
+      ['.lp-title', 'BDI:Malory'],
+      ['.reply-bar .cb-label bdi', 'BDI:Malory'],
+      ['.sh-author', 'BDI:Malory'],
+      ['.forward-name', 'BDI:Team Malory'],
+    ]);
+  });
+});
+
 describe('forward and select mode', () => {
   it('forwards to a chat picked from the filtered list, and keeps the selection when Telegram refuses', async () => {
     await show([msg('1'), msg('2'), msg('3')]);
