@@ -20,6 +20,8 @@ describe('highlight', () => {
     expect(unknown).not.toContain('hljs-');
     expect(unknown).toContain('&lt;script&gt;');
     expect(await highlight('def x', 'text')).not.toContain('hljs-keyword');
+    // Names of the object's own machinery are languages like any other unknown one.
+    for (const name of ['constructor', '__proto__', 'toString']) expect(await highlight('x = 1', name)).toContain('x = 1');
     expect(auto).not.toHaveBeenCalled();
   });
 

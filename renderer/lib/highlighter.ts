@@ -106,7 +106,8 @@ export function getHighlighter(): Promise<HLJSApi> {
 
 function canonical(lang: string): string {
   const lower = lang.toLowerCase();
-  return ALIASES[lower] ?? lower;
+  // Own keys only: a fence tagged "constructor" must not reach the object's prototype.
+  return Object.hasOwn(ALIASES, lower) ? ALIASES[lower] : lower;
 }
 
 /** Loads `name` from the grammar map once; false when the map lacks it or loading failed. */

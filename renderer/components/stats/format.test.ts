@@ -44,6 +44,7 @@ describe('stats figures', () => {
     ['weekly', 'Weekly · all models'],
     ['weekly_large', 'Weekly · Large'],
     ['monthly', 'monthly'],
+    ['constructor', 'constructor'],
   ])('limitLabel(%s)', (name, label) => expect(limitLabel(name)).toBe(label));
 
   it.each([
@@ -60,6 +61,8 @@ describe('stats figures', () => {
     ['unknown', 'Unknown'],
     ['gpt4o--mini', 'Gpt4o Mini'],
     ['4o-x', '4o X'],
+    ['constructor', 'Constructor'],
+    ['toString', 'ToString'],
   ])('engineLabel(%s)', (key, label) => expect(engineLabel(key)).toBe(label));
 
   it('labels a day key as month/day', () => expect(dayLabel('2026-03-05')).toBe('03/05'));

@@ -38,8 +38,7 @@ export function resetsIn(text: string | undefined, nowMs: number = Date.now()): 
 }
 
 export function limitLabel(name: string): string {
-  const known = LIMIT_WINDOW_LABELS[name];
-  if (known !== undefined) return known;
+  if (Object.hasOwn(LIMIT_WINDOW_LABELS, name)) return LIMIT_WINDOW_LABELS[name];
   if (name.startsWith('weekly_')) {
     const rest = name.slice('weekly_'.length);
     return `Weekly · ${rest.charAt(0).toUpperCase()}${rest.slice(1)}`;
@@ -54,8 +53,7 @@ export function limitColor(pct: number): string {
 }
 
 export function engineLabel(key: string): string {
-  const known = ENGINE_LABELS[key];
-  if (known !== undefined) return known;
+  if (Object.hasOwn(ENGINE_LABELS, key)) return ENGINE_LABELS[key];
   return key.replace(/[-_]+/g, ' ').replace(/[A-Za-z0-9]+/g, (run) => {
     const i = run.search(/[A-Za-z]/);
     // Only a letter that begins the run is raised; a run that starts with a digit stays as it is.
