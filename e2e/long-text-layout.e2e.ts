@@ -13,12 +13,13 @@ afterEach(async () => {
 });
 
 const FAMILY = -3001;
+const FORUM = -1000000004001;
 const POLL = 7 << 20;
 const WORD = 'Unbreakable'.repeat(24);
 
 // Texts without a break opportunity, from a peer (a poll) and from the user (a snippet name),
 // must stay inside their boxes in a narrow window, and a row's buttons must stay reachable.
-it('a long sender name and a poll with one very long word stay inside their bubble, and a long snippet name leaves its row buttons in the pane', async () => {
+it('a long sender name and a poll with one very long word stay inside their bubble, a forum header keeps its title beside the rail, and a long snippet name leaves its row buttons in the pane', async () => {
   const seed = defaultSeed();
   seed.users.find((u) => u.id === 1001)!.firstName = `M${'aria'.repeat(20)}`;
   seed.chats.find((ch) => ch.id === FAMILY)!.messages.push({
@@ -30,6 +31,9 @@ it('a long sender name and a poll with one very long word stay inside their bubb
     replyTo: { messageId: 4 << 20 },
     content: c.poll(`${WORD}?`, [{ text: WORD, voters: 2 }, { text: 'No', voters: 1 }]),
   });
+  const forum = seed.chats.find((ch) => ch.id === FORUM)!;
+  forum.title = `Forum ${WORD}`;
+  forum.topics = [{ id: 1, name: 'General', isGeneral: true }];
   run = await startWithFakeTelegram({ ...seed, signedIn: true });
   const { app } = run;
   const { page } = app;
@@ -58,6 +62,21 @@ it('a long sender name and a poll with one very long word stay inside their bubb
     };
   }, String(POLL));
   expect(overflow).toEqual({ bubbleInPane: true, noSideScroll: true, replyShown: true, head: true, forwardAndReply: true, question: true, options: true });
+
+  // Beside the topics rail in the smallest window the header keeps its title; the buttons stay on one line.
+  await page.click(`.chat-row[data-chat-id="${FORUM}"]`);
+  await page.waitForFunction(() => document.querySelector('.topics-rail') !== null && document.querySelector('.conv-title') !== null);
+  const header = await page.evaluate(() => {
+    const box = document.querySelector('.conv-header')!.getBoundingClientRect();
+    const buttons = [...document.querySelectorAll('.conv-actions button')].map((b) => b.getBoundingClientRect());
+    return {
+      titleShown: document.querySelector('.conv-title')!.getBoundingClientRect().width >= 80,
+      buttons: buttons.length,
+      oneLine: buttons.every((r) => r.height <= 32),
+      inside: buttons.every((r) => r.left >= box.left && r.right <= box.right),
+    };
+  });
+  expect(header).toEqual({ titleShown: true, buttons: 3, oneLine: true, inside: true });
 
   await page.click('button[title="Settings"]');
   await clickButton(page, '.settings-rail', 'Snippets');

@@ -66,20 +66,21 @@ export function Header({
       </div>
       <div className="conv-actions">
         {isGroup && (
-          <button type="button" title="Members" onClick={onMembers}>
-            👥 Members
+          <button type="button" title="Members" aria-label="Members" onClick={onMembers}>
+            👥 <span className="conv-action-word">Members</span>
           </button>
         )}
         <HoverCard feature={featureByKey('artifacts')}>
           <button
             type="button"
             data-feature="artifacts"
+            aria-label="Artifacts"
             onClick={() => {
               markFeatureSeen('artifacts');
               onArtifacts();
             }}
           >
-            <ArtifactsIcon size={14} /> Artifacts
+            <ArtifactsIcon size={14} /> <span className="conv-action-word">Artifacts</span>
           </button>
           <FeatureDot k="artifacts" />
         </HoverCard>
@@ -87,6 +88,7 @@ export function Header({
           <button
             type="button"
             data-feature="export"
+            aria-label={exporting ? 'Exporting…' : 'Export'}
             disabled={exporting}
             onClick={() => {
               markFeatureSeen('export');
@@ -95,11 +97,11 @@ export function Header({
           >
             {exporting ? (
               <>
-                <span className="spinner" aria-hidden="true" /> Exporting…
+                <span className="spinner" aria-hidden="true" /> <span className="conv-action-word">Exporting…</span>
               </>
             ) : (
               <>
-                <ExportIcon size={14} /> Export
+                <ExportIcon size={14} /> <span className="conv-action-word">Export</span>
               </>
             )}
           </button>
