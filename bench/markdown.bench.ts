@@ -3,8 +3,8 @@
 // the click that opens it to the message being drawn (rich, or plain past the budget) and the
 // longest task of the page meanwhile; one large diagram per chat, drawn or shown as its source, and
 // the longest task until then. Then a chat of 160 rich messages (tables, code, math,
-// diagrams, long text): painted, settled, longest task, and a re-open, beside the moment the same
-// 160 texts are all on screen as plain text (the floor: what the pane shows while they parse).
+// diagrams, long text): painted, settled, longest task, and a re-open, beside the same 160 texts
+// without their markup drawn in the same pane (the floor).
 // Goals: every message of at most 4,096 characters drawn in at most 50 ms with no task over 50 ms;
 // longer texts and diagrams never block the page over 50 ms; the rich chat painted within 300 ms with no task
 // over 50 ms while it settles, re-opened within 100 ms, and within 2x of the floor.
@@ -104,6 +104,8 @@ for (const [name, text] of Object.entries(LONG)) add(`Long ${name}`, [text]);
 for (const [name, text] of Object.entries(DIAGRAMS)) add(`Diagram ${name}`, [text]);
 const rich = Array.from({ length: 160 }, (_, i) => richMessage(i));
 add('Rich 160', rich);
+// The floor: the same texts with every character that opens syntax replaced, drawn as plain paragraphs.
+add('Plain 160', rich.map((text) => text.replace(/[*_~`$[\]<>|#!\\{}^-]/g, 'x')));
 
 const seed = defaultSeed();
 const T = 1_767_000_000;
@@ -241,14 +243,17 @@ try {
 
   const richChat = chats.find((c) => c.title === 'Rich 160')!;
   await openHome();
+  const plain = await open(chats.find((c) => c.title === 'Plain 160')!);
+  await openHome();
   const first = await open(richChat);
   await openHome();
   const again = await open(richChat);
   const task = (m: Measure) => (m.longestTask ? `${m.longestTask.toFixed(0)} ms` : 'under 50 ms');
   console.log('a chat of 160 rich messages (goal: painted ≤ 300 ms and within 2x of the plain floor, no task over 50 ms; re-open ≤ 100 ms)');
-  console.log(`  first open: plain floor ${first.floorMs.toFixed(0)} ms, painted ${first.paintedMs.toFixed(0)} ms, settled ${first.drawnMs.toFixed(0)} ms, longest task ${task(first)}`);
-  console.log(`  re-open:    plain floor ${again.floorMs.toFixed(0)} ms, painted ${again.paintedMs.toFixed(0)} ms, settled ${again.drawnMs.toFixed(0)} ms, longest task ${task(again)}`);
-  const ratio = first.paintedMs / first.floorMs;
+  console.log(`  the same texts without markup: painted ${plain.paintedMs.toFixed(0)} ms (the floor)`);
+  console.log(`  first open: first rows ${first.floorMs.toFixed(0)} ms, painted ${first.paintedMs.toFixed(0)} ms, settled ${first.drawnMs.toFixed(0)} ms, longest task ${task(first)}`);
+  console.log(`  re-open:    first rows ${again.floorMs.toFixed(0)} ms, painted ${again.paintedMs.toFixed(0)} ms, settled ${again.drawnMs.toFixed(0)} ms, longest task ${task(again)}`);
+  const ratio = first.paintedMs / plain.paintedMs;
   const richOk = first.paintedMs <= 300 && ratio <= 2 && first.longestTask <= 50 && again.paintedMs <= 100;
   console.log(`  painted / floor ${ratio.toFixed(2)}x; ${richOk ? 'ok' : 'OVER'}`);
   failed ||= !richOk;

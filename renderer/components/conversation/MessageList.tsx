@@ -6,6 +6,7 @@ import { runDetached } from '../../lib/runDetached';
 import { openChatAtMessage } from '../../openChat';
 import { ErrorBoundary } from '../ErrorBoundary';
 import { MessageMarkdown, StreamingMarkdown } from '../MessageMarkdown';
+import { primeMarkdown } from '../markdown/treeSource';
 import { useStore } from '../../store';
 import { DownloadIcon } from '../../icons';
 import { Attachment } from '../media/Attachment';
@@ -299,6 +300,15 @@ function Bubble({
 export type HistoryRow = { key: string; m: MessageItem; run: MessageItem[]; album: MessageItem[] | null; newDay: boolean };
 
 /** The list's entries for the window, and the entry that shows each message id. */
+/** The texts of the drawn rows, newest first. */
+function* newestTexts(rows: HistoryRow[], pieces: readonly { kind: string; from: number; to: number }[]): Generator<string> {
+  for (let k = pieces.length - 1; k >= 0; k--) {
+    const p = pieces[k]!;
+    if (p.kind === 'gap') continue;
+    for (let i = p.to - 1; i >= p.from; i--) if (rows[i]!.m.kind !== 'service') yield rows[i]!.m.text;
+  }
+}
+
 export function historyRows(messages: readonly MessageItem[]): { rows: HistoryRow[]; rowOf: Map<string, number> } {
   const rows: HistoryRow[] = [];
   const rowOf = new Map<string, number>();
@@ -399,6 +409,7 @@ export const MessageList = memo(function MessageList({ messages, chatId, highlig
     );
   };
 
+  primeMarkdown(newestTexts(rows, pieces));
   const out: ReactNode[] = [];
   for (const p of pieces) {
     if (p.kind === 'gap') {

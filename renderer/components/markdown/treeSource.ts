@@ -32,9 +32,21 @@ export const INLINE_LIMIT = 1024;
 const INLINE_SYNTAX = 120;
 const SYNTAX = /[*_~`$[\]<>|#\n&!-]/g;
 
+/** A text with math may be parsed here when it is short with a few shallow formulas. */
+const INLINE_MATH_LIMIT = 512;
+const INLINE_FORMULAS = 3;
+const INLINE_GROUPS = 24;
+
+function occurrences(text: string, part: string, stopAfter: number): number {
+  let n = 0;
+  for (let at = text.indexOf(part); at >= 0 && n <= stopAfter; at = text.indexOf(part, at + part.length)) n++;
+  return n;
+}
+
 function cheap(text: string): boolean {
-  // The typesetter costs a millisecond or more per formula.
-  if (text.length > INLINE_LIMIT || text.includes('$$')) return false;
+  if (text.length > INLINE_LIMIT) return false;
+  // The typesetter's cost grows with a formula's nesting and size.
+  if (text.includes('$$') && (text.length > INLINE_MATH_LIMIT || occurrences(text, '$$', 2 * INLINE_FORMULAS) > 2 * INLINE_FORMULAS || occurrences(text, '{', INLINE_GROUPS) > INLINE_GROUPS)) return false;
   SYNTAX.lastIndex = 0;
   let count = 0;
   while (SYNTAX.exec(text)) if (++count > INLINE_SYNTAX) return false;
@@ -144,6 +156,18 @@ function parseInline(text: string): MarkdownResult | undefined {
     tree = null;
   }
   return remember(text, resultOf(tree));
+}
+
+/**
+ * Spends what is left of this task's parsing slice on `texts`, in their order, so that the texts
+ * drawn next are served from the cache: the list gives its newest rows first, the ones on screen.
+ */
+export function primeMarkdown(texts: Iterable<string>): void {
+  for (const text of texts) {
+    if (text === '' || cache.has(text)) continue;
+    markdownNow(text);
+    if (sliceStart >= 0 && performance.now() - sliceStart > SLICE_MS) return;
+  }
 }
 
 /** The result at once when it is cached or cheap enough to make now; else undefined. */
