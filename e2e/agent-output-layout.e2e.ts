@@ -30,9 +30,10 @@ const spilling = (box: string, sel: string) =>
     sel,
   );
 
-// What an agent chooses (its name, its button labels, how deep it nests a list) stays inside the
-// card, bubble or chart column that shows it, in the narrowest window, and reads as stored.
-it('a long reversed bot name, an overlong button and a deeply nested list stay inside the dashboard, the bubble and the statistics', async () => {
+// What an agent chooses (its name, its button labels, how deep it nests a list, how many agents a
+// feed names) stays inside the card, bubble, row or chart column that shows it, in the narrowest
+// window, and reads as stored.
+it('a long reversed bot name, an overlong button, a deeply nested list and a long feed health line stay inside the dashboard, the bubble, the feed row and the statistics', async () => {
   const seed = defaultSeed();
   const bot = seed.chats.find((c) => c.id === BOT)!;
   bot.title = TITLE;
@@ -43,7 +44,9 @@ it('a long reversed bot name, an overlong button and a deeply nested list stay i
     { id: DECISION, date: now - 60, text: 'Ship it?', buttons: [[{ text: 'B'.repeat(200), data: 'Yg==' }, { text: 'No', data: 'bg==' }]] },
   );
   const feed = path.join(tempDir('corvane-feed-'), 'usage.jsonl');
-  fs.writeFileSync(feed, `${JSON.stringify({ ts: now - 30, bot: 'build_bot', in: 10, out: 5, cost: 0.01 })}\n`);
+  // Six more agents with long names make a long health line in the feed's row.
+  const others = Array.from({ length: 6 }, (_, i) => ({ ts: now - 40, bot: `agent_with_a_long_name_${i}_bot`, in: 1 }));
+  fs.writeFileSync(feed, [{ ts: now - 30, bot: 'build_bot', in: 10, out: 5, cost: 0.01 }, ...others].map((l) => `${JSON.stringify(l)}\n`).join(''));
   run = await startWithFakeTelegram({ ...seed, signedIn: true });
   const { app } = run;
   const { page } = app;
@@ -63,6 +66,13 @@ it('a long reversed bot name, an overlong button and a deeply nested list stay i
   await clickButton(page, '.settings-rail', 'Stats');
   await page.fill('input[placeholder^="Path to a usage.jsonl"]', feed);
   await page.press('Enter');
+  await page.waitForFunction(() => document.querySelector('.usage-feed-health')?.textContent?.startsWith('✓') === true, [], T);
+  const row = await page.evaluate(() => {
+    const pane = document.querySelector('.usage-feeds-pane')!.getBoundingClientRect();
+    const part = (s: string) => document.querySelector(`.usage-feed-row ${s}`)!.getBoundingClientRect();
+    return { pathShown: part('.usage-feed-path').width > 40, removeInPane: part('button').right <= pane.right + 0.5 };
+  });
+  expect(row).toEqual({ pathShown: true, removeInPane: true });
   await page.press('Escape');
   await page.click('button[title="Stats"]');
   await page.waitForFunction(() => document.querySelector('.stats-tokens .stats-key') !== null, [], T);

@@ -65,7 +65,9 @@ export function StatsPane() {
             <span className="usage-feed-path" title={path}>
               {path}
             </span>
-            <span className={`usage-feed-health${health.warn ? ' set-warn' : ''}`}>{health.text}</span>
+            <span className={`usage-feed-health${health.warn ? ' set-warn' : ''}`} title={health.text}>
+              {health.text}
+            </span>
             <button
               type="button"
               className="btn"
