@@ -10,7 +10,10 @@ import { mediaRoomSetup, STEP } from '../e2e/media-fixtures';
 import { startWithFakeTelegram } from '../e2e/harness';
 
 const CHAT = -1000000008001;
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** Bounds on the waits, so that a loaded machine makes a slow run, never an endless one. */
+const QUIET_LIMIT_MS = 60_000;
+const SCROLL_LIMIT_MS = 60_000;
 const T0 = 1_767_300_000;
 
 function history(): FakeMessage[] {
@@ -73,6 +76,31 @@ const probe = `(() => {
   }).observe({ type: 'long-animation-frame' });
 })()`;
 
+// In the page: scrolls to the top, a frame at a time, until the chat's first message is drawn (the
+// list draws only the rows near the view, so the oldest one shows once every page is in). A list
+// that stays at the top without loading more for a second (no scroll event comes while it sits at
+// 0) is nudged down a screen and back up, as a person would; the answer counts those stalls.
+const scrollToFirst = (first: string) => `new Promise((resolve) => {
+  const t0 = performance.now();
+  let still = 0, stalls = 0, lastTop = '';
+  const step = () => {
+    const rows = [...document.querySelectorAll('.message-list [data-mid]')];
+    if (rows.some((r) => r.dataset.mid === ${JSON.stringify(first)} || (r.dataset.amids || '').split(' ').includes(${JSON.stringify(first)}))) return resolve({ stalls });
+    if (performance.now() - t0 > ${SCROLL_LIMIT_MS}) return resolve({ stalls, stopped: rows[0] ? rows[0].dataset.mid : 'none' });
+    const area = document.querySelector('.history');
+    const top = rows[0] ? rows[0].dataset.mid : '';
+    still = top === lastTop && area.scrollTop === 0 ? still + 1 : 0;
+    lastTop = top;
+    if (still > 60) {
+      stalls++;
+      still = 0;
+      area.scrollTop = area.clientHeight;
+    } else area.scrollTop = 0;
+    requestAnimationFrame(step);
+  };
+  step();
+})`;
+
 function worstAfter(b: { long: { start: number; duration: number }[]; loaf: { start: number; duration: number; cause: string }[] }, from: number): Omit<Measure, 'paint'> {
   const tasks = b.long.filter((t) => t.start >= from);
   const worst = tasks.reduce((m, t) => Math.max(m, t.duration), 0);
@@ -81,7 +109,12 @@ function worstAfter(b: { long: { start: number; duration: number }[]; loaf: { st
 }
 
 const setup = await mediaRoomSetup();
-setup.chats!.push({ id: CHAT, title: 'Agent Output', kind: 'supergroup', supergroupId: 8001, order: '9500', messages: history() });
+const messages = history();
+const firstId = messages[0]!.id;
+setup.chats!.push({ id: CHAT, title: 'Agent Output', kind: 'supergroup', supergroupId: 8001, order: '9500', messages });
+let unsettled = 0;
+const unreached: string[] = [];
+const stalls: number[] = [];
 
 const opens: Measure[] = [];
 const scrolls: Omit<Measure, 'paint'>[] = [];
@@ -93,35 +126,36 @@ for (let r = 0; r < RUNS; r++) {
     await page.evaluate((src: string) => (0, eval)(src), probe);
     await page.click(`.chat-row[data-chat-id="${CHAT}"]`);
     await page.waitForFunction(() => (window as unknown as { __bench: { paint: number } }).__bench.paint > 0, [], { timeout: 30_000 });
-    // Quiet: every diagram drawn and no long frame for a second.
-    const quiet = async () => {
-      for (;;) {
-        const state = await page.evaluate(() => {
-          const b = (window as unknown as { __bench: { loaf: { start: number; duration: number }[] } }).__bench;
-          const last = b.loaf.at(-1);
-          const pending = document.querySelectorAll('.md-pending').length;
-          return { sinceLong: last ? performance.now() - (last.start + last.duration) : Infinity, pending };
-        });
-        if (state.sinceLong > 1000 && state.pending === 0) return;
-        await new Promise((res) => setTimeout(res, 200));
-      }
-    };
-    await quiet();
+    // Quiet: every diagram drawn and no long frame for a second; bounded, so a page that never
+    // settles is reported instead of waited for.
+    const quiet = () =>
+      page
+        .waitForFunction(
+          () => {
+            const b = (window as unknown as { __bench: { loaf: { start: number; duration: number }[] } }).__bench;
+            const last = b.loaf.at(-1);
+            const since = last ? performance.now() - (last.start + last.duration) : Infinity;
+            return since > 1000 && document.querySelectorAll('.md-pending').length === 0;
+          },
+          [],
+          { timeout: QUIET_LIMIT_MS },
+        )
+        .then(
+          () => true,
+          () => false,
+        );
+    if (!(await quiet())) unsettled++;
     const b = await page.evaluate(() => (window as unknown as { __bench: { click: number; paint: number; long: { start: number; duration: number }[]; loaf: { start: number; duration: number; cause: string }[] } }).__bench);
     const opening = worstAfter(b, b.click);
-    opens.push({ paint: b.paint - b.click, ...worstAfter(b, b.paint), opening: opening.worst } as Measure & { opening: number });
+    const openFrame = b.loaf.filter((f) => f.start >= b.click && f.start < b.paint).sort((x, y) => y.duration - x.duration)[0];
+    opens.push({ paint: b.paint - b.click, ...worstAfter(b, b.paint), opening: opening.worst, openingCause: openFrame ? `${openFrame.duration.toFixed(0)} ms frame: ${openFrame.cause}` : 'none' } as Measure & { opening: number; openingCause: string });
 
-    // Scroll up until the whole history is loaded.
+    // Scroll up until the whole history is in.
     const mark = await page.evaluate(() => performance.now());
-    for (let i = 0; i < 20; i++) {
-      const count = await page.evaluate(() => {
-        document.querySelector('.history')!.scrollTop = 0;
-        return document.querySelectorAll('.message-list [data-mid]').length;
-      });
-      if (count >= 130) break; // 160 messages, albums of four drawn as one row each
-      await new Promise((res) => setTimeout(res, 300));
-    }
-    await quiet();
+    const reached = await page.evaluate((src: string) => (0, eval)(src) as Promise<{ stalls: number; stopped?: string }>, scrollToFirst(String(firstId)));
+    stalls.push(reached.stalls);
+    if (reached.stopped !== undefined) unreached.push(`stopped at message ${reached.stopped}`);
+    if (!(await quiet())) unsettled++;
     const after = await page.evaluate(() => (window as unknown as { __bench: { long: { start: number; duration: number }[]; loaf: { start: number; duration: number; cause: string }[] } }).__bench);
     scrolls.push(worstAfter(after, mark));
   } finally {
@@ -137,8 +171,13 @@ const sc = worstOf(scrolls);
 const paint = median(opens.map((x) => x.paint));
 console.log(`open chat (160 mixed messages; the first screen of 40 drawn): first paint median ${ms(paint)}, runs ${opens.map((x) => ms(x.paint)).join(' / ')} (goal ≤ 300 ms) ${paint <= 300 ? 'ok' : 'OVER'}`);
 const opening = Math.max(...opens.map((x) => (x as Measure & { opening: number }).opening));
-console.log(`  the opening task itself (click to list drawn): longest ${ms(opening)} (goal ≤ 50 ms) ${opening <= 50 ? 'ok' : 'OVER'}`);
+const openings = opens as (Measure & { opening: number; openingCause: string })[];
+console.log(`  the opening task itself (click to list drawn): longest ${ms(opening)}, runs ${openings.map((x) => ms(x.opening)).join(' / ')} (goal ≤ 50 ms) ${opening <= 50 ? 'ok' : 'OVER'}`);
+console.log(`  its longest frame: ${openings.slice().sort((x, y) => y.opening - x.opening)[0]!.openingCause}`);
 console.log(`  after first paint: longest task median ${ms(median(opens.map((x) => x.worst)))}, worst ${ms(o.worst)}; tasks over 50 ms per open ${opens.map((x) => x.tasks).join(' / ')} (goal: none) ${o.worst <= 50 ? 'ok' : 'OVER'}`);
 console.log(`  longest animation frame after first paint: ${ms(o.frame)}; its main cause: ${o.cause}`);
 console.log(`scrolling up until all 160 are loaded: longest task median ${ms(median(scrolls.map((x) => x.worst)))}, worst ${ms(sc.worst)}; tasks over 50 ms ${scrolls.map((x) => x.tasks).join(' / ')} ${sc.worst <= 50 ? 'ok' : 'OVER'}`);
 console.log(`  longest animation frame: ${ms(sc.frame)}; its main cause: ${sc.cause}`);
+console.log(`  stalls at the top (the list sat at the top without loading the next page until nudged): ${stalls.join(' / ')}`);
+if (unreached.length) console.log(`  ${unreached.length} of ${RUNS} runs did not reach the chat's first message within ${SCROLL_LIMIT_MS / 1000} s: ${unreached.join('; ')}`);
+if (unsettled) console.log(`  ${unsettled} waits for a quiet page gave up after ${QUIET_LIMIT_MS / 1000} s (figures up to then)`);

@@ -142,6 +142,41 @@ function wrap(inner: string, language: string): string {
 }
 
 /**
+ * Markup already made, by language and code: a chat opened again, or a row drawn again as it
+ * scrolls back into view, is not highlighted again. Most recently used last.
+ */
+const made = new Map<string, string>();
+const MADE_ENTRIES = 400;
+const MADE_MAX_CODE = 64 * 1024;
+
+let turn: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `work` in a task of its own, after the work queued before it: the blocks of a chat's
+ * first screen all wait for the highlighter and would otherwise be highlighted in the one task
+ * that finished loading it (80 ms and more for a few long blocks).
+ */
+function inOwnTask<T>(work: () => T): Promise<T> {
+  const run = turn.then(
+    () =>
+      new Promise<T>((resolve, reject) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          try {
+            resolve(work());
+          } catch (err) {
+            reject(err instanceof Error ? err : new Error(String(err)));
+          }
+        };
+        channel.port2.postMessage(null);
+      }),
+  );
+  turn = run.catch(() => undefined);
+  return run;
+}
+
+/**
  * Markup for `code` highlighted as `lang`: the code escaped, its tokens wrapped in classed spans.
  * An unknown or unloadable language gives the plain text. The highlighter is only ever asked
  * for a named language; it never guesses one.
@@ -150,9 +185,23 @@ export async function highlight(code: string, lang: string): Promise<string> {
   const hljs = await getHighlighter();
   const name = canonical(lang);
   if (name === 'plaintext' || !(await ensureLanguage(hljs, name))) return wrap(escapeHtml(code), 'plaintext');
-  try {
-    return wrap(hljs.highlight(code, { language: name, ignoreIllegals: true }).value, name);
-  } catch {
-    return wrap(escapeHtml(code), 'plaintext');
+  const key = `${name}\0${code}`;
+  const known = made.get(key);
+  if (known !== undefined) {
+    made.delete(key);
+    made.set(key, known);
+    return known;
   }
+  const markup = await inOwnTask(() => {
+    try {
+      return wrap(hljs.highlight(code, { language: name, ignoreIllegals: true }).value, name);
+    } catch {
+      return wrap(escapeHtml(code), 'plaintext');
+    }
+  });
+  if (code.length <= MADE_MAX_CODE) {
+    made.set(key, markup);
+    if (made.size > MADE_ENTRIES) made.delete(made.keys().next().value!);
+  }
+  return markup;
 }
