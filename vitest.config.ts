@@ -3,6 +3,10 @@ import react from '@vitejs/plugin-react';
 import { reporters } from './test/reporting';
 
 // Unit and integration tests: Node-side code in a Node environment, the page in jsdom.
+
+// Texts are checked in the default locale's formats ("1,234", "Mar 4"); the machine's own
+// locale (a German LANG) must not change them. Workers inherit this.
+process.env.LC_ALL = 'C.UTF-8';
 export default defineConfig({
   test: {
     reporters: reporters('unit'),

@@ -18,7 +18,7 @@ beforeAll(async () => {
   await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [ROOM], { timeout: 20_000 });
   await page.click(`.chat-row[data-chat-id="${ROOM}"]`);
   await page.waitForFunction(() => document.querySelectorAll('.history [data-mid]').length > 0);
-}, 60_000);
+});
 afterAll(() => run?.app.stop());
 
 const row = (n: number) => `.msg-row[data-mid="${mid(n)}"]`;

@@ -297,7 +297,8 @@ describe('the embedding worker', () => {
     } finally {
       for (const e of loaded) await e.close();
     }
-  }, 60_000);
+    // Half a minute alone; a loaded machine takes several times as long.
+  }, 180_000);
 
   it('bounds the runner to half the cores, at most 4', () => {
     expect([1, 2, 3, 8, 15, 64].map((n) => embeddingThreads(n))).toEqual([1, 1, 1, 4, 4, 4]);
