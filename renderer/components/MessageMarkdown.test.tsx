@@ -320,10 +320,11 @@ describe('drawing cost', () => {
   });
 
   it('a short text whose lines alone exceed the drawing budget shows plain at once; code lines do not count', async () => {
-    const lazy = '- '.repeat(16) + 'x\n' + 'y\n'.repeat(2040);
-    const plain = render(<MessageMarkdown text={lazy} />).container.querySelector('.md')!;
-    expect(plain).toHaveClass('md-plain');
-    expect(plain.textContent).toBe(lazy);
+    for (const text of ['- '.repeat(16) + 'x\n' + 'y\n'.repeat(2040), '| a | b |\n|---|---|\n' + '| 1 | 2 |\n'.repeat(1600)]) {
+      const plain = render(<MessageMarkdown text={text} />).container.querySelector('.md')!;
+      expect(plain).toHaveClass('md-plain');
+      expect(plain.textContent).toBe(text);
+    }
 
     const code = 'Log:\n\n```\n' + 'line\n'.repeat(1800) + '```';
     const drawn = render(<MessageMarkdown text={code} />).container;

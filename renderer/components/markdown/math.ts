@@ -9,6 +9,25 @@ import type { VFile } from 'vfile';
  */
 export const MAX_FORMULAS = 100;
 
+/**
+ * Groups one formula may nest: the typesetter's cost and its markup grow much faster than the
+ * depth (a few hundred nested fractions take it a tenth of a second). Deeper formulas show as
+ * their source.
+ */
+export const MAX_GROUP_DEPTH = 32;
+
+function groupDepth(source: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i];
+    if (c === '\\') i++;
+    else if (c === '{') deepest = Math.max(deepest, ++depth);
+    else if (c === '}') depth--;
+  }
+  return deepest;
+}
+
 type Parent = Root | Element;
 
 function classesOf(node: Element): string[] {
@@ -65,7 +84,7 @@ export function rehypeMath(options: KatexOptions) {
       const source = textOf(scope);
       const key = `${scope.tagName} ${classesOf(scope).join(' ')}\n${source}`;
       const known = done.get(key);
-      if (++count > MAX_FORMULAS) {
+      if (++count > MAX_FORMULAS || (!known && groupDepth(source) > MAX_GROUP_DEPTH)) {
         const text: ElementContent = { type: 'text', value: display ? `$$\n${source.replace(/\n$/, '')}\n$$` : `$$${source}$$` };
         return display ? [{ type: 'element', tagName: 'p', properties: {}, children: [text] }] : [text];
       }

@@ -94,6 +94,13 @@ describe('hostile shapes within one message are bounded', () => {
     expect(all(markdownTree(items), 'strong')).toHaveLength(400);
   });
 
+  it('shows a formula nested past the limit as its source', () => {
+    const deep = '\\frac{1}{'.repeat(400) + 'x' + '}'.repeat(400);
+    const tree = markdownTree(`$$${deep}$$ and $$\\frac{1}{2}$$`);
+    expect(toText(tree)).toContain(`$$${deep}$$`);
+    expect(all(tree, 'span').filter((s) => (s.properties.className as string[] | undefined)?.includes('katex'))).toHaveLength(1);
+  });
+
   it('typesets repeated formulas once and shows formulas past the cap as their source', () => {
     const text = Array.from({ length: MAX_FORMULAS + 20 }, (_, i) => `$$x^{${i}}$$`).join(' ');
     const tree = markdownTree(text);

@@ -68,13 +68,14 @@ export const MAX_RICH_LENGTH = 256 * 1024;
 export const MAX_NODES = 3000;
 
 const FENCE = /^(`{3,}|~{3,}|\${2,})/;
-const MAY_DRAW_NOTHING = /^(?:[[|=:]|\\$|#{1,6}\s*$|([*_-])(?:[ \t]*\1){2,}[ \t]*$)/;
+const MAY_DRAW_NOTHING = /^(?:[[=:]|[|:\s-]+$|\\$|#{1,6}\s*$|([*_-])(?:[ \t]*\1){2,}[ \t]*$)/;
 
 /**
  * Whether the tree of `text` would surely exceed `MAX_NODES`, known without parsing it: a line
  * that starts at the margin outside fenced blocks and holds text draws as two nodes at least (a
  * paragraph line is its text and a line break, a block its element and its text). Lines that may
- * draw nothing (table rules, heading underlines, definitions, rules) are not counted.
+ * draw nothing (table rules, heading underlines, definitions, rules) are not counted; a table row
+ * is a row element and its cells.
  */
 function surelyTooLarge(text: string): boolean {
   let breaks = 0;
