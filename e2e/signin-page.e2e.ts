@@ -100,7 +100,7 @@ describe('sign-in in the real window', () => {
 
   it('phone, a wrong code, the right code and the password reach the workspace; the funnel arrives in order', async () => {
     const { page, requests } = await launch({
-      scenario: { password: 'pw', passwordHint: 'pet' },
+      scenario: { password: 'pw', passwordHint: `pet${'s'.repeat(300)}` },
       env: { ...CREDENTIALS, CORVANE_ANALYTICS_KEY: 'phc_signin_test', CORVANE_ANALYTICS_HOST: analyticsHost },
     });
     await waitFor('.auth-gate[data-auth-state="waitPhone"] input[type="tel"]');
@@ -123,7 +123,9 @@ describe('sign-in in the real window', () => {
     await page.fill('.signin-input', '12345');
     await page.press('Enter');
     await waitFor('.auth-gate[data-auth-state="waitPassword"] input[type="password"]');
-    expect(await text('.auth-gate .signin-hint')).toBe('Hint: pet');
+    expect(await text('.auth-gate .signin-hint')).toBe(`Hint: pet${'s'.repeat(300)}`);
+    // A long hint wraps inside the card.
+    expect(await page.evaluate(() => document.querySelector('.auth-gate .signin-hint')!.getBoundingClientRect().width <= 380)).toBe(true);
     expect(await inputValue()).toBe('');
     await page.fill('.signin-input', 'pw');
     await page.press('Enter');
