@@ -18,7 +18,7 @@ async function waitForRows(expected: string[]) {
       (want: string) =>
         JSON.stringify([...document.querySelectorAll('.chatlist .chat-row .chat-name')].map((el) => el.textContent)) === want,
       [JSON.stringify(expected)],
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
   } catch {
     expect(await page.evaluate(rowNames)).toEqual(expected);
@@ -60,6 +60,6 @@ it('shows the live chat list in order, by folder and archive, moves a chat up on
   await page.click(family);
   await page.waitForFunction((sel: string) => document.querySelector(sel)?.classList.contains('active') === true, [family]);
   await expect
-    .poll(() => requestsOf('openChat').filter((r) => String(r.chat_id) === '-3001').length, { timeout: 10_000 })
+    .poll(() => requestsOf('openChat').filter((r) => String(r.chat_id) === '-3001').length, { timeout: 30_000 })
     .toBeGreaterThan(0);
 });

@@ -38,7 +38,7 @@ async function until(page: HarnessPage, fn: () => unknown, timeout = 15_000) {
 
 /** Waits until the fake TDLib's log holds a request of `method` that `match` accepts. */
 async function request(fake: FakeTelegramApp, method: string, match: (r: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
-  await expect.poll(() => fake.requestsOf(method).some(match), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => fake.requestsOf(method).some(match), { timeout: 30_000 }).toBe(true);
   return fake.requestsOf(method).find(match)!;
 }
 

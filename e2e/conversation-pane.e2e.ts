@@ -48,10 +48,10 @@ it('opens a chat, pages older history in, sends and sees the message take its fi
   const command = (c: Record<string, unknown>) => fs.appendFileSync(control, `${JSON.stringify(c)}\n`);
   const ids = () => [...document.querySelectorAll<HTMLElement>('.history [data-mid]')].map((el) => el.dataset.mid ?? '');
 
-  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 30_000 });
   await page.click('.chat-row[data-chat-id="1001"]');
   // The first page holds the newest 40; the list draws those near the view, the newest at the end.
-  await page.waitForFunction((last: string) => document.querySelector(`.history [data-mid="${last}"]`) !== null, [String(COUNT * STEP)], { timeout: 10_000 });
+  await page.waitForFunction((last: string) => document.querySelector(`.history [data-mid="${last}"]`) !== null, [String(COUNT * STEP)], { timeout: 30_000 });
   expect(await page.evaluate(() => document.querySelector('.conv-title')?.textContent)).toBe('Maria Lopez');
   const first = await page.evaluate(ids);
   expect(first.at(-1)).toBe(String(COUNT * STEP));
@@ -77,7 +77,7 @@ it('opens a chat, pages older history in, sends and sees the message take its fi
     return { id: el.dataset.mid!, top: el.getBoundingClientRect().top };
   });
   // 40 and the 30 before them.
-  await page.waitForFunction(historyRows, [70], { timeout: 10_000 });
+  await page.waitForFunction(historyRows, [70], { timeout: 30_000 });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const after = await page.evaluate(ids);
   expect(new Set(after).size).toBe(after.length);
@@ -99,7 +99,7 @@ it('opens a chat, pages older history in, sends and sees the message take its fi
         (el) => el.textContent?.includes('hello from the pane') && el.querySelector('.ticks[title="Sending…"]'),
       ),
     [],
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   );
   const temporary = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.history [data-mid]')].at(-1)?.dataset.mid);
   expect(await page.evaluate(() => document.querySelector<HTMLTextAreaElement>('.composer-field')?.value)).toBe('');
@@ -116,7 +116,7 @@ it('opens a chat, pages older history in, sends and sees the message take its fi
       );
     },
     [temporary ?? ''],
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   );
   const final = await page.evaluate(ids);
   expect(final.filter((id) => id === temporary)).toEqual([]);

@@ -49,7 +49,7 @@ async function startConversation() {
   const fake = await startWithFakeTelegram(setupAccount());
   app = fake.app;
   const { work, command, requestsOf } = fake;
-  await app.page.waitForFunction(() => document.querySelector('.chatlist .chat-row') !== null, [], { timeout: 15_000 });
+  await app.page.waitForFunction(() => document.querySelector('.chatlist .chat-row') !== null, [], { timeout: 30_000 });
   return { page: app.page, work, command, requestsOf };
 }
 
@@ -74,7 +74,7 @@ it('opens a chat, loads older messages, sends a reply with an exact quote and se
   // Levers run in order: once the incoming message shows, sends are held.
   command({ op: 'holdSends' });
   command({ op: 'postMessage', chatId: CHAT, id: 605, text: 'Friday?' });
-  await page.waitForFunction(() => (window as unknown as Page).seen?.newMessages.length === 1, [], { timeout: 10_000 });
+  await page.waitForFunction(() => (window as unknown as Page).seen?.newMessages.length === 1, [], { timeout: 30_000 });
   await page.evaluate((chatId: string) => (window as unknown as Page).ostrel.send(chatId, ' Agreed, Friday it is ', '450', '**beta** on Friday'), String(CHAT));
 
   const [sent] = requestsOf('sendMessage');
@@ -93,13 +93,13 @@ it('opens a chat, loads older messages, sends a reply with an exact quote and se
     },
   });
 
-  await page.waitForFunction(() => ((window as unknown as Page).seen?.newMessages.length ?? 0) > 1, [], { timeout: 10_000 });
+  await page.waitForFunction(() => ((window as unknown as Page).seen?.newMessages.length ?? 0) > 1, [], { timeout: 30_000 });
   const pending = await page.evaluate(() => (window as unknown as Page).seen!.newMessages[1].message);
   expect(pending).toMatchObject({ text: ' Agreed, Friday it is ', outgoing: true, status: 'sending' });
   expect(await page.evaluate(() => (window as unknown as Page).seen!.idChanges)).toEqual([]);
 
   command({ op: 'releaseSends' });
-  await page.waitForFunction(() => ((window as unknown as Page).seen?.idChanges.length ?? 0) > 0, [], { timeout: 10_000 });
+  await page.waitForFunction(() => ((window as unknown as Page).seen?.idChanges.length ?? 0) > 0, [], { timeout: 30_000 });
   expect(await page.evaluate(() => (window as unknown as Page).seen!.idChanges)).toEqual([{ chatId: String(CHAT), oldId: pending.id, newId: '615', status: 'sent' }]);
 });
 

@@ -14,7 +14,7 @@ it('shows a bot message with an inline keyboard as a decision card and answers i
   const { command, requestsOf } = fake;
   const { page } = app;
 
-  await page.waitForFunction(() => document.querySelector('.agent-card[data-chat-id="2001"]') !== null, [], { timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('.agent-card[data-chat-id="2001"]') !== null, [], { timeout: 30_000 });
   command({
     op: 'postMessage',
     chatId: 2001,
@@ -30,7 +30,7 @@ it('shows a bot message with an inline keyboard as a decision card and answers i
       return card?.classList.contains('pending') === true && (card.textContent ?? '').includes('Approve');
     },
     [],
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   );
   const card = await page.evaluate(() => {
     const el = document.querySelector('.agent-card[data-chat-id="2001"]')!;

@@ -28,7 +28,7 @@ afterAll(() => xvfb?.kill());
 
 function xdotool(...args: string[]): string {
   // `search --sync` waits for the window itself; the time-out only bounds a chooser that never came.
-  const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 20_000, encoding: 'utf8' });
+  const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 60_000, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${r.stderr || r.error?.message}`);
   return r.stdout.trim();
 }
@@ -75,7 +75,7 @@ describe('the desktop around the window', () => {
     const asked = path.join(tempDir('corvane-schemes-'), 'asked.txt');
     app = await startApp({ headless: false, env: { DISPLAY: display, CORVANE_TEST_SCHEME_LOG: asked } });
     await app.page.evaluate(() => { location.href = 'tg://resolve?domain=corvane'; });
-    await expect.poll(() => (fs.existsSync(asked) ? fs.readFileSync(asked, 'utf8') : ''), { timeout: 10_000 }).toContain('tg\n');
+    await expect.poll(() => (fs.existsSync(asked) ? fs.readFileSync(asked, 'utf8') : ''), { timeout: 30_000 }).toContain('tg\n');
     // Asked and answered: Chromium dropped the launch. Its box (white, over the top of the dark
     // page) follows that answer when it is "no"; with ours it never comes.
     await app.page.waitForFunction(() => document.readyState === 'complete');

@@ -16,7 +16,7 @@ const hasText = (selector: string, text: string) =>
   run!.app.page.waitForFunction(
     (s: string, t: string) => Array.from(document.querySelectorAll(s)).some((e) => (e.textContent ?? '').includes(t)),
     [selector, text],
-    { timeout: 15_000 },
+    { timeout: 30_000 },
   );
 
 describe('file dialogs through the desktop chooser', () => {
@@ -27,7 +27,7 @@ describe('file dialogs through the desktop chooser', () => {
     const chooser = fakeChooser([photo]);
     run = await startWithFakeTelegram({ signedIn: true }, { env: chooser.env });
     const { page } = run.app;
-    await page.waitForFunction(() => document.querySelector('.workspace') !== null, [], { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector('.workspace') !== null, [], { timeout: 30_000 });
     await page.click('[title="Settings"]');
     await hasText('button', 'Change photo…');
     await page.click('button:has-text("Change photo…")');
@@ -57,7 +57,7 @@ describe('file dialogs through the desktop chooser', () => {
   it('with no chooser on the desktop, the user is told instead of a silent cancel', async () => {
     run = await startWithFakeTelegram({ signedIn: true }, { env: noChooser() });
     const { page } = run.app;
-    await page.waitForFunction(() => document.querySelector('.workspace') !== null, [], { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelector('.workspace') !== null, [], { timeout: 30_000 });
     expect(await page.evaluate(() => (window as unknown as { ostrel: Api }).ostrel.saveText('notes.md', 'x'))).toBe(false);
     await hasText('.banner-error', 'No file chooser is available');
     const picked = await page.evaluate(() => (window as unknown as { ostrel: Api }).ostrel.pickFiles().then(

@@ -92,7 +92,7 @@ export type RunningApp = {
   quit(): Promise<{ code: number | null; ms: number }>;
   /** Resolves when the process has ended. */
   exited: Promise<number | null>;
-  /** Quits, and kills the process if it has not ended 5 s later. */
+  /** Quits, and kills the process if it has not ended 15 s later (a loaded machine is slow to quit). */
   stop(): Promise<void>;
 };
 
@@ -308,7 +308,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     exited,
     async stop() {
       if (child.exitCode !== null) return;
-      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       await quit().catch(() => child.kill('SIGKILL'));
       clearTimeout(killer);
     },

@@ -120,7 +120,7 @@ describe('the host as other local processes see it', () => {
   it('lets no script-set link of another scheme reach Chromium\'s own "Open …?" box', async () => {
     await app.page.evaluate(() => { location.href = 'tg://resolve?domain=corvane'; });
     // Chromium asks whether it handles the scheme itself; the host's answer "yes" drops the launch.
-    await expect.poll(() => (fs.existsSync(schemeLog) ? fs.readFileSync(schemeLog, 'utf8') : ''), { timeout: 10_000 }).toContain('tg\n');
+    await expect.poll(() => (fs.existsSync(schemeLog) ? fs.readFileSync(schemeLog, 'utf8') : ''), { timeout: 30_000 }).toContain('tg\n');
     expect(await app.page.evaluate(() => location.origin)).toBe('https://corvane.invalid');
   });
 

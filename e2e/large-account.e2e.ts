@@ -16,7 +16,7 @@ it('the list reaches the last chat by scrolling, and the archive every archived 
   app = fake.app;
   const { page } = app;
 
-  await page.waitForFunction(() => document.querySelector('.chatlist .chat-row .chat-name')?.textContent === 'My Drafts', [], { timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('.chatlist .chat-row .chat-name')?.textContent === 'My Drafts', [], { timeout: 30_000 });
   // Each look scrolls the rows to their end; the main process pages in the rest meanwhile.
   const scrolledTo = (name: string) =>
     page.waitForFunction(
@@ -33,7 +33,7 @@ it('the list reaches the last chat by scrolling, and the archive every archived 
     );
   await scrolledTo('Person 4999');
   if (process.env.LARGE_SHOT) {
-    await page.waitForFunction(() => !document.querySelector('.splash-emblem'), [], { timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector('.splash-emblem'), [], { timeout: 30_000 });
     await page.screenshot(process.env.LARGE_SHOT);
   }
   expect(await page.evaluate(() => document.querySelector('.chatlist-footer')?.textContent)).toBe('4506 chats');

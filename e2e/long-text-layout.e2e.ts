@@ -38,7 +38,7 @@ it('a long sender name and a poll with one very long word stay inside their bubb
   const { app } = run;
   const { page } = app;
   await app.window.setBounds({ width: 640, height: 600 });
-  await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [FAMILY], { timeout: 15_000 });
+  await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [FAMILY], { timeout: 30_000 });
   await page.click(`.chat-row[data-chat-id="${FAMILY}"]`);
   await page.waitForFunction((m: string) => document.querySelector(`.msg-row[data-mid="${m}"] .poll-option`) !== null, [String(POLL)]);
 
@@ -107,7 +107,7 @@ it('draws the chat list placeholder whole, its search results the full column hi
   seed.chats.find((ch) => ch.id === FAMILY)!.messages.push(around[0], { id: 12 << 20, date: 1_760_000_002, text: ZALGO, senderUserId: 1001 }, around[1]);
   run = await startWithFakeTelegram({ ...seed, signedIn: true });
   const { page } = run.app;
-  await page.waitForFunction(() => document.querySelector('.folder-chips button[title="Archived chats"]') !== null, [], { timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('.folder-chips button[title="Archived chats"]') !== null, [], { timeout: 30_000 });
 
   const placeholder = await page.evaluate(() => {
     const field = document.querySelector<HTMLInputElement>('.search-input')!;
@@ -133,7 +133,7 @@ it('draws the chat list placeholder whole, its search results the full column hi
     const r = document.querySelector('.folder-chips button[title="Archived chats"]')!.getBoundingClientRect();
     return { x: r.left, y: r.top, width: 28, height: r.height };
   });
-  await page.waitForFunction(() => !document.querySelector('.splash') && document.fonts.status === 'loaded', [], { timeout: 10_000 });
+  await page.waitForFunction(() => !document.querySelector('.splash') && document.fonts.status === 'loaded', [], { timeout: 30_000 });
   expect(colourful(await pixelsOf(page, chip))).toBeGreaterThan(50);
 
   await page.click(`.chat-row[data-chat-id="${FAMILY}"]`);

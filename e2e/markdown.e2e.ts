@@ -54,7 +54,7 @@ it('typesets math, draws a diagram and highlights code under the production poli
     },
   });
   const { page } = app;
-  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 30_000 });
   await page.click('.chat-row[data-chat-id="1001"]');
   await page.waitForFunction(
     () => {

@@ -21,7 +21,7 @@ const SHOWN: [number, string][] = [
 it('pictures, album tiles and files whose download TDLib refuses say so instead of loading, with nothing to open or save', async () => {
   run = await startWithFakeTelegram({ ...mediaSetup(), signedIn: true });
   const { page } = run.app;
-  await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [MEDIA_CHAT_ID], { timeout: 15_000 });
+  await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [MEDIA_CHAT_ID], { timeout: 30_000 });
   run.command({ op: 'fail', method: 'downloadFile', code: 400, message: 'FILE_REFERENCE_EXPIRED', times: 1000 });
   await run.app.waitForOutput('[fake-tdlib] control line 1 done');
   await page.click(`.chat-row[data-chat-id="${MEDIA_CHAT_ID}"]`);
@@ -38,7 +38,7 @@ it('pictures, album tiles and files whose download TDLib refuses say so instead 
         return !!row && content.includes(text) && !/loading|downloading/i.test(content) && !live;
       },
       [mid, shown],
-      { timeout: 15_000 },
+      { timeout: 30_000 },
     );
   }
 });

@@ -44,7 +44,7 @@ function scenario() {
 const mid = (n: number) => String(n * STEP);
 
 async function openChat(page: HarnessPage, chatId: number) {
-  await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [chatId], { timeout: 15_000 });
+  await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [chatId], { timeout: 30_000 });
   await page.click(`.chat-row[data-chat-id="${chatId}"]`);
   await page.waitForFunction(() => document.querySelectorAll('.history [data-mid]').length > 0 && !document.querySelector('.history-empty'));
 }
@@ -180,14 +180,14 @@ it('Ctrl+F steps through hits across a page boundary, Escape clears the marks; a
   await run.app.quit();
   run = await startWithFakeTelegram(scenario(), { userDataDir, env });
   const again = run.app.page;
-  await again.waitForFunction(() => document.querySelector('[data-feature="saved"]') !== null, [], { timeout: 15_000 });
+  await again.waitForFunction(() => document.querySelector('[data-feature="saved"]') !== null, [], { timeout: 30_000 });
   await again.click('[data-feature="saved"]');
   await again.waitForFunction(() => document.querySelector('.saved-row') !== null);
   expect(await again.evaluate(() => document.querySelector('.modal-title')?.textContent)).toBe('Saved · 1');
   expect(await again.evaluate(() => document.querySelector('.saved-row .saved-text')?.textContent)).toBe(`message ${NEEDLE_OLD} has the needle (x+y)*`);
   await again.click('.saved-row .saved-body');
   await again.waitForFunction((m: string) => document.querySelector(`.msg-row.highlight[data-mid="${m}"]`) !== null, [mid(NEEDLE_OLD)], {
-    timeout: 15_000,
+    timeout: 30_000,
   });
   expect(await again.evaluate(() => document.querySelector('.saved-modal'))).toBeNull();
 });

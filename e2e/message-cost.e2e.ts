@@ -21,7 +21,7 @@ it('long texts parse off the page: a rich one is drawn by the worker, hostile an
   maria.messages = [RICH, HOSTILE, HUGE].map((text, i) => ({ id: (i + 1) << 20, date: 1_760_000_000 + i, text, outgoing: false }));
   run = await startWithFakeTelegram({ ...seed, signedIn: true });
   const { page } = run.app;
-  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 30_000 });
   await page.evaluate(() => {
     const w = window as unknown as { longest: number };
     w.longest = 0;

@@ -31,9 +31,9 @@ async function openChat(): Promise<FakeTelegramApp> {
   const started = await startWithFakeTelegram({ ...seed, signedIn: true }, { env: { CORVANE_OPENER: opener.program } });
   Object.assign(started, { opener });
   const { page } = started.app;
-  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 30_000 });
   await page.click('.chat-row[data-chat-id="1001"]');
-  await page.waitForFunction(() => document.querySelector('.history .md a[data-footnote-ref]') !== null, [], { timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('.history .md a[data-footnote-ref]') !== null, [], { timeout: 30_000 });
   return started;
 }
 

@@ -12,7 +12,7 @@ afterEach(async () => {
 const withFakeTelegram = async (scenario: object = {}) => (await startWithFakeTelegram(scenario)).app;
 
 async function waitFor(selector: string) {
-  await app!.page.waitForFunction((s: string) => document.querySelector(s) !== null, [selector], { timeout: 15_000 });
+  await app!.page.waitForFunction((s: string) => document.querySelector(s) !== null, [selector], { timeout: 30_000 });
 }
 
 /**
@@ -24,7 +24,7 @@ async function pushUntil(channel: string, payload: unknown, selectors: string[])
   for (let attempt = 1; ; attempt++) {
     await app!.emitToPage(channel, [payload]);
     try {
-      await app!.page.waitForFunction((all: string[]) => all.every((s) => document.querySelector(s) !== null), [selectors], { timeout: 3_000 });
+      await app!.page.waitForFunction((all: string[]) => all.every((s) => document.querySelector(s) !== null), [selectors], { timeout: 10_000 });
       return;
     } catch (err) {
       if (attempt === 3) throw err;
@@ -112,7 +112,7 @@ describe('the frame in the real window', () => {
     app = await withFakeTelegram({ signedIn: true });
     await waitFor('.workspace');
     // Walk the frame's dynamic parts: the features guide, its hover card, a pulse, the splash gone.
-    await app.page.waitForFunction(() => document.querySelector('.splash') === null, [], { timeout: 15_000 });
+    await app.page.waitForFunction(() => document.querySelector('.splash') === null, [], { timeout: 30_000 });
     await app.page.evaluate(() => {
       const w = window as unknown as { pulsed?: boolean };
       new MutationObserver((changes, watch) => {

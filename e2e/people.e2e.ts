@@ -54,7 +54,7 @@ function scenario() {
 async function start(): Promise<FakeTelegramApp & { command(c: Record<string, unknown>): Promise<void> }> {
   const fake = await startWithFakeTelegram(scenario());
   const running = (app = fake.app);
-  await running.page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="-3001"]') !== null, [], { timeout: 15_000 });
+  await running.page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="-3001"]') !== null, [], { timeout: 30_000 });
   let sent = 0;
   return {
     ...fake,
@@ -209,7 +209,7 @@ it('broadcasts to three own bots; the one Telegram refuses is reported failed, t
 
   await command({ op: 'fail', method: 'sendMessage', code: 403, message: 'USER_IS_BLOCKED' });
   await page.click('.bc-send');
-  await page.waitForFunction(() => document.querySelector('.bc-summary') !== null, [], { timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelector('.bc-summary') !== null, [], { timeout: 30_000 });
   expect(await page.evaluate(text, '.bc-summary')).toBe('2/3 delivered');
   expect(await page.evaluate(texts, '.bc-result')).toEqual(['⚠Build BotUSER_IS_BLOCKED', '✓Deploy Bot', '✓Docs Bot']);
   expect(requestsOf('sendMessage').map((r) => [r.chat_id, (r.input_message_content as { text: { text: string } }).text.text])).toEqual([

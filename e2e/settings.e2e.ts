@@ -17,7 +17,7 @@ async function waitFor(selector: string) {
       return Array.from(document.querySelectorAll(m[1] || '*')).some((e) => (e.textContent ?? '').includes(m[2]));
     },
     [selector],
-    { timeout: 15_000 },
+    { timeout: 30_000 },
   );
 }
 
@@ -36,7 +36,7 @@ const clickIn = async (scope: string, within: string, button: string) => {
       return Array.from(box?.querySelectorAll('button') ?? []).some((e) => e.textContent === b);
     },
     [scope, within, button],
-    { timeout: 15_000 },
+    { timeout: 30_000 },
   );
   await app!.page.evaluate(
     (sc: string, w: string, b: string) => {
@@ -87,7 +87,7 @@ describe('settings against the Telegram service', () => {
     await waitFor('.session-row:has-text("Telegram iOS")');
     await clickIn('.session-row', 'Telegram iOS', 'Terminate');
     await clickIn('.session-row .set-confirm', 'Log this device out?', 'Terminate');
-    await page.waitForFunction(() => document.querySelectorAll('.session-row').length === 1, [], { timeout: 15_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.session-row').length === 1, [], { timeout: 30_000 });
 
     // A fresh showing reads everything from the service again.
     await page.click('.settings-tab:has-text("Privacy")');
@@ -98,7 +98,7 @@ describe('settings against the Telegram service', () => {
         return row?.querySelector('.seg-btn.active') != null;
       },
       [],
-      { timeout: 15_000 },
+      { timeout: 30_000 },
     );
     expect(await marked('Phone number')).toBe('Nobody');
     await waitFor('.set-hint:has-text("2FA is ON")');

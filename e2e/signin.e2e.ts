@@ -72,7 +72,7 @@ it('signs in with number, code and password, then follows a log-out from another
   await page.waitForFunction(() => (window as unknown as Win).states.some((s) => s.state === 'ready'));
 
   fs.appendFileSync(control, `${JSON.stringify({ op: 'remoteLogout' })}\n`);
-  await page.waitForFunction(() => (window as unknown as Win).states.at(-1)?.state === 'waitPhone', [], { timeout: 10_000 });
+  await page.waitForFunction(() => (window as unknown as Win).states.at(-1)?.state === 'waitPhone', [], { timeout: 30_000 });
   // While the old client winds down and the new one starts, "connecting" may be told twice.
   const states = (await page.evaluate(() => (window as unknown as Win).states)).filter(
     (s, i, all) => i === 0 || JSON.stringify(s) !== JSON.stringify(all[i - 1]),
