@@ -212,6 +212,13 @@ describe('the composer in the real window', () => {
     await clickText(page, '.conv-actions button', 'Export');
     await until(page, () => document.querySelector('.export-pop') !== null);
     await page.screenshot(path.join(fake.work, 'export.png'));
+    // Both date fields lie inside the pop-over.
+    expect(
+      await page.evaluate(() => {
+        const pop = document.querySelector('.export-pop')!.getBoundingClientRect();
+        return [...document.querySelectorAll('.export-pop input[type="date"]')].map((i) => i.getBoundingClientRect().right <= pop.right - 10);
+      }),
+    ).toEqual([true, true]);
     await page.evaluate(() => {
       const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
       for (const input of document.querySelectorAll<HTMLInputElement>('.export-pop input[type="date"]')) {
