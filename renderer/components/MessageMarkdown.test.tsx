@@ -320,7 +320,7 @@ describe('drawing cost', () => {
   });
 
   it('a short text whose lines alone exceed the drawing budget shows plain at once; code lines do not count', async () => {
-    for (const text of ['- '.repeat(16) + 'x\n' + 'y\n'.repeat(2040), '| a | b |\n|---|---|\n' + '| 1 | 2 |\n'.repeat(1600)]) {
+    for (const text of ['- '.repeat(16) + 'x\n' + 'y\n'.repeat(2040), '| a | b |\n|---|---|\n' + '| 1 | 2 |\n'.repeat(400)]) {
       const plain = render(<MessageMarkdown text={text} />).container.querySelector('.md')!;
       expect(plain).toHaveClass('md-plain');
       expect(plain.textContent).toBe(text);

@@ -70,31 +70,76 @@ export const MAX_NODES = 3000;
 const FENCE = /^(`{3,}|~{3,}|\${2,})/;
 const MAY_DRAW_NOTHING = /^(?:[[=:]|[|:\s-]+$|\\$|#{1,6}\s*$|([*_-])(?:[ \t]*\1){2,}[ \t]*$)/;
 
+const TABLE_RULE = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+
+/**
+ * The cells of a table row as the parser splits it (at pipes not escaped, outer ones dropped):
+ * how many, and how many of the first `max` hold something.
+ */
+function cellsOf(row: string, max = Infinity): { cells: number; filled: number } {
+  const s = row.trim();
+  let cells = 1;
+  let filled = 0;
+  let holds = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i]!;
+    if (c === '|' && i > 0 && i < s.length - 1) {
+      if (holds && cells <= max) filled++;
+      cells++;
+      holds = false;
+    } else if (c !== '|' && c !== ' ' && c !== '\t') {
+      holds = true;
+      if (c === '\\') i++;
+    }
+  }
+  if (holds && cells <= max) filled++;
+  return { cells, filled };
+}
+
 /**
  * Whether the tree of `text` would surely exceed `MAX_NODES`, known without parsing it: a line
  * that starts at the margin outside fenced blocks and holds text draws as two nodes at least (a
- * paragraph line is its text and a line break, a block its element and its text). Lines that may
- * draw nothing (table rules, heading underlines, definitions, rules) are not counted; a table row
- * is a row element and its cells.
+ * paragraph line is its text and a line break, a block its element and its text), a row of a
+ * table as its row element, a cell element per column of the table, each with a line break
+ * between, and the content of each cell that holds any. Lines that may draw nothing (table rules, heading underlines, definitions, rules) are
+ * not counted.
  */
 function surelyTooLarge(text: string): boolean {
   let breaks = 0;
-  for (let at = text.indexOf('\n'); at >= 0 && breaks * 2 < MAX_NODES; at = text.indexOf('\n', at + 1)) breaks++;
-  if (breaks * 2 < MAX_NODES) return false;
-  let lines = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && breaks < 100; at = text.indexOf('\n', at + 1)) breaks++;
+  if (breaks < 100) return false;
+  let nodes = 0;
   let fence: string | null = null;
-  for (let lineStart = 0; lineStart < text.length; ) {
+  let header: { cells: number; depth: number } | null = null;
+  let table: { cells: number; depth: number } | null = null;
+  for (let lineStart = 0; lineStart < text.length && nodes <= MAX_NODES; ) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd < 0) lineEnd = text.length;
-    const content = text.slice(linePrefix(text, lineStart, lineEnd).end, lineEnd);
+    const prefix = linePrefix(text, lineStart, lineEnd);
+    const content = text.slice(prefix.end, lineEnd);
+    const atMargin = text[lineStart] !== ' ' && text[lineStart] !== '\t';
     const mark = FENCE.exec(content)?.[1];
+    const row = header;
+    header = null;
     if (fence !== null) {
       if (mark && mark[0] === fence[0] && mark.length >= fence.length && content.trim() === mark) fence = null;
-    } else if (mark) fence = mark;
-    else if (content !== '' && text[lineStart] !== ' ' && text[lineStart] !== '\t' && !MAY_DRAW_NOTHING.test(content)) lines++;
+    } else if (mark) {
+      fence = mark;
+      table = null;
+    } else if (row && content.includes('|') && TABLE_RULE.test(content) && cellsOf(content).cells === row.cells && prefix.depth === row.depth) {
+      table = row;
+    } else if (table && content !== '' && atMargin && prefix.depth === table.depth && !/^[#>`~]/.test(content)) {
+      nodes += 3 + 2 * table.cells + cellsOf(content, table.cells).filled;
+    } else {
+      table = null;
+      if (content !== '' && atMargin && !MAY_DRAW_NOTHING.test(content)) {
+        nodes += 2;
+        if (content.includes('|')) header = { cells: cellsOf(content).cells, depth: prefix.depth };
+      }
+    }
     lineStart = lineEnd + 1;
   }
-  return lines * 2 > MAX_NODES;
+  return nodes > MAX_NODES;
 }
 
 const CACHE_ENTRIES = 1200;
