@@ -211,6 +211,14 @@ describe('context menu', () => {
     expect(useStore.getState().activeChatId).toBeNull();
   });
 
+  it('delete names the chat as its row does, direction controls dropped', async () => {
+    bridge.answer('showContextMenu', 'delete').answer('confirmDialog', false);
+    await mount([chat('x', '1', { title: 'Ops \u202Elive\u202C' })]);
+    fireEvent.contextMenu(screen.getByTitle('Ops live'));
+    await act(flush);
+    expect((bridge.callsOf('confirmDialog')[0] as [{ message: string }])[0].message).toBe('Delete the chat “Ops live”?');
+  });
+
   it('delete asks first, clears the open chat before sending, and does nothing when declined or dismissed', async () => {
     const order: string[] = [];
     bridge.answer('showContextMenu', 'delete').answer('confirmDialog', false);

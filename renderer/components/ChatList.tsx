@@ -109,7 +109,8 @@ export function ChatList() {
           return chatAct(api.chatSetMarkedUnread(id, true));
         case 'delete': {
           const ok = await api.confirmDialog({
-            message: `Delete the chat “${displayName(chat)}”?`,
+            // Named as the row shows it: direction controls could make the question name another chat.
+            message: `Delete the chat “${peerLine(displayName(chat))}”?`,
             detail: 'The chat is deleted for you only — other participants keep it.',
             confirmLabel: 'Delete',
             danger: true,
@@ -181,7 +182,7 @@ export function ChatList() {
         const batch = targets.slice(i, i + MARK_BATCH);
         const outcomes = await Promise.allSettled(batch.map((c) => api.markChatRead(c.id)));
         outcomes.forEach((o, j) => {
-          if (o.status === 'rejected') failed.push(displayName(batch[j]));
+          if (o.status === 'rejected') failed.push(peerLine(displayName(batch[j])));
         });
       }
       if (failed.length > 0) useStore.getState().setError(`Couldn't mark as read: ${failed.join(', ')}`);
