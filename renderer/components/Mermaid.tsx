@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Mermaid as MermaidApi } from 'mermaid';
+import { inTurn } from '../lib/inTurn';
 import { runDetached } from '../lib/runDetached';
 
 const DEBOUNCE_MS = 300;
@@ -40,27 +41,56 @@ function widthOf(svg: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
+/**
+ * Diagrams already drawn, by source: a chat opened again, or a row drawn again as it scrolls back
+ * into view, is not laid out again. Most recently used last.
+ */
+const drawnBefore = new Map<string, Drawn>();
+const DRAWN_ENTRIES = 100;
+
+/** Lays the diagram out, one diagram per task. */
+function draw(code: string): Promise<Drawn> {
+  const known = drawnBefore.get(code);
+  if (known) {
+    drawnBefore.delete(code);
+    drawnBefore.set(code, known);
+    return Promise.resolve(known);
+  }
+  return initMermaid().then((mermaid) => inTurn(() => layOut(mermaid, code)));
+}
+
+async function layOut(mermaid: MermaidApi, code: string): Promise<Drawn> {
+  const id = `ostrel-mmd-${++sequence}`;
+  try {
+    const { svg } = await mermaid.render(id, code);
+    const drawn = { src: toImageSource(svg), width: widthOf(svg) };
+    drawnBefore.set(code, drawn);
+    if (drawnBefore.size > DRAWN_ENTRIES) drawnBefore.delete(drawnBefore.keys().next().value!);
+    return drawn;
+  } catch (err) {
+    // A failed render may leave its scratch element behind.
+    document.getElementById(`d${id}`)?.remove();
+    document.getElementById(id)?.remove();
+    throw err;
+  }
+}
+
 /** A diagram in Mermaid notation; redrawn once its source has been still for a moment. */
 export function Mermaid({ code }: { code: string }) {
-  const [drawn, setDrawn] = useState<Drawn | null>(null);
+  // Drawn before (a chat opened again, a row scrolled back into view): shown at once.
+  const [drawn, setDrawn] = useState<Drawn | null>(() => drawnBefore.get(code) ?? null);
   const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     let current = true;
     const timer = setTimeout(() => {
-      const id = `ostrel-mmd-${++sequence}`;
       runDetached('[markdown]', async () => {
         try {
-          const mermaid = await initMermaid();
-          const { svg } = await mermaid.render(id, code);
-          const next = { src: toImageSource(svg), width: widthOf(svg) };
+          const next = await draw(code);
           if (!current) return;
           setDrawn(next);
           setFailed(false);
         } catch {
-          // A failed render may leave its scratch element behind.
-          document.getElementById(`d${id}`)?.remove();
-          document.getElementById(id)?.remove();
           if (current) setFailed(true);
         }
       });

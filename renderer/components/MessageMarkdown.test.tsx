@@ -234,6 +234,21 @@ describe('Mermaid', () => {
     await act(() => vi.advanceTimersByTimeAsync(300));
     expect(fresh.querySelector('pre.code-body.plain')?.textContent).toBe('broken');
   });
+
+  it('shows a diagram drawn before at once when it is mounted again, without laying it out again', async () => {
+    vi.useFakeTimers();
+    const mermaid = (await import('mermaid')).default;
+    const text = '```mermaid\ngraph LR; Again-->There\n```';
+    const first = render(<MessageMarkdown text={text} />);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await vi.waitFor(() => expect(first.container.querySelector('.mermaid img')).not.toBeNull());
+    const calls = vi.mocked(mermaid.render).mock.calls.length;
+    first.unmount();
+    const again = render(<MessageMarkdown text={text} />).container;
+    expect(again.querySelector('.mermaid img')?.getAttribute('src')).toContain('data:image/svg+xml');
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(vi.mocked(mermaid.render).mock.calls.length).toBe(calls);
+  });
 });
 
 describe('ErrorBoundary', () => {

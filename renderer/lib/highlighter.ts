@@ -1,4 +1,5 @@
 import type { HLJSApi, LanguageFn } from 'highlight.js';
+import { inTurn } from './inTurn';
 
 /** The one theme of code blocks; its style sheet is imported by `CodeBlock`. */
 export const THEME = 'github-dark';
@@ -149,33 +150,6 @@ const made = new Map<string, string>();
 const MADE_ENTRIES = 400;
 const MADE_MAX_CODE = 64 * 1024;
 
-let turn: Promise<unknown> = Promise.resolve();
-
-/**
- * Runs `work` in a task of its own, after the work queued before it: the blocks of a chat's
- * first screen all wait for the highlighter and would otherwise be highlighted in the one task
- * that finished loading it (80 ms and more for a few long blocks).
- */
-function inOwnTask<T>(work: () => T): Promise<T> {
-  const run = turn.then(
-    () =>
-      new Promise<T>((resolve, reject) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          channel.port1.close();
-          try {
-            resolve(work());
-          } catch (err) {
-            reject(err instanceof Error ? err : new Error(String(err)));
-          }
-        };
-        channel.port2.postMessage(null);
-      }),
-  );
-  turn = run.catch(() => undefined);
-  return run;
-}
-
 /**
  * Markup for `code` highlighted as `lang`: the code escaped, its tokens wrapped in classed spans.
  * An unknown or unloadable language gives the plain text. The highlighter is only ever asked
@@ -192,7 +166,7 @@ export async function highlight(code: string, lang: string): Promise<string> {
     made.set(key, known);
     return known;
   }
-  const markup = await inOwnTask(() => {
+  const markup = await inTurn(() => {
     try {
       return wrap(hljs.highlight(code, { language: name, ignoreIllegals: true }).value, name);
     } catch {
