@@ -15,11 +15,12 @@ afterEach(async () => {
 const FAMILY = -3001;
 const FORUM = -1000000004001;
 const POLL = 7 << 20;
+const CARD = 8 << 20;
 const WORD = 'Unbreakable'.repeat(24);
 
 // Texts without a break opportunity, from a peer (a poll) and from the user (a snippet name),
 // must stay inside their boxes in a narrow window, and a row's buttons must stay reachable.
-it('a long sender name and a poll with one very long word stay inside their bubble, a forum header keeps its title beside the rail, and a long snippet name leaves its row buttons in the pane', async () => {
+it('a long sender name, a poll and a link card of very long words stay inside their bubble, a forum header keeps its title beside the rail, and a long snippet name leaves its row buttons in the pane', async () => {
   const seed = defaultSeed();
   seed.users.find((u) => u.id === 1001)!.firstName = `M${'aria'.repeat(20)}`;
   seed.chats.find((ch) => ch.id === FAMILY)!.messages.push({
@@ -30,6 +31,14 @@ it('a long sender name and a poll with one very long word stay inside their bubb
     forward: { kind: 'hiddenUser', name: WORD },
     replyTo: { messageId: 4 << 20 },
     content: c.poll(`${WORD}?`, [{ text: WORD, voters: 2 }, { text: 'No', voters: 1 }]),
+  });
+  const url = `https://x.example/${WORD}`;
+  seed.chats.find((ch) => ch.id === FAMILY)!.messages.push({
+    id: CARD,
+    date: 1_760_000_100,
+    text: '',
+    senderUserId: 1001,
+    content: c.text(`see ${url}`, [], { url, siteName: WORD, title: WORD, description: `${WORD} ${WORD}` }),
   });
   const forum = seed.chats.find((ch) => ch.id === FORUM)!;
   forum.title = `Forum ${WORD}`;
@@ -62,6 +71,20 @@ it('a long sender name and a poll with one very long word stay inside their bubb
     };
   }, String(POLL));
   expect(overflow).toEqual({ bubbleInPane: true, noSideScroll: true, replyShown: true, head: true, forwardAndReply: true, question: true, options: true });
+
+  // A link card's site, title and description of one long word each stay inside the card.
+  await page.waitForFunction((m: string) => document.querySelector(`.msg-row[data-mid="${m}"] .lp-title`) !== null, [String(CARD)]);
+  const card = await page.evaluate((m: string) => {
+    const el = document.querySelector(`.msg-row[data-mid="${m}"] .link-preview`)!;
+    const box = el.getBoundingClientRect();
+    return ['.lp-site', '.lp-title', '.lp-desc'].map((sel) => {
+      const part = el.querySelector(sel)!;
+      const r = part.getBoundingClientRect();
+      // Wrapped inside, or cut with an ellipsis.
+      return r.right <= box.right + 0.5 && (part.scrollWidth <= part.clientWidth + 1 || getComputedStyle(part).textOverflow === 'ellipsis');
+    });
+  }, String(CARD));
+  expect(card).toEqual([true, true, true]);
 
   // Beside the topics rail in the smallest window the header keeps its title; the buttons stay on one line.
   await page.click(`.chat-row[data-chat-id="${FORUM}"]`);
