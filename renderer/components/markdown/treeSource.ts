@@ -331,7 +331,10 @@ let sparesStarted = false;
 function sparesWanted(): void {
   if (sparesStarted || typeof requestIdleCallback !== 'function') return;
   sparesStarted = true;
-  requestIdleCallback(() => shortTexts.warm());
+  requestIdleCallback(() => {
+    shortTexts.warm();
+    longTexts.warm();
+  });
 }
 
 // Fetched, and one worker started, while the page is idle, before the first chat is opened.
