@@ -124,7 +124,7 @@ it('a long sender name, a poll and a link card of very long words stay inside th
 // Marks stacked on letters far above and below the line, as strangers post to break layouts.
 const ZALGO = [...'ZALGO'].map((ch, i) => ch + [...Array(40)].map((_, k) => String.fromCharCode(0x300 + ((i * 7 + k) % 0x70))).join('')).join(' ');
 
-it('draws the chat list placeholder whole, its search results the full column high, pictographs in colour, stacked combining marks inside their bubble and a long error inside the window', async () => {
+it('draws the chat list placeholder whole, its search results the full column high, pictographs in colour, stacked combining marks inside their bubble, and long toasts, errors and settings notes inside their boxes', async () => {
   const seed = defaultSeed();
   const around = [1, 3].map((n) => ({ id: (10 + n) << 20, date: 1_760_000_000 + n, text: `plain ${n}`, senderUserId: 1001, buttons: [[{ text: 'Go', data: 'Z28=' }]] }));
   seed.chats.find((ch) => ch.id === FAMILY)!.messages.push(around[0], { id: 12 << 20, date: 1_760_000_002, text: ZALGO, senderUserId: 1001 }, around[1]);
@@ -200,4 +200,22 @@ it('draws the chat list placeholder whole, its search results the full column hi
     return { insideWindow: r.right <= window.innerWidth && el.scrollWidth <= el.clientWidth, short: r.height <= window.innerHeight * 0.3 + 1 };
   });
   expect(banner).toEqual({ insideWindow: true, short: true });
+
+  // A refused username with a long reason: the settings note wraps inside its pane.
+  run.command({ op: 'fail', method: 'setUsername', code: 400, message: `USERNAME_OCCUPIED ${'o'.repeat(2000)}` });
+  await run.app.waitForOutput('[fake-tdlib] control line 3 done');
+  await page.click('button[title="Settings"]');
+  await page.waitForFunction(() => document.querySelector('input[placeholder="username"], .set-pane input') !== null);
+  await page.evaluate(() => {
+    const field = [...document.querySelectorAll<HTMLInputElement>('.set-pane input')].find((i) => i.value === 'alexdoe')!;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, 'taken_name');
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await clickButton(page, '.set-pane', 'Save profile');
+  await page.waitForFunction(() => document.querySelector('.set-note')?.textContent?.startsWith('USERNAME_OCCUPIED') === true);
+  const note = await page.evaluate(() => {
+    const el = document.querySelector('.set-note')!;
+    return el.getBoundingClientRect().right <= document.querySelector('.set-pane')!.getBoundingClientRect().right + 0.5 && el.scrollWidth <= el.clientWidth;
+  });
+  expect(note).toBe(true);
 });
