@@ -205,12 +205,9 @@ it('draws the chat list placeholder whole, its search results the full column hi
   run.command({ op: 'fail', method: 'setUsername', code: 400, message: `USERNAME_OCCUPIED ${'o'.repeat(2000)}` });
   await run.app.waitForOutput('[fake-tdlib] control line 3 done');
   await page.click('button[title="Settings"]');
-  await page.waitForFunction(() => document.querySelector('input[placeholder="username"], .set-pane input') !== null);
-  await page.evaluate(() => {
-    const field = [...document.querySelectorAll<HTMLInputElement>('.set-pane input')].find((i) => i.value === 'alexdoe')!;
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, 'taken_name');
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  const username = 'input[placeholder="Username (without @)"]';
+  await page.waitForFunction((sel: string) => document.querySelector<HTMLInputElement>(sel)?.value === 'alexdoe', [username]);
+  await page.fill(username, 'taken_name');
   await clickButton(page, '.set-pane', 'Save profile');
   await page.waitForFunction(() => document.querySelector('.set-note')?.textContent?.startsWith('USERNAME_OCCUPIED') === true);
   const note = await page.evaluate(() => {
