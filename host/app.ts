@@ -18,6 +18,9 @@ type AppEvents = {
 /** Work that must finish before the process ends (closing the browser, mainly). */
 type Closer = () => Promise<void>;
 
+/** Only a bound for a closer that never settles: a window's own kills its browser after 5 s. */
+const CLOSER_LIMIT_MS = 6000;
+
 /**
  * The application lifecycle. `ready` fires once, after the main module's load-time code has run;
  * `quit()` asks the before-quit listeners first, `exit()` ends the process at once with the code.
@@ -85,11 +88,15 @@ class App extends EventEmitter<AppEvents> {
     if (!prevented) this.exit(0);
   }
 
-  /** Ends the process with `code` once the browsers are closed (each given at most 300 ms). */
+  /**
+   * Ends the process with `code` once the browsers are closed. Each closer kills its browser
+   * itself after 5 s; it is not cut short here, since a browser killed while it closes loses what
+   * its profile had not written yet (the page's local storage, which a loaded machine writes late).
+   */
   exit(code: number): void {
     if (this.exiting) return;
     this.exiting = true;
-    const closing = [...this.closers].map((close) => Promise.race([close().catch(() => {}), delay(300)]));
+    const closing = [...this.closers].map((close) => Promise.race([close().catch(() => {}), delay(CLOSER_LIMIT_MS)]));
     void Promise.all(closing).then(() => process.exit(code));
   }
 

@@ -65,6 +65,8 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const HOST_WORLD = 'corvane-host';
 const HOST_BINDING = 'corvaneHostEvent';
+/** How long a closing Chromium may take before it is killed. */
+const BROWSER_CLOSE_MS = 5000;
 
 // Runs in an isolated world of its own: tells the host about focus and geometry changes. The page
 // cannot see it or its binding.
@@ -645,14 +647,20 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     this.markClosed();
   }
 
-  /** Asks Chromium to close, and kills it when it has not gone within 2 s. */
+  /**
+   * Asks Chromium to close, and kills it when it has not gone within 5 s: a close writes the
+   * profile (the page's local storage), which takes seconds on a loaded machine.
+   */
   private async closeBrowser(): Promise<void> {
     const child = this.browserProcess;
     this.closing = true;
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     this.connection.browser.send('Browser.close').catch(() => {});
-    const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+    const timer = setTimeout(() => {
+      console.warn(`[host] Chromium did not close within ${BROWSER_CLOSE_MS / 1000} s; killed`);
+      child.kill('SIGKILL');
+    }, BROWSER_CLOSE_MS);
     await exited;
     clearTimeout(timer);
   }
