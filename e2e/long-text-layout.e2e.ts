@@ -152,41 +152,57 @@ it('draws the chat list placeholder whole, its search results the full column hi
   await page.fill('.search-input', '');
 
   // "🗄" has a text-presentation default: an outline font would draw it grey.
+  await page.waitForFunction(
+    () => !document.querySelector('.splash') && document.fonts.status === 'loaded' && document.querySelector('.folder-chips button[title="Archived chats"]') !== null,
+    [],
+    { timeout: 30_000 },
+  );
   const chip = await page.evaluate(() => {
     const r = document.querySelector('.folder-chips button[title="Archived chats"]')!.getBoundingClientRect();
     return { x: r.left, y: r.top, width: 28, height: r.height };
   });
-  await page.waitForFunction(() => !document.querySelector('.splash') && document.fonts.status === 'loaded', [], { timeout: 30_000 });
   expect(colourful(await pixelsOf(page, chip))).toBeGreaterThan(50);
 
   await page.click(`.chat-row[data-chat-id="${FAMILY}"]`);
   const mids = [11, 12, 13].map((n) => String(n << 20));
   await page.waitForFunction((m: string) => document.querySelector(`.msg-row[data-mid="${m}"] .msg-text`)?.textContent?.startsWith('Z') === true, [mids[1]]);
-  const gaps = await page.evaluate((ids: string[]) => {
-    const [above, zalgo, below] = ids.map((m) => document.querySelector(`.msg-row[data-mid="${m}"] .bubble`)!.getBoundingClientRect());
-    const strip = (top: number, bottom: number) => ({ x: zalgo.left, y: top + 1, width: zalgo.width, height: bottom - top - 2 });
-    return [strip(above.bottom, zalgo.top), strip(zalgo.bottom, below.top)];
-  }, mids);
-  for (const gap of gaps) {
-    expect(gap.height).toBeGreaterThan(0);
-    const px = await pixelsOf(page, gap);
-    const distinct = new Set<string>();
-    for (let i = 0; i < px.length; i += 4) distinct.add(px.slice(i, i + 3).join());
-    expect(distinct.size).toBe(1);
+  const gapsNow = () =>
+    page.evaluate((ids: string[]) => {
+      const [above, zalgo, below] = ids.map((m) => document.querySelector(`.msg-row[data-mid="${m}"] .bubble`)!.getBoundingClientRect());
+      const strip = (top: number, bottom: number) => ({ x: zalgo.left, y: top + 1, width: zalgo.width, height: bottom - top - 2 });
+      return [strip(above.bottom, zalgo.top), strip(zalgo.bottom, below.top)];
+    }, mids);
+  // Rows may still grow as their Markdown arrives: read the strips' pixels from a screenshot
+  // taken while the rows stood where they were measured.
+  let colours: number[] = [];
+  for (let steady = false; !steady; ) {
+    const gaps = await gapsNow();
+    colours = [];
+    for (const gap of gaps) {
+      expect(gap.height).toBeGreaterThan(0);
+      const px = await pixelsOf(page, gap);
+      const distinct = new Set<string>();
+      for (let i = 0; i < px.length; i += 4) distinct.add(px.slice(i, i + 3).join());
+      colours.push(distinct.size);
+    }
+    steady = JSON.stringify(await gapsNow()) === JSON.stringify(gaps);
   }
+  expect(colours).toEqual([1, 1]);
 
   // A bot's long answer to a button: the toast wraps it inside the pane.
   run.command({ op: 'answerCallback', data: 'Z28=', text: `Done ${'a'.repeat(2000)}` });
   await run.app.waitForOutput('[fake-tdlib] control line 1 done');
   await page.evaluate((m: string) => document.querySelector<HTMLButtonElement>(`.msg-row[data-mid="${m}"] .inline-keyboard button`)!.click(), mids[2]);
-  await page.waitForFunction(() => document.querySelector('.toast') !== null);
-  const toast = await page.evaluate(() => {
-    const el = document.querySelector<HTMLElement>('.toast')!;
+  // Measured as it appears: the toast leaves again after 1.8 s.
+  await page.waitForFunction(() => {
+    const el = document.querySelector<HTMLElement>('.toast');
+    if (!el) return false;
     const r = el.getBoundingClientRect();
     const pane = document.querySelector('.conversation')!.getBoundingClientRect();
-    return { insidePane: r.left >= pane.left && r.right <= pane.right && el.scrollWidth <= el.clientWidth };
+    (window as unknown as { toastInside?: boolean }).toastInside = r.left >= pane.left && r.right <= pane.right && el.scrollWidth <= el.clientWidth;
+    return true;
   });
-  expect(toast).toEqual({ insidePane: true });
+  expect(await page.evaluate(() => (window as unknown as { toastInside?: boolean }).toastInside)).toBe(true);
 
   // A refused send with a long reason: the banner wraps it inside the window and stays short.
   run.command({ op: 'fail', method: 'sendMessage', code: 400, message: `PEER_FLOOD ${'e'.repeat(3000)}` });
