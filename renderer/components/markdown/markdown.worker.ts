@@ -17,5 +17,6 @@ addEventListener('message', (event: MessageEvent<TreeRequest>) => {
 });
 
 scope.postMessage({ id: READY, tree: null });
-// One pass per task, so that a job that arrives meanwhile waits for one pass at most.
-warmUp(markdownTree, (next) => setTimeout(next, 0), 40);
+// One pass per task, so that a job that arrives meanwhile waits for one pass at most. A few
+// passes compile the hot paths; more grow the page's process by tens of megabytes.
+warmUp(markdownTree, (next) => setTimeout(next, 0), 10);

@@ -346,7 +346,7 @@ if (typeof requestIdleCallback === 'function') {
       const later = (next: () => void): void => {
         requestIdleCallback((idle) => (idle.timeRemaining() >= 10 ? next() : later(next)));
       };
-      warmUp(markdownTree, later, 20);
+      warmUp(markdownTree, later, 5);
     });
   });
 }
