@@ -299,7 +299,6 @@ function Bubble({
 /** One drawn entry of the list: a message or an album, with the separators before it. */
 export type HistoryRow = { key: string; m: MessageItem; run: MessageItem[]; album: MessageItem[] | null; newDay: boolean };
 
-/** The list's entries for the window, and the entry that shows each message id. */
 /** The texts of the drawn rows, newest first. */
 function* newestTexts(rows: HistoryRow[], pieces: readonly { kind: string; from: number; to: number }[]): Generator<string> {
   for (let k = pieces.length - 1; k >= 0; k--) {
@@ -309,6 +308,11 @@ function* newestTexts(rows: HistoryRow[], pieces: readonly { kind: string; from:
   }
 }
 
+/**
+ * The list's entries for the window, and the entry that shows each message id. An entry is keyed
+ * by its newest message: an album at the front of the window gains its older members when the
+ * page before it comes in, and the row the view is held on must keep its key through that.
+ */
 export function historyRows(messages: readonly MessageItem[]): { rows: HistoryRow[]; rowOf: Map<string, number> } {
   const rows: HistoryRow[] = [];
   const rowOf = new Map<string, number>();
@@ -317,7 +321,7 @@ export function historyRows(messages: readonly MessageItem[]): { rows: HistoryRo
     const run = albumRun(messages, i);
     const prev = messages[i - 1];
     for (const x of run) rowOf.set(x.id, rows.length);
-    rows.push({ key: m.id, m, run, album: run.length > 1 ? run : null, newDay: !prev || !sameDay(prev.date, m.date) });
+    rows.push({ key: run.at(-1)!.id, m, run, album: run.length > 1 ? run : null, newDay: !prev || !sameDay(prev.date, m.date) });
   });
   return { rows, rowOf };
 }

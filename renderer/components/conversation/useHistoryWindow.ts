@@ -15,6 +15,8 @@ type Marks = {
   atBottom: boolean;
   inFlight: boolean;
   startReached: boolean;
+  /** An older page went in front: once it is laid out, the next may be needed at once. */
+  prepended: boolean;
   /** The view's distance from the end of the history when an older page arrived. */
   savedHeight: number | null;
   /** Oldest id at the previous window change: an anchor restore needs a new front. */
@@ -34,6 +36,7 @@ function freshMarks(): Marks {
     atBottom: true,
     inFlight: false,
     startReached: false,
+    prepended: false,
     savedHeight: null,
     firstId: null,
     lastId: null,
@@ -151,7 +154,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     shownThread.current = activeThreadId;
     gen.current++;
     const mk = marks.current;
-    Object.assign(mk, { atBottom: true, inFlight: false, startReached: false, savedHeight: null, historyMode: false });
+    Object.assign(mk, { atBottom: true, inFlight: false, startReached: false, prepended: false, savedHeight: null, historyMode: false });
     setShowNewPill(false);
     setShowToBottom(false);
   }, [activeThreadId]);
@@ -259,6 +262,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     mk.inFlight = true;
     const oldest = window[0].id;
     const g = gen.current;
+    let handedOver = false;
     runDetached(LOG, async () => {
       try {
         const page = topic ? await api.loadOlderTopic(chat, topic, oldest) : await api.loadOlder(chat, oldest);
@@ -277,15 +281,34 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
         // Measured as the page goes in, not when it was asked for: the user may have scrolled
         // since, and rows may have grown as their content finished drawing.
         mk.savedHeight = a.scrollHeight - a.scrollTop;
+        // Done before the page goes in, so that the window change may ask for the next one.
+        mk.inFlight = false;
+        handedOver = true;
+        mk.prepended = true;
         s().prependMessages(page);
-        if (s().messages === before) mk.savedHeight = null;
+        if (s().messages === before) {
+          mk.savedHeight = null;
+          mk.prepended = false;
+        }
       } catch {
         if (g === gen.current) mk.savedHeight = null;
       } finally {
-        if (g === gen.current) mk.inFlight = false;
+        if (g === gen.current && !handedOver) mk.inFlight = false;
       }
     });
   }, [api, area, s]);
+
+  // A page that left the start of the window less than a screen above the view (short pages, a
+  // tall window): no scroll event comes while the view sits there, so the next page is asked for
+  // now. This ends at the chat's first message (an empty page), on a failure or on a page that
+  // brought nothing new, as none of those puts anything in front.
+  useEffect(() => {
+    const a = area.current;
+    const mk = marks.current;
+    if (!mk.prepended) return;
+    mk.prepended = false;
+    if (a && a.scrollTop < a.clientHeight) loadOlder();
+  }, [area, messages, loadOlder]);
 
   /** True while the view is held at the end: at the bottom, with no jump under way. */
   const keepBottom = useCallback(() => marks.current.atBottom && marks.current.jumpMark === null, []);

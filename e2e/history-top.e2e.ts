@@ -1,0 +1,95 @@
+// Paging older history in at the top of the list when TDLib answers with short pages: one scroll
+// to the top is enough to reach the chat's first message, and the message that was at the top of
+// the view stays on screen as each page goes in front of it.
+import { afterEach, expect, it } from 'vitest';
+import { defaultSeed } from '../test/fake-tdlib/seed';
+import { startWithFakeTelegram, type RunningApp } from './harness';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const STEP = 1 << 20;
+const COUNT = 46;
+const T = { timeout: 30_000 };
+const mid = (k: number) => String(k * STEP);
+
+// Maria's chat: the first page holds the newest 40, six older one-liners are left to page in.
+function scenario() {
+  const seed = defaultSeed();
+  const maria = seed.chats.find((c) => c.id === 1001)!;
+  maria.unreadCount = 0;
+  maria.messages = Array.from({ length: COUNT }, (_, i) => ({
+    id: (i + 1) * STEP,
+    date: 1_760_000_000 + i * 60,
+    text: `message number ${i + 1}`,
+    outgoing: i % 3 === 0,
+  }));
+  return { ...seed, signedIn: true };
+}
+
+it('one scroll to the top pages back to the first message over short answers, the message in view kept on screen', async () => {
+  const fake = await startWithFakeTelegram(scenario());
+  app = fake.app;
+  const { page } = app;
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], T);
+  await page.click('.chat-row[data-chat-id="1001"]');
+  await page.waitForFunction((last: string) => document.querySelector(`.history [data-mid="${last}"]`) !== null, [mid(COUNT)], T);
+  // From now on TDLib answers the history with a message or two at a time, as it does while it
+  // still fetches the rest.
+  fake.command({ op: 'shortPages', method: 'getChatHistory', sizes: [2, 1, 2, 1] });
+  // Commands are taken in order: once the rename shows, the short answers are set up.
+  fake.command({ op: 'renameChat', chatId: 2001, title: 'Build Bot ready' });
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="2001"]')?.textContent?.includes('Build Bot ready') === true, [], T);
+
+  // The oldest message of the first page is the one in view at the top; once it is drawn there,
+  // every change of the list is checked for it being on screen. Then one scroll to the top, no more.
+  await page.evaluate((anchor: string) => {
+    const area = document.querySelector<HTMLElement>('.history')!;
+    const seen: { first: string; inView: boolean }[] = [];
+    (window as unknown as { __seen: typeof seen }).__seen = seen;
+    let shown = false;
+    const check = () => {
+      // From the moment the scroll has drawn the rows at the top (the anchor among them).
+      shown ||= area.querySelector(`[data-mid="${anchor}"]`) !== null;
+      if (!shown) return;
+      // The list's first entry: a row, or the spacer that stands for the rows not drawn.
+      const head = area.querySelector<HTMLElement>('.message-list > *')?.dataset;
+      const first = head ? `${head.key ?? ''}/${head.to ?? ''}` : '';
+      if (seen.at(-1)?.first === first) return;
+      const box = area.getBoundingClientRect();
+      const el = area.querySelector(`[data-mid="${anchor}"]`)?.getBoundingClientRect();
+      seen.push({ first, inView: el !== undefined && el.bottom > box.top && el.top < box.bottom });
+    };
+    new MutationObserver(check).observe(area, { childList: true, subtree: true });
+    area.scrollTop = 0;
+  }, mid(COUNT - 39));
+
+  // Every older page is asked for without another scroll, each below the oldest message of the
+  // one before, once; the last answer is empty (the start is reached), so nothing more is asked.
+  const older = () =>
+    fake
+      .requestsOf('getChatHistory')
+      .filter((r) => (r as { chat_id?: number }).chat_id === 1001)
+      .map((r) => Number((r as { from_message_id?: number }).from_message_id ?? 0) / STEP)
+      .filter((k) => k !== 0);
+  await expect.poll(() => older().includes(1), T).toBe(true);
+  expect(older()).toEqual([COUNT - 39, 5, 4, 2, 1]);
+
+  const seen = (await page.evaluate(() => (window as unknown as { __seen: { first: string; inView: boolean }[] }).__seen)) as { first: string; inView: boolean }[];
+  // Each of the four pages went in front with the anchor message still on screen.
+  expect(seen.length).toBeGreaterThanOrEqual(4);
+  expect(seen.filter((s) => !s.inView)).toEqual([]);
+  // The view stayed on that message, below the rows that came in.
+  expect(await page.evaluate(() => document.querySelector<HTMLElement>('.history')!.scrollTop)).toBeGreaterThan(0);
+
+  // The chat's first message is in the window: scrolling up shows it, and asks for nothing more.
+  await page.evaluate(() => {
+    document.querySelector<HTMLElement>('.history')!.scrollTop = 0;
+  });
+  await page.waitForFunction((first: string) => document.querySelector(`.history [data-mid="${first}"]`) !== null, [mid(1)], T);
+  expect(older()).toEqual([COUNT - 39, 5, 4, 2, 1]);
+});
