@@ -121,13 +121,20 @@ it('a long sender name, a poll and a link card of very long words stay inside th
   ]);
 });
 
+const HEBREW = 'שלום עולם! זה מבחן (עם סוגריים).';
+
 // Marks stacked on letters far above and below the line, as strangers post to break layouts.
 const ZALGO = [...'ZALGO'].map((ch, i) => ch + [...Array(40)].map((_, k) => String.fromCharCode(0x300 + ((i * 7 + k) % 0x70))).join('')).join(' ');
 
-it('draws the chat list placeholder whole, its search results the full column high, pictographs in colour, stacked combining marks inside their bubble, and long toasts, errors and settings notes inside their boxes', async () => {
+it('draws the chat list placeholder whole, its search results the full column high, pictographs in colour, stacked combining marks inside their bubble, Hebrew right to left, and long toasts, errors and settings notes inside their boxes', async () => {
   const seed = defaultSeed();
   const around = [1, 3].map((n) => ({ id: (10 + n) << 20, date: 1_760_000_000 + n, text: `plain ${n}`, senderUserId: 1001, buttons: [[{ text: 'Go', data: 'Z28=' }]] }));
-  seed.chats.find((ch) => ch.id === FAMILY)!.messages.push(around[0], { id: 12 << 20, date: 1_760_000_002, text: ZALGO, senderUserId: 1001 }, around[1]);
+  seed.chats.find((ch) => ch.id === FAMILY)!.messages.push(around[0], { id: 12 << 20, date: 1_760_000_002, text: ZALGO, senderUserId: 1001 }, around[1], {
+    id: 14 << 20,
+    date: 1_760_000_004,
+    text: HEBREW,
+    senderUserId: 1001,
+  });
   run = await startWithFakeTelegram({ ...seed, signedIn: true });
   const { page } = run.app;
   await page.waitForFunction(() => document.querySelector('.folder-chips button[title="Archived chats"]') !== null, [], { timeout: 30_000 });
@@ -188,6 +195,21 @@ it('draws the chat list placeholder whole, its search results the full column hi
     steady = JSON.stringify(await gapsNow()) === JSON.stringify(gaps);
   }
   expect(colours).toEqual([1, 1]);
+
+  // A Hebrew paragraph reads right to left: its closing full stop stands left of its first letter.
+  await page.waitForFunction((m: string) => {
+    const text = document.querySelector(`.msg-row[data-mid="${m}"] .msg-text p`)?.firstChild;
+    if (!text || text.textContent !== 'שלום עולם! זה מבחן (עם סוגריים).') return false;
+    const at = (i: number) => {
+      const range = document.createRange();
+      range.setStart(text, i);
+      range.setEnd(text, i + 1);
+      return range.getBoundingClientRect().left;
+    };
+    (window as unknown as { rtl?: boolean }).rtl = at(text.textContent.length - 1) < at(0);
+    return true;
+  }, [String(14 << 20)]);
+  expect(await page.evaluate(() => (window as unknown as { rtl?: boolean }).rtl)).toBe(true);
 
   // A bot's long answer to a button: the toast wraps it inside the pane.
   run.command({ op: 'answerCallback', data: 'Z28=', text: `Done ${'a'.repeat(2000)}` });
