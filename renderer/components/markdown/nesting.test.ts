@@ -34,6 +34,13 @@ describe('capNesting', () => {
     expect(capNesting('- '.repeat(MAX_LINE_NESTING) + 'x')).toBe('- '.repeat(MAX_LINE_NESTING) + 'x');
   });
 
+  it('leaves the lines of a fenced code block as written, however many markers they start with', () => {
+    const code = '- '.repeat(MAX_LINE_NESTING + 5) + 'x\n' + '> '.repeat(MAX_LINE_NESTING + 5) + 'y';
+    for (const text of [`\`\`\`\n${code}\n\`\`\``, `~~~~md\n${code}\n\`\`\`\n~~~~`]) expect(capNesting(text)).toBe(text);
+    // After the block closes, the cap holds again.
+    expect(capNesting('```\ncode\n```\n' + '> '.repeat(3) + 'x', 2)).toBe('```\ncode\n```\n> > \\> x');
+  });
+
   it('escapes the first marker past the cap, so the rest of the line is text', () => {
     expect(capNesting('> '.repeat(3) + 'x', 2)).toBe('> > \\> x');
     expect(capNesting('1. 2. 3. x', 2)).toBe('1. 2. 3\\. x');

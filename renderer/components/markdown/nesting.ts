@@ -44,6 +44,26 @@ export function linePrefix(text: string, start: number, end: number, max = Infin
 }
 
 /**
+ * Follows the code blocks fenced at the top level, line by line: answers whether a line is one of
+ * a block's lines or its fences. Their lines are code, whatever markers they start with.
+ */
+function topLevelFences(): (text: string, lineStart: number, lineEnd: number) => boolean {
+  let fence: string | null = null;
+  return (text, lineStart, lineEnd) => {
+    const prefix = linePrefix(text, lineStart, lineEnd);
+    const content = text.slice(prefix.end, lineEnd);
+    const mark = /^(`{3,}|~{3,})/.exec(content)?.[1];
+    if (fence === null) {
+      if (prefix.depth > 0 || !mark) return false;
+      fence = mark;
+    } else if (prefix.depth === 0 && mark && mark[0] === fence[0] && mark.length >= fence.length && content.trim() === mark) {
+      fence = null;
+    }
+    return true;
+  };
+}
+
+/**
  * Caps how many containers each line opens: the marker past the limit is escaped, so the rest of
  * the line stays text of the deepest container. Linear in the text; lines under the cap are kept.
  */
@@ -51,11 +71,13 @@ export function capNesting(text: string, max = MAX_LINE_NESTING): string {
   let out = '';
   let copied = 0;
   let lineStart = 0;
+  const inCode = topLevelFences();
   while (lineStart <= text.length) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd < 0) lineEnd = text.length;
+    const code = inCode(text, lineStart, lineEnd);
     const { over } = linePrefix(text, lineStart, lineEnd, max);
-    if (over) {
+    if (over && !code) {
       // Escape the marker's last character: "\>", "\-", "12\." all read as text.
       const at = over.at + over.width - 1;
       out += text.slice(copied, at) + '\\';
@@ -89,17 +111,13 @@ export function settleLazyLines(text: string, max = MAX_LAZY_LINES): string {
   const out: string[] = [];
   let copied = 0;
   let run: { indent: string; lines: number } | null = null;
-  let fence: string | null = null;
+  const inCode = topLevelFences();
   for (let lineStart = 0; lineStart <= text.length; ) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd < 0) lineEnd = text.length;
     const prefix = linePrefix(text, lineStart, lineEnd);
     const content = text.slice(prefix.end, lineEnd);
-    const fenceMark = /^(`{3,}|~{3,})/.exec(content)?.[1];
-    if (fence !== null || (prefix.depth === 0 && fenceMark)) {
-      // A code block at the top level: its lines are code, whatever they look like.
-      if (fence === null) fence = fenceMark!;
-      else if (prefix.depth === 0 && fenceMark && fenceMark[0] === fence[0] && fenceMark.length >= fence.length && content.trim() === fenceMark) fence = null;
+    if (inCode(text, lineStart, lineEnd)) {
       run = null;
     } else if (prefix.depth > 0) {
       const plain = TEXT_START.test(content) && !content.includes('|');
