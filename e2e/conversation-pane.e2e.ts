@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { defaultSeed } from '../test/fake-tdlib/seed';
 import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { MESSAGE_STEP as STEP, mariaChatScenario } from './maria-chat';
 import { historyRows } from './page-waits';
 
 let app: RunningApp | undefined;
@@ -12,22 +12,14 @@ afterEach(async () => {
   app = undefined;
 });
 
-const STEP = 1 << 20;
 const COUNT = 120;
 
 // Maria's chat holds 120 messages, so the first page leaves older history to page in.
-function scenario() {
-  const seed = defaultSeed();
-  const maria = seed.chats.find((c) => c.id === 1001)!;
-  maria.unreadCount = 0;
-  maria.messages = Array.from({ length: COUNT }, (_, i) => ({
-    id: (i + 1) * STEP,
-    date: 1_760_000_000 + i * 60,
-    text: `message number ${i + 1}\nsecond line`,
-    outgoing: i % 3 === 0,
-  }));
-  return { ...seed, signedIn: true };
-}
+const scenario = () =>
+  mariaChatScenario(
+    Array.from({ length: COUNT }, (_, i) => `message number ${i + 1}\nsecond line`),
+    (i) => i % 3 === 0,
+  );
 
 it('opens a chat, pages older history in, sends and sees the message take its final id', async () => {
   const work = tempDir('corvane-conversation-');

@@ -2,8 +2,8 @@
 // to the top is enough to reach the chat's first message, and the message that was at the top of
 // the view stays on screen as each page goes in front of it.
 import { afterEach, expect, it } from 'vitest';
-import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startWithFakeTelegram, type RunningApp } from './harness';
+import { MESSAGE_STEP as STEP, mariaChatScenario } from './maria-chat';
 
 let app: RunningApp | undefined;
 
@@ -12,24 +12,16 @@ afterEach(async () => {
   app = undefined;
 });
 
-const STEP = 1 << 20;
 const COUNT = 46;
 const T = { timeout: 30_000 };
 const mid = (k: number) => String(k * STEP);
 
 // Maria's chat: the first page holds the newest 40, six older one-liners are left to page in.
-function scenario() {
-  const seed = defaultSeed();
-  const maria = seed.chats.find((c) => c.id === 1001)!;
-  maria.unreadCount = 0;
-  maria.messages = Array.from({ length: COUNT }, (_, i) => ({
-    id: (i + 1) * STEP,
-    date: 1_760_000_000 + i * 60,
-    text: `message number ${i + 1}`,
-    outgoing: i % 3 === 0,
-  }));
-  return { ...seed, signedIn: true };
-}
+const scenario = () =>
+  mariaChatScenario(
+    Array.from({ length: COUNT }, (_, i) => `message number ${i + 1}`),
+    (i) => i % 3 === 0,
+  );
 
 it('one scroll to the top pages back to the first message over short answers, the message in view kept on screen', async () => {
   const fake = await startWithFakeTelegram(scenario());

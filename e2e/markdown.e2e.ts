@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { defaultSeed } from '../test/fake-tdlib/seed';
 import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { mariaChatScenario } from './maria-chat';
 import { cspViolations } from './page-waits';
 
 let app: RunningApp | undefined;
@@ -36,15 +36,8 @@ const RICH = [
 const LARGE_DIAGRAM = '```mermaid\ngraph TD\n' + Array.from({ length: 300 }, (_, i) => `n${i % 50}-->n${(i * 7 + 3) % 50}`).join('\n') + '\n```';
 
 it('typesets math, draws a diagram and highlights code under the production policy, with no violation, and shows a diagram past the limits as its source', async () => {
-  const seed = defaultSeed();
-  const maria = seed.chats.find((c) => c.id === 1001)!;
-  maria.unreadCount = 0;
-  maria.messages = [
-    { id: 1 << 20, date: 1_760_000_000, text: LARGE_DIAGRAM, outgoing: false },
-    { id: 2 << 20, date: 1_760_000_001, text: RICH, outgoing: false },
-  ];
   const scenarioFile = path.join(tempDir('corvane-markdown-'), 'scenario.json');
-  fs.writeFileSync(scenarioFile, JSON.stringify({ ...seed, signedIn: true }));
+  fs.writeFileSync(scenarioFile, JSON.stringify(mariaChatScenario([LARGE_DIAGRAM, RICH])));
   app = await startApp({
     env: {
       CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startWithFakeTelegram, type FakeTelegramApp } from './harness';
+import { mariaChatScenario } from './maria-chat';
 
 let run: FakeTelegramApp | undefined;
 
@@ -15,11 +15,7 @@ const HOSTILE = '| 1 | 2 |\n'.repeat(24_000);
 const HUGE = 'word '.repeat(420_000);
 
 it('long texts parse off the page: a rich one is drawn by the worker, hostile and huge ones show plain, and no task runs long', async () => {
-  const seed = defaultSeed();
-  const maria = seed.chats.find((c) => c.id === 1001)!;
-  maria.unreadCount = 0;
-  maria.messages = [RICH, HOSTILE, HUGE].map((text, i) => ({ id: (i + 1) << 20, date: 1_760_000_000 + i, text, outgoing: false }));
-  run = await startWithFakeTelegram({ ...seed, signedIn: true });
+  run = await startWithFakeTelegram(mariaChatScenario([RICH, HOSTILE, HUGE]));
   const { page } = run.app;
   await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 30_000 });
   await page.evaluate(() => {

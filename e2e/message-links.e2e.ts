@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { defaultSeed } from '../test/fake-tdlib/seed';
 import { recordingOpener, startWithFakeTelegram, waitUntil, type FakeTelegramApp } from './harness';
+import { mariaChatScenario } from './maria-chat';
 
 let run: FakeTelegramApp | undefined;
 
@@ -23,12 +23,8 @@ const LINKS = [
 ].join('\n');
 
 async function openChat(): Promise<FakeTelegramApp> {
-  const seed = defaultSeed();
-  const maria = seed.chats.find((c) => c.id === 1001)!;
-  maria.unreadCount = 0;
-  maria.messages = [{ id: 1 << 20, date: 1_760_000_000, text: LINKS, outgoing: false }];
   const opener = recordingOpener();
-  const started = await startWithFakeTelegram({ ...seed, signedIn: true }, { env: { CORVANE_OPENER: opener.program } });
+  const started = await startWithFakeTelegram(mariaChatScenario([LINKS]), { env: { CORVANE_OPENER: opener.program } });
   Object.assign(started, { opener });
   const { page } = started.app;
   await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 30_000 });
