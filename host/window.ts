@@ -19,6 +19,7 @@ import { schemeHandler } from './protocol';
 import { CRASH_TRANSPORT_SCHEME } from '../shared/telemetry-settings';
 import { browserProfileDir, fitInWorkArea, insideWorkArea, screen, updateDisplays } from './screen';
 import { hostSettings } from './settings';
+import { StorageMirror } from './storage-mirror';
 
 /**
  * The fixed origin of the page. Every request to it is answered by interception from the page
@@ -67,6 +68,11 @@ const HOST_WORLD = 'corvane-host';
 const HOST_BINDING = 'corvaneHostEvent';
 /** How long a closing Chromium may take before it is killed. */
 const BROWSER_CLOSE_MS = 5000;
+/** The copy of the page's preferences in local storage, in the user-data directory. */
+const STORAGE_MIRROR_FILE = 'page-storage.json';
+/** How long a quit waits for the page to hand over its preferences. */
+const STORAGE_SNAPSHOT_MS = 2000;
+const PAGE_STORAGE_ID = { storageKey: `${PAGE_ORIGIN}/`, isLocalStorage: true };
 
 // Runs in an isolated world of its own: tells the host about focus and geometry changes. The page
 // cannot see it or its binding.
@@ -140,6 +146,9 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private removeCloser: () => void;
   private readonly minWidth: number;
   private readonly minHeight: number;
+  private readonly mirror = new StorageMirror(path.join(app.getPath('userData'), STORAGE_MIRROR_FILE), PAGE_ORIGIN);
+  private restoreScript: string | undefined;
+  private browserClosed: Promise<void> | undefined;
 
   private readonly browserProcess: ChildProcess;
   private readonly connection: CdpConnection;
@@ -206,6 +215,14 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: this.binding });
+    const { mirror } = this;
+    cdp.on('DOMStorage.domStorageItemAdded', (e) => mirror.set(e.storageId, e.key, e.newValue));
+    cdp.on('DOMStorage.domStorageItemUpdated', (e) => mirror.set(e.storageId, e.key, e.newValue));
+    cdp.on('DOMStorage.domStorageItemRemoved', (e) => mirror.remove(e.storageId, e.key));
+    cdp.on('DOMStorage.domStorageItemsCleared', (e) => mirror.clear(e.storageId));
+    await cdp.send('DOMStorage.enable');
+    // First of the new-document scripts, so the page's own scripts read the restored values.
+    this.restoreScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mirror.restoreScript() })).identifier;
     await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: HOST_WORLD });
     const boot: BridgeBoot = { binding: this.binding, receiver: this.receiver, token: this.token };
     const bootLine = `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_BOOT_KEY)}, { value: ${JSON.stringify(boot)}, configurable: true });\n`;
@@ -258,11 +275,43 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private onLoad(): void {
     // The blank page Chromium starts with may finish loading after we attach: it is not ours.
     if (this.destroyed || !this.pageRequested) return;
+    // Restored once per start: a later reload must keep what the page has changed since.
+    if (this.restoreScript) {
+      void this.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.restoreScript }).catch(() => {});
+      this.restoreScript = undefined;
+      void this.watchStorage();
+    }
     this.emit('did-finish-load');
     if (!this.shownOnce) {
       this.shownOnce = true;
       this.emit('ready-to-show');
     }
+  }
+
+  /**
+   * Chromium reports changes of a storage area over DevTools only once the area has been read
+   * there; the read also takes in what the page stored before the mirror existed.
+   */
+  private async watchStorage(): Promise<void> {
+    const storageId = PAGE_STORAGE_ID;
+    try {
+      const { entries } = await this.cdp.send('DOMStorage.getDOMStorageItems', { storageId });
+      for (const [key, value] of entries) this.mirror.set(storageId, key ?? '', value ?? '');
+    } catch {}
+  }
+
+  /**
+   * Takes the page's preferences from the page itself: its local storage changed at once when it
+   * stored them, while Chromium's report of the change may still be on its way.
+   */
+  private async snapshotStorage(): Promise<void> {
+    const contextId = this.hostContext?.id ?? this.pageContext?.id;
+    if (this.destroyed || contextId === undefined || this.pageOrigin !== PAGE_ORIGIN) return;
+    const expression = `(() => { const o = {}; for (let i = 0; i < localStorage.length; i++) { const k = localStorage.key(i); if (k !== null && k.startsWith('ostrel-')) o[k] = localStorage.getItem(k); } return o; })()`;
+    const timeout = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), STORAGE_SNAPSHOT_MS).unref());
+    const answer = await Promise.race([this.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined), timeout]);
+    const value: unknown = answer?.result.value;
+    if (value && typeof value === 'object' && !answer?.exceptionDetails) this.mirror.replace(PAGE_STORAGE_ID, value as Record<string, unknown>);
   }
 
   /** Sends one event to the page. Dropped while no page of ours is loaded. */
@@ -651,9 +700,17 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
    * Asks Chromium to close, and kills it when it has not gone within 5 s: a close writes the
    * profile (the page's local storage), which takes seconds on a loaded machine.
    */
-  private async closeBrowser(): Promise<void> {
+  private closeBrowser(): Promise<void> {
+    this.browserClosed ??= this.closeBrowserOnce();
+    return this.browserClosed;
+  }
+
+  private async closeBrowserOnce(): Promise<void> {
     const child = this.browserProcess;
     this.closing = true;
+    // Before the close: the page's own copy of its preferences goes to the mirror first.
+    if (child.exitCode === null && child.signalCode === null) await this.snapshotStorage();
+    this.mirror.flush();
     if (child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     this.connection.browser.send('Browser.close').catch(() => {});
