@@ -4,6 +4,7 @@ import type { ChatSummary } from '../../shared/ipc-contract';
 import type * as ChatOrder from '../lib/chatOrder';
 import { useStore } from '../store';
 import { FakeBridge, flush } from '../test/fakeBridge';
+import { chatRecord } from '../test/records';
 import { ChatList } from './ChatList';
 
 // Counts row renders: every row without a photo draws its initials once per render.
@@ -19,20 +20,8 @@ vi.mock('../lib/chatOrder', async (importActual) => {
   };
 });
 
-const chat = (i: number, extra: Partial<ChatSummary> = {}): ChatSummary => ({
-  id: String(i),
-  title: `c${i}`,
-  unreadCount: 0,
-  lastMessage: `m${i}`,
-  order: String(10_000 - i),
-  isBot: false,
-  isOwnedBot: false,
-  photoUrl: null,
-  isMuted: false,
-  isPinned: false,
-  isMarkedUnread: false,
-  ...extra,
-});
+const chat = (i: number, extra: Partial<ChatSummary> = {}): ChatSummary =>
+  chatRecord(String(i), { title: `c${i}`, lastMessage: `m${i}`, order: String(10_000 - i), ...extra });
 
 beforeEach(() => {
   useStore.setState(useStore.getInitialState(), true);
