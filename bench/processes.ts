@@ -2,24 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Every process below `pid`, children before grandchildren. */
-export function descendants(pid: number): number[] {
-  const byParent = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      byParent.set(ppid, [...(byParent.get(ppid) ?? []), Number(entry)]);
-    } catch {}
-  }
-  const out: number[] = [];
-  for (let queue = [pid]; queue.length > 0; ) {
-    const next = queue.flatMap((p) => byParent.get(p) ?? []);
-    out.push(...next);
-    queue = next;
-  }
-  return out;
-}
+export { descendants } from '../e2e/processes';
 
 /** Resident and proportional set sizes in MB (shared pages counted once across processes by PSS). */
 export function memory(pid: number): { rss: number; pss: number } {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, tempDir, type RunningApp } from './harness';
+import { descendants } from './processes';
 
 // What other local processes could reach: the browser's command line, its sockets, its profile.
 let app: RunningApp;
@@ -11,27 +12,6 @@ beforeAll(async () => {
   app = await startApp({ env: { OSTREL_TELEGRAM_API_ID: '271828', OSTREL_TELEGRAM_API_HASH: API_HASH, CORVANE_TEST_SCHEME_LOG: schemeLog } });
 });
 afterAll(() => app?.stop());
-
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {}
-  }
-  const out: number[] = [];
-  const walk = (p: number): void => {
-    for (const c of children.get(p) ?? []) {
-      out.push(c);
-      walk(c);
-    }
-  };
-  walk(pid);
-  return out;
-}
 
 function listeningInodes(): Set<string> {
   const inodes = new Set<string>();

@@ -96,15 +96,20 @@ it('pages back to depth 900 with the message under the pointer held in place, dr
   expect(drawn).toBeLessThan(80);
 });
 
+/** Finds `query` with the in-chat search, where it has exactly one hit, and opens that hit. */
+async function openOnlySearchHit(page: HarnessPage, query: string): Promise<void> {
+  await page.press('Control+f');
+  await page.waitForFunction(() => document.activeElement?.classList.contains('search-field') === true, [], T);
+  await page.fill('.search-field', query);
+  await page.waitForFunction(() => document.querySelector('.search-count')?.textContent === '1', [], T);
+  await page.click('.search-hit');
+}
+
 it('jumps from a search result to the oldest message, marks the hit, and comes back to the present', async () => {
   const page = await openLongChat();
   expect(await page.evaluate((m: string) => document.querySelector(`[data-mid="${m}"]`) === null, mid(1))).toBe(true);
 
-  await page.press('Control+f');
-  await page.waitForFunction(() => document.activeElement?.classList.contains('search-field') === true, [], T);
-  await page.fill('.search-field', 'needle1:');
-  await page.waitForFunction(() => document.querySelector('.search-count')?.textContent === '1', [], T);
-  await page.click('.search-hit');
+  await openOnlySearchHit(page, 'needle1:');
   await page.waitForFunction((m: string) => document.querySelector(`.msg-row.highlight[data-mid="${m}"]`) !== null, [mid(1)], T);
   await page.waitForFunction(marksAre, ['needle1:'], T);
   // The message is in view, under the top edge of the history.
@@ -125,11 +130,7 @@ it('marks the hits of a loaded message that was not drawn before the jump, the f
   // Message 962 is in the first page (the newest 40) but far above the view.
   expect(await page.evaluate((m: string) => document.querySelector(`[data-mid="${m}"]`) === null, mid(962))).toBe(true);
 
-  await page.press('Control+f');
-  await page.waitForFunction(() => document.activeElement?.classList.contains('search-field') === true, [], T);
-  await page.fill('.search-field', 'needle962');
-  await page.waitForFunction(() => document.querySelector('.search-count')?.textContent === '1', [], T);
-  await page.click('.search-hit');
+  await openOnlySearchHit(page, 'needle962');
   await page.waitForFunction(marksAre, ['needle962'], T);
   const offCentre = await page.evaluate(() => {
     const area = document.querySelector('.history')!.getBoundingClientRect();
