@@ -10,11 +10,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DIMS, INPUT_CUT, SemanticService, similarLengthBatches, type TdlibDelegate, type TextHistoryItem } from '../main/semantic';
-import { embeddingThreads, loadEmbedder, modelDir, prepareModelFiles } from '../main/semantic-embedder';
-import { saveIndex, snapshotIndex, type MetaItem } from '../main/semantic-files';
-import { loadModelRunner } from '../main/semantic-model';
-import { EMBEDDING_MODEL, type ModelPin } from '../main/semantic-settings';
+import { DIMS, INPUT_CUT, SemanticService, similarLengthBatches, type TdlibDelegate, type TextHistoryItem } from '../main/semantic/service';
+import { embeddingThreads, loadEmbedder, modelDir, prepareModelFiles } from '../main/semantic/embedder';
+import { saveIndex, snapshotIndex, type MetaItem } from '../main/semantic/files';
+import { loadModelRunner } from '../main/semantic/model';
+import { EMBEDDING_MODEL, type ModelPin } from '../main/semantic/settings';
 import { writeBertModel } from './bert-model';
 
 const QUERY_GOAL_MS = 15;

@@ -6,7 +6,7 @@ import type { AgentStats, MainHandlers, ReplyStats, SemanticStatus } from '../sh
 import { runDetached } from './background';
 import { state } from './state';
 import type { TdlibService } from './tdlib/service';
-import { probeFeed, readLimits, readLimitsByEngine, readSeries, readUsageGrouped } from './usageFeed';
+import { probeFeed, readLimits, readLimitsByEngine, readSeries, readUsageGrouped } from './usage/feed';
 
 export const MAX_FEED_PATHS = 10;
 export const MAX_STATS_CHATS = 40;

@@ -3,8 +3,8 @@
 import { userFiles } from '../host';
 import { EVT } from '../shared/ipc-contract';
 import { runDetached } from './background';
-import { CalendarService } from './calendar';
-import { SemanticService } from './semantic';
+import { CalendarService } from './calendar/service';
+import { SemanticService } from './semantic/service';
 import { TdlibService, type EmitFn, type NotifyFn } from './tdlib/service';
 
 export { TdlibService, SemanticService, CalendarService };

@@ -20,7 +20,10 @@ async function buildMain(): Promise<void> {
   await esbuild({
     absWorkingDir: root,
     // The embedding worker is a bundle of its own, started from beside the main bundle.
-    entryPoints: ['main/index.ts', 'main/semantic-worker.ts'],
+    entryPoints: [
+      { in: 'main/index.ts', out: 'index' },
+      { in: 'main/semantic/worker.ts', out: 'semantic-worker' },
+    ],
     outdir: 'dist/main',
     bundle: true,
     platform: 'node',

@@ -4,7 +4,7 @@ import { expect, it } from 'vitest';
 import { applyPin } from './pin-model';
 
 it('writes the commit and every file hash into the settings source', () => {
-  const source = fs.readFileSync(path.join(import.meta.dirname, '..', 'main', 'semantic-settings.ts'), 'utf8');
+  const source = fs.readFileSync(path.join(import.meta.dirname, '..', 'main', 'semantic', 'settings.ts'), 'utf8');
   const hashes = {
     'config.json': 'a'.repeat(64),
     'tokenizer.json': 'b'.repeat(64),

@@ -1,13 +1,13 @@
 // Pins the embedding model of semantic search: resolves a revision of the model repository to its
 // commit, downloads each file the runner reads at that commit, and writes the commit and the
-// files' SHA-256 into main/semantic-settings.ts. Run by hand on a machine that reaches the model
+// files' SHA-256 into main/semantic/settings.ts. Run by hand on a machine that reaches the model
 // host, then review and commit the change:
 //   npx tsx scripts/pin-model.ts [revision]     (default: main)
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EMBEDDING_MODEL } from '../main/semantic-settings';
+import { EMBEDDING_MODEL } from '../main/semantic/settings';
 
 const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
@@ -31,7 +31,7 @@ async function fetchOk(url: string): Promise<Response> {
 }
 
 async function main(): Promise<void> {
-  const settingsFile = path.join(import.meta.dirname, '..', 'main', 'semantic-settings.ts');
+  const settingsFile = path.join(import.meta.dirname, '..', 'main', 'semantic', 'settings.ts');
   const revision = process.argv[2] ?? 'main';
   const { host, id } = EMBEDDING_MODEL;
   const info = (await (await fetchOk(`${host}/api/models/${id}/revision/${encodeURIComponent(revision)}`)).json()) as { sha?: unknown };

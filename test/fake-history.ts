@@ -1,6 +1,6 @@
 // An in-memory stand-in for the Telegram service's side of the semantic index: bot chats with
 // histories (newest first), served in pages of 100 like TDLib's history, with a fault knob.
-import type { BotChatRef, TdlibDelegate, TextHistoryPage } from '../main/semantic';
+import type { BotChatRef, TdlibDelegate, TextHistoryPage } from '../main/semantic/service';
 
 export type FakeMessage = { id: number; date: number; text: string };
 

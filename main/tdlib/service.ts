@@ -3,7 +3,7 @@
 import { newChatPaging, type ChatPaging } from './chat-paging';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { TextHistoryPage } from '../semantic';
+import type { TextHistoryPage } from '../semantic/service';
 import {
   EVT,
   type AccountInfo,

@@ -2,7 +2,7 @@
 // how many messages each agent sent, the daily series of messages exchanged, and the agent
 // chats' text history for the semantic index. Read from TDLib and the registry; kept in memory.
 import type { AgentCard, MessageSeries, MessageSeriesDay, PendingAction, ReplyStats } from '../../shared/ipc-contract';
-import type { TextHistoryItem, TextHistoryPage } from '../semantic';
+import type { TextHistoryItem, TextHistoryPage } from '../semantic/service';
 import { NotConnectedError } from './errors';
 import { getPendingActions, plainText } from './pending';
 import { present, tdId } from './reading';

@@ -3,7 +3,7 @@
 // never throws and logs nothing: a feed is someone else's file and may be missing, huge,
 // half-written or hostile, so bad lines are skipped one by one.
 import fs from 'node:fs';
-import type { AgentUsage, DayBotTotals, FeedProbe, PlanLimits, UsageSeriesDay, UsageTotals } from '../shared/ipc-contract';
+import type { AgentUsage, DayBotTotals, FeedProbe, PlanLimits, UsageSeriesDay, UsageTotals } from '../../shared/ipc-contract';
 
 /** The most of a file that is read: its last 8 MiB. */
 export const MAX_BYTES = 8 * 1024 * 1024;

@@ -1,8 +1,8 @@
 // The embedding worker: loads the model once and answers embedding requests, so inference never
 // holds up the main process's event loop. Built as its own bundle beside the main one.
 import { parentPort, workerData } from 'node:worker_threads';
-import { loadModelRunner } from './semantic-model';
-import type { WorkerReply, WorkerRequest, WorkerSetup } from './semantic-embedder';
+import { loadModelRunner } from './model';
+import type { WorkerReply, WorkerRequest, WorkerSetup } from './embedder';
 
 const port = parentPort;
 if (!port) throw new Error('the embedding worker must run in a worker thread');

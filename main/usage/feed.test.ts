@@ -14,7 +14,7 @@ import {
   readUsageGrouped,
   toNumber,
   toUnixSeconds,
-} from './usageFeed';
+} from './feed';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'usage-feed-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SemanticStatus } from '../shared/ipc-contract';
-import { FakeHistory } from '../test/fake-history';
-import { DIMS, SemanticService, type EmbedFn } from './semantic';
-import { loadIndex, saveIndex, snapshotIndex, nodeFileOps, type FileOps, type MetaItem } from './semantic-files';
+import type { SemanticStatus } from '../../shared/ipc-contract';
+import { FakeHistory } from '../../test/fake-history';
+import { DIMS, SemanticService, type EmbedFn } from './service';
+import { loadIndex, saveIndex, snapshotIndex, nodeFileOps, type FileOps, type MetaItem } from './files';
 
 // Bag of words hashed into the vector space, then normalised: texts sharing words score higher.
 function wordVector(text: string): Float32Array {

@@ -8,7 +8,7 @@
 // pending "meta.json.tmp" is always newer than "meta.json".
 import fs from 'node:fs';
 import path from 'node:path';
-import { DIMS } from './semantic-embedder';
+import { DIMS } from './embedder';
 
 export const META_FILE = 'meta.json';
 export const VECTORS_FILE = 'vectors.bin';

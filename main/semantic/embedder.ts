@@ -1,5 +1,5 @@
 // The embedding model as the service sees it: the pinned files checked in the cache, and the
-// runner started in a worker thread of its own (semantic-worker.ts), loaded once and asked over
+// runner started in a worker thread of its own (worker.ts), loaded once and asked over
 // messages, so inference never blocks the main process.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { DIMS } from './semantic-model';
-import { EMBEDDING_MODEL, type ModelPin } from './semantic-settings';
+import { DIMS } from './model';
+import { EMBEDDING_MODEL, type ModelPin } from './settings';
 
-export { DIMS } from './semantic-model';
+export { DIMS } from './model';
 
 /** Texts to one vector of `DIMS` values each, in input order. */
 export type EmbedFn = (texts: string[]) => Promise<Float32Array[]>;
@@ -162,7 +162,7 @@ function startWorker(setup: WorkerSetup): Worker {
   const here = import.meta.url;
   if (!here.endsWith('.ts')) return new Worker(new URL('./semantic-worker.js', here), { workerData: setup });
   const tsx = pathToFileURL(path.join(path.dirname(createRequire(here).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href;
-  const entry = new URL('./semantic-worker.ts', here).href;
+  const entry = new URL('./worker.ts', here).href;
   const boot = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
   return new Worker(boot, { eval: true, workerData: setup });
 }

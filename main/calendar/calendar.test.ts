@@ -3,7 +3,7 @@ const savedTz = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
 
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseIcsDate, parseIcsEvents, unescapeText, unfold } from './calendar';
+import { parseIcsDate, parseIcsEvents, unescapeText, unfold } from './service';
 
 afterAll(() => {
   process.env.TZ = savedTz;

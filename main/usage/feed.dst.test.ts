@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readSeries, readUsageGrouped } from './usageFeed';
+import { readSeries, readUsageGrouped } from './feed';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'usage-series-'));
 afterAll(() => {

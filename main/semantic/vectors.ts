@@ -2,7 +2,7 @@
 // WebAssembly memory, scanned by a small SIMD kernel (a plain JavaScript loop is several times
 // slower at tens of thousands of rows). The memory is shared so that growing it never detaches
 // earlier views: a save in flight keeps writing the rows it was given.
-import { DIMS } from './semantic-embedder';
+import { DIMS } from './embedder';
 
 export type ScoredRow = { index: number; score: number };
 

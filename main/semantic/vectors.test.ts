@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DIMS } from './semantic-embedder';
-import { VectorStore } from './semantic-vectors';
+import { DIMS } from './embedder';
+import { VectorStore } from './vectors';
 
 function randomRow(seed: number): Float32Array {
   let s = seed >>> 0;

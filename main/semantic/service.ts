@@ -1,15 +1,15 @@
 // Search by meaning over the agent chats: messages of private chats with bots are embedded on
 // this machine and kept in a flat index in the user-data directory.
 import path from 'node:path';
-import type { SemanticHit, SemanticStatus } from '../shared/ipc-contract';
-import { runDetached } from './background';
-import { DIMS, loadEmbedder, ModelUnavailableError, type EmbedFn } from './semantic-embedder';
-import { embeddingModelPin } from './semantic-settings';
-import { loadIndex, saveIndex, snapshotIndex, type MetaItem } from './semantic-files';
-import { VectorStore } from './semantic-vectors';
+import type { SemanticHit, SemanticStatus } from '../../shared/ipc-contract';
+import { runDetached } from '../background';
+import { DIMS, loadEmbedder, ModelUnavailableError, type EmbedFn } from './embedder';
+import { embeddingModelPin } from './settings';
+import { loadIndex, saveIndex, snapshotIndex, type MetaItem } from './files';
+import { VectorStore } from './vectors';
 
-export { DIMS, type EmbedFn } from './semantic-embedder';
-export type { MetaItem } from './semantic-files';
+export { DIMS, type EmbedFn } from './embedder';
+export type { MetaItem } from './files';
 
 export const PER_CHAT_CAP = 3000;
 export const BATCH = 8;

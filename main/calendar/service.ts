@@ -10,12 +10,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CalendarEvent, CalendarFeedInfo } from '../shared/ipc-contract';
-import { civil, dayNumber, eachRuleDate, parseRule, type Rule } from './calendar-rrule';
-import { knownZone, LOCAL_ZONE, UTC_ZONE, vtimezoneZone, type RawObservance, type Zone } from './calendar-zones';
+import type { CalendarEvent, CalendarFeedInfo } from '../../shared/ipc-contract';
+import { civil, dayNumber, eachRuleDate, parseRule, type Rule } from './rrule';
+import { knownZone, LOCAL_ZONE, UTC_ZONE, vtimezoneZone, type RawObservance, type Zone } from './zones';
 
-export { BYDAY } from './calendar-rrule';
-export { zoneOffsetMs } from './calendar-zones';
+export { BYDAY } from './rrule';
+export { zoneOffsetMs } from './zones';
 
 export const PALETTE = ['#00b4a4', '#3d7dff', '#8b5cf6', '#f97316', '#ec4899', '#22c55e'] as const;
 export const CACHE_TTL_MS = 30 * 60 * 1000;

@@ -2,7 +2,7 @@
 // in the Windows names that Exchange and Outlook write (the CLDR windowsZones mapping, territory
 // "001", plus the display names Outlook Web puts in quotes), then in the feed's own VTIMEZONE
 // definitions; a name none of them knows reads as UTC.
-import { civil, dayNumber, parseRule, yearDates } from './calendar-rrule';
+import { civil, dayNumber, parseRule, yearDates } from './rrule';
 
 /** Turns a wall time (the wall's fields read as UTC, in ms) into the instant it names, in ms. */
 export type Zone = { readonly name: string; toInstant(wallMs: number): number };

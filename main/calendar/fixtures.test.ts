@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseIcsEvents, type IcsOccurrence } from './calendar';
+import { parseIcsEvents, type IcsOccurrence } from './service';
 
-const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '..', 'test', 'calendar', name), 'utf8');
+const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '..', '..', 'test', 'calendar', name), 'utf8');
 const utc = (iso: string) => Date.parse(iso) / 1000;
 const iso = (t: number) => new Date(t * 1000).toISOString().slice(0, 16) + 'Z';
 const p2 = (n: number) => String(n).padStart(2, '0');

@@ -1,6 +1,6 @@
 // The sentence-embedding runner itself: all-MiniLM-L6-v2 with 8-bit weights through
 // @huggingface/transformers, mean pooling and L2 normalisation, 384 values per text. It runs
-// inside the embedding worker (semantic-worker.ts), never on the main process's loop.
+// inside the embedding worker (worker.ts), never on the main process's loop.
 
 export const DIMS = 384;
 /** The model was trained on inputs of at most this many word pieces, [CLS] and [SEP] included. */

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { writeTinyModel } from '../test/tiny-model';
-import { FakeHistory } from '../test/fake-history';
-import { DIMS, embeddingThreads, loadEmbedder, modelDir, ModelUnavailableError, pinState, prepareModelFiles, RECORDED_PIN, type FetchFn } from './semantic-embedder';
-import { MAX_TOKENS, truncateIds } from './semantic-model';
-import { EMBEDDING_MODEL, embeddingModelPin, type ModelPin } from './semantic-settings';
-import { SemanticService } from './semantic';
+import { writeTinyModel } from '../../test/tiny-model';
+import { FakeHistory } from '../../test/fake-history';
+import { DIMS, embeddingThreads, loadEmbedder, modelDir, ModelUnavailableError, pinState, prepareModelFiles, RECORDED_PIN, type FetchFn } from './embedder';
+import { MAX_TOKENS, truncateIds } from './model';
+import { EMBEDDING_MODEL, embeddingModelPin, type ModelPin } from './settings';
+import { SemanticService } from './service';
 
 // A tiny model written by our own generator, seeded under the production model id.
 let source: string;
