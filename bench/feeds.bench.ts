@@ -7,7 +7,8 @@ import path from 'node:path';
 import http from 'node:http';
 import type net from 'node:net';
 import ICAL from 'ical.js';
-import { CalendarService, DAY_S } from '../main/calendar/service';
+import { DAY_S } from '../main/calendar/dates';
+import { CalendarService } from '../main/calendar/service';
 import { MAX_BYTES, readLimits, readLimitsByEngine, readRows, readUsageGrouped } from '../main/usage/feed';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'feeds-bench-'));

@@ -3,7 +3,9 @@ const savedTz = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
 
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseIcsDate, parseIcsEvents, unescapeText, unfold } from './service';
+import { parseIcsDate } from './dates';
+import { parseIcsEvents } from './expand';
+import { unescapeText, unfold } from './parse';
 
 afterAll(() => {
   process.env.TZ = savedTz;

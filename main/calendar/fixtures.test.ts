@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseIcsEvents, type IcsOccurrence } from './service';
+import { parseIcsEvents, type IcsOccurrence } from './expand';
 
 const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '..', '..', 'test', 'calendar', name), 'utf8');
 const utc = (iso: string) => Date.parse(iso) / 1000;
