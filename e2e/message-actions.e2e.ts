@@ -4,7 +4,7 @@ import { MEDIA_CHAT_ID, mediaSetup } from '../test/fake-tdlib/media-seed';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { fakeChooser } from './fake-chooser';
 import { startWithFakeTelegram, tempDir, waitUntil, type FakeTelegramApp, type HarnessPage } from './harness';
-import { historyRows, showMessage } from './page-waits';
+import { historyRows, openMenu, showMessage } from './page-waits';
 
 let run: FakeTelegramApp | undefined;
 
@@ -47,20 +47,6 @@ async function openChat(page: HarnessPage, chatId: number) {
   await page.waitForFunction((id: number) => document.querySelector(`.chat-row[data-chat-id="${id}"]`) !== null, [chatId], { timeout: 30_000 });
   await page.click(`.chat-row[data-chat-id="${chatId}"]`);
   await page.waitForFunction(() => document.querySelectorAll('.history [data-mid]').length > 0 && !document.querySelector('.history-empty'));
-}
-
-/** Hovers the bubble (its menu button shows only then) and clicks the button. */
-async function openMenu(page: HarnessPage, id: string) {
-  const pt = await page.evaluate((m: string) => {
-    const row = document.querySelector(`.msg-row[data-mid="${m}"]`)!;
-    row.scrollIntoView({ block: 'center' });
-    const bubble = row.querySelector('.bubble')!.getBoundingClientRect();
-    const more = row.querySelector('.msg-more')!.getBoundingClientRect();
-    return { bx: bubble.left + 4, by: bubble.top + bubble.height / 2, mx: more.left + more.width / 2, my: more.top + more.height / 2 };
-  }, id);
-  await page.mouse('move', pt.bx, pt.by);
-  await page.mouse('click', pt.mx, pt.my);
-  await page.waitForFunction((m: string) => document.querySelector(`.msg-row[data-mid="${m}"] .msg-menu`) !== null, [id]);
 }
 
 const menuInWindow = () => {

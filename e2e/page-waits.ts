@@ -106,3 +106,17 @@ export const cspViolations = (page: HarnessPage) =>
         const unseen = setTimeout(() => resolve({ policy, probed: false, violations }), 15_000);
       }),
   );
+
+/** Hovers the bubble (its menu button shows only then) and clicks the button. */
+export async function openMenu(page: HarnessPage, id: string) {
+  const pt = await page.evaluate((m: string) => {
+    const row = document.querySelector(`.msg-row[data-mid="${m}"]`)!;
+    row.scrollIntoView({ block: 'center' });
+    const bubble = row.querySelector('.bubble')!.getBoundingClientRect();
+    const more = row.querySelector('.msg-more')!.getBoundingClientRect();
+    return { bx: bubble.left + 4, by: bubble.top + bubble.height / 2, mx: more.left + more.width / 2, my: more.top + more.height / 2 };
+  }, id);
+  await page.mouse('move', pt.bx, pt.by);
+  await page.mouse('click', pt.mx, pt.my);
+  await page.waitForFunction((m: string) => document.querySelector(`.msg-row[data-mid="${m}"] .msg-menu`) !== null, [id]);
+}

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { BRIDGE_BOOT_KEY, CRASH_FETCH_PATH, MEDIA_FETCH_PATH, fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
+import { BRIDGE_BOOT_KEY, CRASH_FETCH_PATH, MEDIA_FETCH_PATH, PAGE_SAVE_EVENT, fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
 import { app } from './app';
 import { overlayScript, parseOverlayMessage, type OverlayMessage } from './chrome-overlay';
 import { Menu } from './menus';
@@ -307,7 +307,8 @@ export class BrowserWindow extends EventEmitter<WindowEvents> {
   private async snapshotStorage(): Promise<void> {
     const contextId = this.hostContext?.id ?? this.pageContext?.id;
     if (this.destroyed || contextId === undefined || this.pageOrigin !== PAGE_ORIGIN) return;
-    const expression = `(() => { const o = {}; for (let i = 0; i < localStorage.length; i++) { const k = localStorage.key(i); if (k !== null && k.startsWith('ostrel-')) o[k] = localStorage.getItem(k); } return o; })()`;
+    // The page first writes what it holds only in memory; its listeners run within this call.
+    const expression = `(() => { dispatchEvent(new Event(${JSON.stringify(PAGE_SAVE_EVENT)})); const o = {}; for (let i = 0; i < localStorage.length; i++) { const k = localStorage.key(i); if (k !== null && k.startsWith('ostrel-')) o[k] = localStorage.getItem(k); } return o; })()`;
     const timeout = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), STORAGE_SNAPSHOT_MS).unref());
     const answer = await Promise.race([this.cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined), timeout]);
     const value: unknown = answer?.result.value;

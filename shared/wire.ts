@@ -62,6 +62,12 @@ function base64ToBytes(b64: string): Uint8Array {
 /** Global under which the host hands the bridge its start-up values; the bridge removes it. */
 export const BRIDGE_BOOT_KEY = '__corvaneBridgeBoot';
 
+/**
+ * Page event that the host raises just before it copies the page's storage at quit or window
+ * close: the page writes what it keeps only in memory (the text being typed) in its listener.
+ */
+export const PAGE_SAVE_EVENT = 'corvane:save-now';
+
 /** Page-origin path under which the bridge routes `fetch()` of media URLs. */
 export const MEDIA_FETCH_PATH = '/.ostrel-media/';
 

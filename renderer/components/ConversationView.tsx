@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type MouseEvent } from 'react';
 import type { MessageButton, MessageItem } from '../../shared/ipc-contract';
+import { PAGE_SAVE_EVENT } from '../../shared/wire';
 import { PinIcon } from '../icons';
 import { Artifacts } from './ArtifactsPanel';
 import { runDetached } from '../lib/runDetached';
@@ -18,7 +19,7 @@ import { useExport } from './conversation/useExport';
 import { useScheduled } from './conversation/useScheduled';
 import { useVoiceRecorder } from './conversation/useVoiceRecorder';
 import { Dashboard } from './dashboard/Dashboard';
-import { loadDrafts, stashDraft } from './conversation/drafts';
+import { draftSaver, loadDrafts } from './conversation/drafts';
 import { OVERLAY_CLOSED_EVENT, focusComposer as focusField } from './conversation/focus';
 import { snippet } from './conversation/format';
 import { ForwardModal } from './conversation/ForwardModal';
@@ -80,6 +81,7 @@ export function ConversationView() {
   const field = useRef<HTMLTextAreaElement>(null);
 
   const [drafts] = useState(loadDrafts);
+  const [saver] = useState(() => draftSaver(drafts));
   const [draft, setDraftState] = useState('');
   const draftRef = useRef('');
   const setDraft = useCallback((text: string) => {
@@ -138,7 +140,7 @@ export function ConversationView() {
   useLayoutEffect(() => {
     const prev = shown.current;
     if (prev === activeChatId) return;
-    if (prev !== undefined && prev !== null) stashDraft(drafts, prev, draftRef.current);
+    if (prev !== undefined && prev !== null) saver.stash(prev, draftRef.current);
     setDraft(activeChatId === null ? '' : (drafts.get(activeChatId) ?? ''));
     shown.current = activeChatId;
     requestAnimationFrame(() => autoGrow(field.current));
@@ -150,7 +152,10 @@ export function ConversationView() {
     cancelRecording();
     setPickerOpen(false);
     s().setChatAction(null);
-  }, [activeChatId, drafts, s, setDraft, clearTray, cancelRecording]);
+  }, [activeChatId, drafts, saver, s, setDraft, clearTray, cancelRecording]);
+  useEffect(() => {
+    saver.typed(shown.current ?? null, draft);
+  }, [draft, saver]);
 
   const { title } = useChatTitle();
   const actions = useMessageActions({
@@ -175,7 +180,11 @@ export function ConversationView() {
   }, [recording]);
 
   useEffect(() => {
-    const onUnload = () => stashDraft(drafts, shown.current ?? null, draftRef.current);
+    // The text being typed is written now wherever the page may go before typing pauses.
+    const saveNow = () => saver.stash(shown.current ?? null, draftRef.current);
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') saveNow();
+    };
     const onFocus = () => focusComposer();
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.isComposing) return;
@@ -183,19 +192,27 @@ export function ConversationView() {
       const paste = (e.metaKey || e.ctrlKey) && !e.altKey && e.key.toLowerCase() === 'v';
       if (printable || paste) focusComposer();
     };
-    window.addEventListener('beforeunload', onUnload);
+    window.addEventListener(PAGE_SAVE_EVENT, saveNow);
+    window.addEventListener('beforeunload', saveNow);
+    window.addEventListener('pagehide', saveNow);
+    document.addEventListener('visibilitychange', onHidden);
     window.addEventListener('focus', onFocus);
     window.addEventListener('keydown', onKey);
     window.addEventListener(OVERLAY_CLOSED_EVENT, focusNextFrame);
     return () => {
       window.removeEventListener(OVERLAY_CLOSED_EVENT, focusNextFrame);
-      window.removeEventListener('beforeunload', onUnload);
+      window.removeEventListener(PAGE_SAVE_EVENT, saveNow);
+      window.removeEventListener('beforeunload', saveNow);
+      window.removeEventListener('pagehide', saveNow);
+      document.removeEventListener('visibilitychange', onHidden);
+      saveNow();
+      saver.dispose();
       window.removeEventListener('focus', onFocus);
       window.removeEventListener('keydown', onKey);
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       if (flashTimer.current !== null) clearTimeout(flashTimer.current);
     };
-  }, [drafts, focusComposer, focusNextFrame]);
+  }, [saver, focusComposer, focusNextFrame]);
 
   const resetField = () => {
     const el = field.current;
@@ -234,7 +251,7 @@ export function ConversationView() {
         ...(scheduleAt === undefined ? [] : [scheduleAt]),
       );
       sent = true;
-      stashDraft(drafts, chat, '');
+      saver.stash(chat, '');
       if (s().activeChatId === chat) {
         setReplyTo(null);
         setReplyQuote(null);
@@ -253,7 +270,7 @@ export function ConversationView() {
       await whileSending(async () => {
         history.stickToBottom();
         await tray.sendPending(chat, text);
-        stashDraft(drafts, chat, '');
+        saver.stash(chat, '');
         if (s().activeChatId === chat) {
           tray.clear();
           setDraft('');
@@ -273,7 +290,7 @@ export function ConversationView() {
         s().patchMessage(editing.id, { edited: true });
         setEditing(null);
       }
-      stashDraft(drafts, chat, '');
+      saver.stash(chat, '');
       if (s().activeChatId === chat) {
         setDraft('');
         resetField();

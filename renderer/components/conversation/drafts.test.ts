@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { DRAFTS_KEY, loadDrafts, stashDraft } from './drafts';
+import { describe, expect, it, vi } from 'vitest';
+import { DRAFT_SAVE_MS, DRAFTS_KEY, draftSaver, loadDrafts, stashDraft } from './drafts';
 
 function memory(initial?: string) {
   const data = new Map<string, string>();
@@ -26,5 +26,31 @@ describe('drafts', () => {
     const drafts = loadDrafts(full);
     expect(() => stashDraft(drafts, '1', 'kept', full)).not.toThrow();
     expect(drafts.get('1')).toBe('kept');
+  });
+
+  it('writes typed text once typing pauses, and a sent text is not brought back by a write still waiting', () => {
+    vi.useFakeTimers();
+    try {
+      const storage = memory();
+      const saver = draftSaver(loadDrafts(storage), storage);
+      const stored = () => JSON.parse(storage.data.get(DRAFTS_KEY) ?? '{}') as Record<string, string>;
+      saver.typed('1', 'hel');
+      saver.typed('1', 'hello');
+      expect(storage.data.has(DRAFTS_KEY)).toBe(false);
+      vi.advanceTimersByTime(DRAFT_SAVE_MS);
+      expect(stored()).toEqual({ '1': 'hello' });
+
+      saver.typed('1', 'hello there');
+      saver.typed('2', 'other');
+      saver.stash('1', '');
+      vi.advanceTimersByTime(DRAFT_SAVE_MS);
+      expect(stored()).toEqual({ '2': 'other' });
+      saver.typed('2', 'later');
+      saver.dispose();
+      vi.advanceTimersByTime(DRAFT_SAVE_MS);
+      expect(stored()).toEqual({ '2': 'other' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -44,3 +44,44 @@ export function stashDraft(drafts: Drafts, chatId: string | null, text: string, 
   else drafts.delete(chatId);
   persistDrafts(drafts, storage);
 }
+
+/** How long typing may pause before the open chat's text is written. */
+export const DRAFT_SAVE_MS = 400;
+
+export type DraftSaver = {
+  /** The open chat's text changed: it is written once typing pauses. */
+  typed(chatId: string | null, text: string): void;
+  /** Writes a chat's text now, replacing a write of that chat still waiting. */
+  stash(chatId: string | null, text: string): void;
+  /** Drops a waiting write. */
+  dispose(): void;
+};
+
+/**
+ * Writes the drafts as they are typed, so that a quit or a closed window finds them in storage
+ * whenever the host copies it, and at once where the text must be taken now (a chat switch, a
+ * sent message, the page going away).
+ */
+export function draftSaver(drafts: Drafts, storage: Storage = pageStorage(), delayMs = DRAFT_SAVE_MS): DraftSaver {
+  let waiting: { chatId: string; text: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  const drop = () => {
+    if (waiting) clearTimeout(waiting.timer);
+    waiting = null;
+  };
+  return {
+    typed(chatId, text) {
+      drop();
+      if (chatId === null) return;
+      const timer = setTimeout(() => {
+        waiting = null;
+        stashDraft(drafts, chatId, text, storage);
+      }, delayMs);
+      waiting = { chatId, text, timer };
+    },
+    stash(chatId, text) {
+      if (waiting?.chatId === chatId) drop();
+      stashDraft(drafts, chatId, text, storage);
+    },
+    dispose: drop,
+  };
+}
