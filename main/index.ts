@@ -10,12 +10,12 @@ import { registerIpc, registerPrivacyHandlers } from './ipc';
 import { MEDIA_SCHEME, registerMediaProtocol } from './media';
 import { buildAppMenu, setDockIcon, wireNativeChrome, wireSystemAccent } from './native-chrome';
 import { quitDetour } from './quit';
-import { CalendarService } from './services';
+import { CalendarService, createServices } from './services';
 import { adoptFormerUserData, loadEnvironmentFiles } from './startup';
 import { state } from './state';
 import { initTelemetry } from './telemetry';
 import { initUpdater } from './updater';
-import { createWindow, emit, mainDir } from './window';
+import { createWindow, emit, mainDir, notify } from './window';
 
 /** What the page may be granted: the microphone for voice notes, copy buttons, full-screen video. */
 const GRANTED_PERMISSIONS = new Set(['media', 'clipboard-sanitized-write', 'fullscreen']);
@@ -31,7 +31,8 @@ initTelemetry();
 protocol.registerSchemesAsPrivileged([
   { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
 ]);
-state.calendar = new CalendarService(app.getPath('userData'));
+const calendar = new CalendarService(app.getPath('userData'));
+state.calendar = calendar;
 
 app.on('ready', () => runDetached('[startup]', ready()));
 app.on('before-quit', quitDetour);
@@ -46,7 +47,11 @@ async function ready(): Promise<void> {
   setDockIcon();
   session.setPermissionRequestHandler((permission) => GRANTED_PERMISSIONS.has(permission));
   registerMediaProtocol();
-  registerIpc();
+  // Before any handler: a request never finds a service missing.
+  const { tdlib, semantic } = createServices(emit, notify, app.getPath('userData'));
+  state.tdlib = tdlib;
+  state.semantic = semantic;
+  registerIpc({ tdlib, semantic, calendar });
   try {
     await createWindow();
   } catch (err) {
@@ -59,9 +64,9 @@ async function ready(): Promise<void> {
   wireSystemAccent();
   wireNativeChrome();
   const credentials = resolveCredentials(app.getPath('userData'));
-  if (credentials) state.tdlib?.setCredentials(credentials);
+  if (credentials) tdlib.setCredentials(credentials);
   initUpdater((version) => emit(EVT.updateReady, version));
-  await state.tdlib?.start();
+  await tdlib.start();
   app.on('activate', () => {
     if (!state.win) runDetached('[window]', createWindow());
   });

@@ -11,6 +11,8 @@ export { TdlibService, SemanticService, CalendarService };
 
 
 export type Services = { tdlib: TdlibService; semantic: SemanticService };
+/** What the request handlers forward to; all exist before the first handler is registered. */
+export type AppServices = Services & { calendar: CalendarService };
 
 export function createServices(emit: EmitFn, notify: NotifyFn, userDataDir: string): Services {
   const tdlib = new TdlibService(emit, notify, { userDataDir, isUserFile: (p) => userFiles.has(p) });

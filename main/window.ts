@@ -6,7 +6,6 @@ import { EVT, type AuthInfo, type EventChannel, type EventKey, type EventPayload
 import { onAuthState } from './analytics';
 import { runDetached } from './background';
 import { openIfSafe } from './external';
-import { createServices } from './services';
 import { state } from './state';
 import { loadWindowState, writeWindowState } from './window-state';
 
@@ -133,12 +132,6 @@ export async function createWindow(): Promise<BrowserWindow> {
     event.preventDefault();
     openIfSafe(url);
   });
-
-  if (!state.tdlib) {
-    const services = createServices(emit, notify, app.getPath('userData'));
-    state.tdlib = services.tdlib;
-    state.semantic = services.semantic;
-  }
 
   // The page registers its listeners only once loaded; the re-push lets it attach to services
   // that are already running (a reload, or a window reopened later).

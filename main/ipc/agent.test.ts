@@ -1,20 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MainHandlers, ReplyStats } from '../shared/ipc-contract';
-import { agentHandlers, cleanFeedPaths } from './agent-handlers';
-import { state } from './state';
-import type { CalendarService, TdlibService } from './services';
+import { describe, expect, it, vi } from 'vitest';
+import type { ReplyStats } from '../../shared/ipc-contract';
+import type { AppServices } from '../services';
+import { agentHandlers, cleanFeedPaths } from './agent';
 
-afterEach(() => {
-  state.tdlib = null;
-  state.semantic = null;
-  state.calendar = null;
-});
-
-const handlers = agentHandlers() as Required<Pick<MainHandlers, keyof ReturnType<typeof agentHandlers>>>;
-const call = <K extends keyof typeof handlers>(key: K, ...args: unknown[]) => (handlers[key] as (...a: unknown[]) => unknown)(...args);
+/** The handlers over stand-in services that have only what a test gives them. */
+function over(services: { tdlib?: object; semantic?: object; calendar?: object }) {
+  const handlers = agentHandlers({ tdlib: {}, semantic: {}, calendar: {}, ...services } as unknown as AppServices);
+  return (key: keyof typeof handlers, ...args: unknown[]) => (handlers[key] as (...a: unknown[]) => unknown)(...args);
+}
+const call = over({});
 
 describe('cleanFeedPaths', () => {
   it.each([
@@ -32,14 +29,16 @@ describe('cleanFeedPaths', () => {
 describe('statistics handlers', () => {
   it('asks reply counts for the first 40 chats one by one and leaves out failures', async () => {
     const asked: [string, boolean][] = [];
-    state.tdlib = {
-      getReplyStats: async (chatId: string, force: boolean): Promise<ReplyStats | null> => {
+    const call = over({
+      tdlib: {
+        getReplyStats: async (chatId: string, force: boolean): Promise<ReplyStats | null> => {
         asked.push([chatId, force]);
         if (chatId === '3') throw new Error('boom');
         if (chatId === '4') return null;
         return { total: 9, week: 2, weekCapped: false, extra: 1 } as ReplyStats;
+        },
       },
-    } as unknown as TdlibService;
+    });
     const ids = Array.from({ length: 45 }, (_, i) => i);
     const stats = (await call('getAgentStats', ids, [], 'yes')) as { replies: Record<string, ReplyStats> };
     expect(asked).toHaveLength(40);
@@ -66,26 +65,14 @@ describe('statistics handlers', () => {
   it('series and probes: day counts default to 14, a blank probe path passes unchanged', async () => {
     expect(call('getUsageSeries', [], undefined)).toHaveLength(14);
     expect(call('getUsageSeries', [], 'x')).toHaveLength(14);
-    expect(await call('getMessageSeries', ['1'], 0)).toEqual({ days: [], capped: false });
     const series = vi.fn(async () => ({ days: [], capped: false }));
-    state.tdlib = { getMessageSeries: series } as unknown as TdlibService;
-    await call('getMessageSeries', [1, 2, ...Array.from({ length: 50 }, () => 3)], 'x', 1);
+    await over({ tdlib: { getMessageSeries: series } })('getMessageSeries', [1, 2, ...Array.from({ length: 50 }, () => 3)], 'x', 1);
     expect(series).toHaveBeenCalledWith(['1', '2', ...Array.from({ length: 38 }, () => '3')], 14, true);
     expect(call('probeFeed', '  ')).toEqual({ path: '  ', found: false, lines: 0, lastTs: 0, bots: [] });
   });
 });
 
 describe('agent workspace handlers', () => {
-  it('answer their fallbacks without a service', async () => {
-    expect(await call('getPendingCount')).toBe(0);
-    expect(await call('getPendingActions')).toEqual([]);
-    expect(await call('getAgentOverview')).toEqual([]);
-    expect(await call('semanticStatus')).toEqual({ state: 'empty', indexedMessages: 0, modelReady: false });
-    expect(await call('semanticQuery', 'x')).toEqual([]);
-    expect(call('semanticBuild')).toBeUndefined();
-    expect(call('dismissPending', '1', '2')).toBeUndefined();
-  });
-
   it.each([
     [false, false],
     [0, false],
@@ -97,14 +84,13 @@ describe('agent workspace handlers', () => {
     [1, true],
   ])('setSilentHumans(%j) sets %s', (on, expected) => {
     const set = vi.fn();
-    state.tdlib = { setSilentHumans: set } as unknown as TdlibService;
-    call('setSilentHumans', on);
+    over({ tdlib: { setSilentHumans: set } })('setSilentHumans', on);
     expect(set).toHaveBeenCalledWith(expected);
   });
 
   it('calendar events ask for 7 days without a refetch unless told', async () => {
     const getEvents = vi.fn(async () => []);
-    state.calendar = { getEvents } as unknown as CalendarService;
+    const call = over({ calendar: { getEvents } });
     await call('calEvents');
     await call('calEvents', null, null);
     await call('calEvents', 0, true);

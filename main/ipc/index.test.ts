@@ -3,20 +3,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dialog, shell, type BrowserWindow, type RequestSender } from '../host';
-import { dispatchRequest } from '../host/requests';
-import { EVT, IPC, REQUEST_KEYS, type RequestArgs, type RequestKey, type RequestResult } from '../shared/ipc-contract';
-import { chat, messages, signedIn, type Harness } from '../test/service-harness';
-import type * as Analytics from './analytics';
-import { registerIpc, registerPrivacyHandlers } from './ipc';
-import { wireNativeChrome, wireSystemAccent } from './native-chrome';
-import { state } from './state';
+import { dialog, shell, type BrowserWindow, type RequestSender } from '../../host';
+import { dispatchRequest } from '../../host/requests';
+import { EVT, IPC, REQUEST_KEYS, type RequestArgs, type RequestKey, type RequestResult } from '../../shared/ipc-contract';
+import { chat, messages, signedIn, type Harness } from '../../test/service-harness';
+import type * as Analytics from '../analytics';
+import { wireNativeChrome, wireSystemAccent } from '../native-chrome';
+import { CalendarService, SemanticService, TdlibService, type AppServices } from '../services';
+import { state } from '../state';
+import { registerIpc, registerPrivacyHandlers, requestHandlers } from '.';
 
 // Handlers that store preferences write under the user-data directory: a temporary one here.
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-ipc-'));
 process.env.CORVANE_USER_DATA_DIR = userData;
 const tracked = vi.hoisted(() => [] as string[]);
-vi.mock('./analytics', async (original) => ({
+vi.mock('../analytics', async (original) => ({
   ...(await original<typeof Analytics>()),
   trackOnce: (event: string) => void tracked.push(event),
 }));
@@ -29,11 +30,17 @@ function ask<K extends RequestKey>(key: K, ...args: RequestArgs<K>): Promise<Req
   return dispatchRequest(IPC[key], args, sender) as Promise<RequestResult<K>>;
 }
 
+function servicesOver(tdlib: TdlibService): AppServices {
+  return { tdlib, semantic: new SemanticService(tdlib, userData, () => {}), calendar: new CalendarService(userData) };
+}
+
+/** The registered handlers work on a service that never got a client. */
+const idle = new TdlibService(() => {}, () => {}, { userDataDir: userData });
 let h: Harness | undefined;
 
 beforeAll(() => {
   registerPrivacyHandlers();
-  registerIpc();
+  registerIpc(servicesOver(idle));
   state.win = win;
   wireSystemAccent();
   wireNativeChrome();
@@ -42,17 +49,19 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
 
 afterEach(async () => {
-  state.tdlib = null;
   tracked.length = 0;
   vi.restoreAllMocks();
   await h?.dispose();
   h = undefined;
 });
 
-async function withService(): Promise<Harness> {
+/** The handlers over a signed-in service, called as the channel would call them. */
+async function withService() {
   h = await signedIn({ chats: [chat(-1001, { messages: messages(3) })] });
-  state.tdlib = h.svc;
-  return h;
+  const table = requestHandlers(servicesOver(h.svc), userData);
+  const call = <K extends RequestKey>(key: K, ...args: RequestArgs<K>) =>
+    Promise.resolve((table[key] as (...a: unknown[]) => unknown)(...args)) as Promise<RequestResult<K>>;
+  return { ...h, call };
 }
 
 describe('request handlers', () => {
@@ -76,13 +85,12 @@ describe('request handlers', () => {
     ['getAuthState', { state: 'connecting' }],
     ['openChat', { messages: [], firstUnreadId: null, lastReadOutboxId: '0' }],
     ['getCommentThread', null],
-    ['answerCallback', ''],
+    ['loadChats', []],
     ['getMe', { name: '', username: null, phone: null, photoUrl: null }],
-    ['semanticStatus', { state: 'empty', indexedMessages: 0, modelReady: false }],
     ['exportChat', { saved: false, count: 0 }],
     ['pickFiles', []],
     ['ensureMicAccess', true],
-  ] as const)('answer %s before the services exist', async (key, fallback) => {
+  ] as const)('answer %s without a Telegram client', async (key, fallback) => {
     vi.spyOn(dialog, 'showOpenDialog').mockResolvedValue({ canceled: true, filePaths: [] });
     await expect(dispatchRequest(IPC[key], ['-1001', '1', 'x'], sender)).resolves.toEqual(fallback);
   });
@@ -100,23 +108,22 @@ describe('request handlers', () => {
   });
 
   it('pass the service through: a chat opens with its messages', async () => {
-    await withService();
-    const opened = await ask('openChat', '-1001');
+    const { call } = await withService();
+    const opened = await call('openChat', '-1001');
     expect(opened.messages.map((m) => m.id)).toEqual(['10', '20', '30']);
   });
 
   it('record the first message before the send, also when the send fails', async () => {
-    const { account } = await withService();
+    const { account, call } = await withService();
     account.fail('sendMessage', { code: 400, message: 'CHAT_WRITE_FORBIDDEN' });
-    await expect(ask('send', '-1001', 'hello')).rejects.toThrow('CHAT_WRITE_FORBIDDEN');
+    await expect(call('send', '-1001', 'hello')).rejects.toThrow('CHAT_WRITE_FORBIDDEN');
     expect(tracked).toEqual(['first_message_sent']);
   });
 
   it('pass a service failure on with its message, and "not connected" without a client', async () => {
-    const { account, svc } = await withService();
+    const { account, call } = await withService();
     account.fail('deleteMessages', { code: 400, message: 'MESSAGE_DELETE_FORBIDDEN' });
-    await expect(ask('deleteMessages', '-1001', ['10'], true)).rejects.toThrow('MESSAGE_DELETE_FORBIDDEN');
-    await svc.shutdown();
+    await expect(call('deleteMessages', '-1001', ['10'], true)).rejects.toThrow('MESSAGE_DELETE_FORBIDDEN');
     await expect(ask('pinMessage', '-1001', '10')).rejects.toThrow('not connected');
   });
 
@@ -125,10 +132,10 @@ describe('request handlers', () => {
     ['file:///etc/passwd', 0],
     ['javascript:alert(1)', 0],
   ])('open a callback answer URL only when it is safe: %s', async (url, opened) => {
-    const { svc } = await withService();
+    const { svc, call } = await withService();
     const open = vi.spyOn(shell, 'openExternal').mockResolvedValue(undefined);
     vi.spyOn(svc, 'answerCallback').mockResolvedValue({ text: 'Done', url });
-    await expect(ask('answerCallback', '-1001', '10', 'ok')).resolves.toBe('Done');
+    await expect(call('answerCallback', '-1001', '10', 'ok')).resolves.toBe('Done');
     expect(open).toHaveBeenCalledTimes(opened);
   });
 });

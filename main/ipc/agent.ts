@@ -2,11 +2,10 @@
 // semantic index, the calendar feeds and the notification settings. Arguments come from the
 // page unchecked, so the few that need it are brought into shape here before a service sees them.
 import os from 'node:os';
-import type { AgentStats, MainHandlers, ReplyStats, SemanticStatus } from '../shared/ipc-contract';
-import { runDetached } from './background';
-import { state } from './state';
-import type { TdlibService } from './tdlib/service';
-import { probeFeed, readLimits, readLimitsByEngine, readSeries, readUsageGrouped } from './usage/feed';
+import type { AgentStats, MainHandlers, ReplyStats } from '../../shared/ipc-contract';
+import { runDetached } from '../background';
+import type { AppServices, TdlibService } from '../services';
+import { probeFeed, readLimits, readLimitsByEngine, readSeries, readUsageGrouped } from '../usage/feed';
 
 export const MAX_FEED_PATHS = 10;
 export const MAX_STATS_CHATS = 40;
@@ -45,18 +44,16 @@ export function switchOn(on: unknown): boolean {
 }
 
 /** Reply counts from Telegram, one chat after another, joined with the usage-feed totals. */
-export async function agentStats(tdlib: TdlibService | null, chatIds: unknown, feedPaths: unknown, force: unknown): Promise<AgentStats> {
+export async function agentStats(tdlib: TdlibService, chatIds: unknown, feedPaths: unknown, force: unknown): Promise<AgentStats> {
   const replies: Record<string, ReplyStats> = {};
-  if (tdlib) {
-    for (const chatId of statsChatIds(chatIds)) {
-      let stats: ReplyStats | null = null;
-      try {
-        stats = await tdlib.getReplyStats(chatId, !!force);
-      } catch {
-        // Left out of the answer; the other chats still count.
-      }
-      if (stats) replies[chatId] = { total: stats.total, week: stats.week, weekCapped: stats.weekCapped };
+  for (const chatId of statsChatIds(chatIds)) {
+    let stats: ReplyStats | null = null;
+    try {
+      stats = await tdlib.getReplyStats(chatId, !!force);
+    } catch {
+      // Left out of the answer; the other chats still count.
     }
+    if (stats) replies[chatId] = { total: stats.total, week: stats.week, weekCapped: stats.weekCapped };
   }
   const paths = cleanFeedPaths(feedPaths);
   const grouped = readUsageGrouped(paths);
@@ -70,27 +67,25 @@ export async function agentStats(tdlib: TdlibService | null, chatIds: unknown, f
   };
 }
 
-const EMPTY_SEMANTIC: SemanticStatus = { state: 'empty', indexedMessages: 0, modelReady: false };
-
-export function agentHandlers(): Partial<MainHandlers> {
+export function agentHandlers({ tdlib, semantic, calendar }: AppServices): Partial<MainHandlers> {
   return {
-    getPendingActions: () => state.tdlib?.getPendingActions() ?? [],
-    getPendingCount: async () => (await state.tdlib?.getPendingCount()) ?? 0,
-    dismissPending: (chatId, messageId) => state.tdlib?.dismissPending(chatId, messageId),
-    setNotifyMode: (mode) => state.tdlib?.setNotifyMode(mode),
-    setSilentHumans: (on) => state.tdlib?.setSilentHumans(switchOn(on)),
-    getAgentOverview: () => state.tdlib?.getAgentOverview() ?? [],
-    getAgentStats: (chatIds, feedPaths, force) => agentStats(state.tdlib, chatIds, feedPaths, force),
+    getPendingActions: () => tdlib.getPendingActions(),
+    getPendingCount: () => tdlib.getPendingCount(),
+    dismissPending: (chatId, messageId) => tdlib.dismissPending(chatId, messageId),
+    setNotifyMode: (mode) => tdlib.setNotifyMode(mode),
+    setSilentHumans: (on) => tdlib.setSilentHumans(switchOn(on)),
+    getAgentOverview: () => tdlib.getAgentOverview(),
+    getAgentStats: (chatIds, feedPaths, force) => agentStats(tdlib, chatIds, feedPaths, force),
     getUsageSeries: (feedPaths, days) => readSeries(cleanFeedPaths(feedPaths), dayCount(days)),
     getMessageSeries: (chatIds, days, force) =>
-      state.tdlib?.getMessageSeries(statsChatIds(chatIds), dayCount(days), !!force) ?? { days: [], capped: false },
+      tdlib.getMessageSeries(statsChatIds(chatIds), dayCount(days), !!force),
     probeFeed: (path) => probeFeed(cleanFeedPaths([path])[0] ?? String(path)),
-    semanticStatus: () => state.semantic?.getStatus() ?? EMPTY_SEMANTIC,
-    semanticBuild: () => void (state.semantic && runDetached('[semantic]', state.semantic.build())),
-    semanticQuery: (text) => state.semantic?.query(text) ?? [],
-    calFeeds: () => state.calendar?.listFeeds() ?? [],
-    calAddFeed: (url) => state.calendar?.addFeed(url) ?? [],
-    calRemoveFeed: (id) => state.calendar?.removeFeed(id) ?? [],
-    calEvents: (days, force) => state.calendar?.getEvents(days ?? DEFAULT_CALENDAR_DAYS, force ?? false) ?? [],
+    semanticStatus: () => semantic.getStatus(),
+    semanticBuild: () => runDetached('[semantic]', semantic.build()),
+    semanticQuery: (text) => semantic.query(text),
+    calFeeds: () => calendar.listFeeds(),
+    calAddFeed: (url) => calendar.addFeed(url),
+    calRemoveFeed: (id) => calendar.removeFeed(id),
+    calEvents: (days, force) => calendar.getEvents(days ?? DEFAULT_CALENDAR_DAYS, force ?? false),
   };
 }
