@@ -9,7 +9,7 @@ import { BUILD_INFO } from '../shared/build-info';
 import { runDetached } from './background';
 import { readPrefsObject, writePrefsObject } from './prefs-file';
 import { realTimers, type TimerHandle, type Timers } from './timers';
-import { userDataDir } from './user-data';
+import { userDataDir } from './app/user-data';
 
 // Read while the module loads, before start-up applies the environment files, so only the
 // process's own environment can point analytics elsewhere.

@@ -1,6 +1,6 @@
 import { ChooserError } from '../host';
 import { EVT } from '../shared/ipc-contract';
-import { emit } from './window';
+import { emit } from './app/window';
 
 /**
  * A file chooser that could not be shown (none installed, the portal silent) is told in the

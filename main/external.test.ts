@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSafeExternalUrl } from './external';
-import { isAllowedNavigation } from './window';
+import { isAllowedNavigation } from './app/window';
 
 describe('URLs for the system browser', () => {
   it.each([

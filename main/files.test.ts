@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialog, shell, type BrowserWindow } from '../host';
 import { baseName, exportChat, exportFileName, isLaunchable, numbered, openMedia, saveMedia, saveMediaBatch, saveText } from './files';
-import { state } from './state';
+import { state } from './app/state';
 import type { TdlibService } from './tdlib/service';
 import { mediaUrl } from './tdlib/text';
 

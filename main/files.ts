@@ -6,7 +6,7 @@ import { app, dialog, shell } from '../host';
 import type { ExportRange, ExportResult } from '../shared/ipc-contract';
 import { tellChooserFailure } from './chooser-failure';
 import { servableMediaPath } from './media';
-import { state } from './state';
+import { state } from './app/state';
 
 /** Files that run or install something when opened: never handed to the system opener. */
 const LAUNCHABLE = new Set([

@@ -4,9 +4,9 @@ import { dialog, Menu, nativeTheme, shell, type BrowserWindow, type MenuItem } f
 import { EVT, type ConfirmDialogOpts, type CtxMenuItem } from '../shared/ipc-contract';
 import { runDetached } from './background';
 import { handle, handleWithSender } from './ipc';
-import { state } from './state';
+import { state } from './app/state';
 import { realTimers, type Timers } from './timers';
-import { emit } from './window';
+import { emit } from './app/window';
 
 /** A context menu closed without a click answers null this long after it starts to close. */
 export const DISMISS_AFTER_MS = 150;

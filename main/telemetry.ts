@@ -12,7 +12,7 @@ import { scrubEvent, type ReportEvent } from '../shared/crash-filter';
 import { BUILD_INFO } from '../shared/build-info';
 import { runDetached } from './background';
 import { readPrefsObject, writePrefsObject } from './prefs-file';
-import { userDataDir } from './user-data';
+import { userDataDir } from './app/user-data';
 
 export const PREFS_FILE = 'crash-reports.json';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { FEATURES, PULSE_CLASS, PULSE_MS, featureByKey, pulseFeature } from './features';
-import { HOVER_DELAY_MS, HoverCard, cardPosition } from './components/HoverCard';
-import { FeaturesPanel } from './components/FeaturesPanel';
+import { HOVER_DELAY_MS, HoverCard, cardPosition } from './components/features/HoverCard';
+import { FeaturesPanel } from './components/features/FeaturesPanel';
 import { showFeatureTarget } from './showFeatureTarget';
 import { useStore } from './store';
 import type { ChatSummary } from '../shared/ipc-contract';

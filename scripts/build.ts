@@ -21,7 +21,7 @@ async function buildMain(): Promise<void> {
     absWorkingDir: root,
     // The embedding worker is a bundle of its own, started from beside the main bundle.
     entryPoints: [
-      { in: 'main/index.ts', out: 'index' },
+      { in: 'main/app/index.ts', out: 'index' },
       { in: 'main/semantic/worker.ts', out: 'semantic-worker' },
     ],
     outdir: 'dist/main',

@@ -1,6 +1,6 @@
 import type { MainHandlers } from '../../shared/ipc-contract';
 import * as files from '../files';
-import type { TdlibService } from '../services';
+import type { TdlibService } from '../app/services';
 
 /**
  * The handlers of the account, people and groups, scheduled messages, snippets and broadcast,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { ReplyStats } from '../../shared/ipc-contract';
-import type { AppServices } from '../services';
+import type { AppServices } from '../app/services';
 import { agentHandlers, cleanFeedPaths } from './agent';
 
 /** The handlers over stand-in services that have only what a test gives them. */

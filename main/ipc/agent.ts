@@ -4,7 +4,7 @@
 import os from 'node:os';
 import type { AgentStats, MainHandlers, ReplyStats } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
-import type { AppServices, TdlibService } from '../services';
+import type { AppServices, TdlibService } from '../app/services';
 import { probeFeed, readLimits, readLimitsByEngine, readSeries, readUsageGrouped } from '../usage/feed';
 
 export const MAX_FEED_PATHS = 10;

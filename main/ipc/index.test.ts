@@ -9,8 +9,8 @@ import { EVT, IPC, REQUEST_KEYS, type RequestArgs, type RequestKey, type Request
 import { chat, messages, signedIn, type Harness } from '../../test/service-harness';
 import type * as Analytics from '../analytics';
 import { wireNativeChrome, wireSystemAccent } from '../native-chrome';
-import { CalendarService, SemanticService, TdlibService, type AppServices } from '../services';
-import { state } from '../state';
+import { CalendarService, SemanticService, TdlibService, type AppServices } from '../app/services';
+import { state } from '../app/state';
 import { registerIpc, registerPrivacyHandlers, requestHandlers } from '.';
 
 // Handlers that store preferences write under the user-data directory: a temporary one here.

@@ -6,10 +6,10 @@ import { tellChooserFailure } from '../chooser-failure';
 import { configStatus, setCredentials } from '../config-store';
 import { accountHandlers } from './account';
 import { openIfSafe } from '../external';
-import { state } from '../state';
+import { state } from '../app/state';
 import { crashReportHandlers } from '../telemetry';
 import { updateHandlers } from '../updater';
-import type { AppServices } from '../services';
+import type { AppServices } from '../app/services';
 
 /**
  * Registers the handler of one request key. The host has already checked that the request came

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { vi } from 'vitest';
 import { act, fireEvent, render } from '@testing-library/react';
 import type { ChatSummary, MessageItem } from '../../shared/ipc-contract';
-import { ConversationView } from '../components/ConversationView';
+import { ConversationView } from '../components/conversation/ConversationView';
 import { openChat } from '../openChat';
 import { useStore } from '../store';
 import { FakeBridge, flush } from './fakeBridge';

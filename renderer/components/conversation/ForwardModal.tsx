@@ -3,7 +3,7 @@ import { XIcon } from '../../icons';
 import { byOrderDesc, initials } from '../../lib/chatOrder';
 import { peerLine } from '../../lib/peerText';
 import { useStore } from '../../store';
-import { useEscapeKey } from '../Modal';
+import { useEscapeKey } from '../ui/Modal';
 
 /** Picks the chat to forward to, over the conversation pane only. Escape or the backdrop closes it. */
 export function ForwardModal({

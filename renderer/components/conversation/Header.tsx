@@ -5,8 +5,8 @@ import { initials } from '../../lib/chatOrder';
 import { peerLine } from '../../lib/peerText';
 import { useStore } from '../../store';
 import { useToolbarHeight } from '../../useToolbarHeight';
-import { FeatureDot } from '../FeatureDot';
-import { HoverCard } from '../HoverCard';
+import { FeatureDot } from '../features/FeatureDot';
+import { HoverCard } from '../features/HoverCard';
 
 /** The open chat's title: "My Drafts" for the own chat, with the open forum topic after " › ". */
 export function useChatTitle(): { title: string; photoUrl: string | null; isGroup: boolean } {

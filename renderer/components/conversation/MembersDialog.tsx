@@ -3,10 +3,10 @@ import type { ChatMemberInfo, NewChatResult } from '../../../shared/ipc-contract
 import { XIcon } from '../../icons';
 import { errorText } from '../../lib/errorText';
 import { useStore } from '../../store';
-import { Modal } from '../Modal';
-import { PeerAvatar, PeerName, PeopleField } from '../PeopleParts';
-import { contactsMatching } from '../NewChatDialog';
-import '../people.css';
+import { Modal } from '../ui/Modal';
+import { PeerAvatar, PeerName, PeopleField } from '../people/PeopleParts';
+import { contactsMatching } from '../people/NewChatDialog';
+import '../people/people.css';
 
 export function membersTitle(members: readonly ChatMemberInfo[] | null): string {
   return members === null ? 'Members' : `Members · ${members.length}`;

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import type { PeerProfile } from '../../../shared/ipc-contract';
 import { peerBlock } from '../../lib/peerText';
-import { Modal } from '../Modal';
-import { PeerAvatar, PeerName } from '../PeopleParts';
-import '../people.css';
+import { Modal } from '../ui/Modal';
+import { PeerAvatar, PeerName } from '../people/PeopleParts';
+import '../people/people.css';
 
 const BADGE: Record<PeerProfile['kind'], string | null> = { user: null, bot: 'bot', group: 'group', channel: 'channel' };
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { XIcon } from '../../icons';
 import { peerLine } from '../../lib/peerText';
-import { HitSnippet } from '../HitSnippet';
+import { HitSnippet } from '../ui/HitSnippet';
 import { fmtWhen } from './format';
 import type { InChatSearch } from './useInChatSearch';
 

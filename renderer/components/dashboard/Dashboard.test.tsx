@@ -5,10 +5,10 @@ import type { AgentCard, AgentStats, MessageItem } from '../../../shared/ipc-con
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
 import { Dashboard, POLL_MS } from './Dashboard';
-import type * as Markdown from '../MessageMarkdown';
+import type * as Markdown from '../markdown/MessageMarkdown';
 
 // Drawing fails for texts that say so; the rest draws with the real renderer.
-vi.mock('../MessageMarkdown', async (importActual) => {
+vi.mock('../markdown/MessageMarkdown', async (importActual) => {
   const actual = await importActual<typeof Markdown>();
   return {
     ...actual,

@@ -6,8 +6,8 @@ import { peerBlock, peerLine } from '../../lib/peerText';
 import { initials, openChat } from '../../openChat';
 import { useStore } from '../../store';
 import { useToolbarHeight } from '../../useToolbarHeight';
-import { ErrorBoundary } from '../ErrorBoundary';
-import { MessageMarkdown } from '../MessageMarkdown';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { MessageMarkdown } from '../markdown/MessageMarkdown';
 import { keptCards, relTime, scheduledWhen, statRow, unreadLabel, visibleCards } from './format';
 import './Dashboard.css';
 

@@ -1,6 +1,6 @@
 import { featureByKey } from '../../features';
 import { NOTIFY_MODES, useStore, type NotifyMode } from '../../store';
-import { HoverCard } from '../HoverCard';
+import { HoverCard } from '../features/HoverCard';
 import { Hint, Row, Segmented, Subhead } from './SettingsParts';
 
 const MODE_TEXT: Record<NotifyMode, { label: string; title: string }> = {

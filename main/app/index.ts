@@ -1,0 +1,73 @@
+// Main-process entry: the load-time sequence, then the ready sequence once the host is ready.
+import path from 'node:path';
+import { app, protocol, session } from '../../host';
+import { BUILD_INFO } from '../../shared/build-info';
+import { EVT } from '../../shared/ipc-contract';
+import { track, trackOnce } from '../analytics';
+import { runDetached } from '../background';
+import { resolveCredentials } from '../config-store';
+import { registerIpc, registerPrivacyHandlers } from '../ipc';
+import { MEDIA_SCHEME, registerMediaProtocol } from '../media';
+import { buildAppMenu, setDockIcon, wireNativeChrome, wireSystemAccent } from '../native-chrome';
+import { quitDetour } from './quit';
+import { CalendarService, createServices } from './services';
+import { adoptFormerUserData, loadEnvironmentFiles } from './startup';
+import { state } from './state';
+import { initTelemetry } from '../telemetry';
+import { initUpdater } from '../updater';
+import { createWindow, emit, mainDir, notify } from './window';
+
+/** What the page may be granted: the microphone for voice notes, copy buttons, full-screen video. */
+const GRANTED_PERMISSIONS = new Set(['media', 'clipboard-sanitized-write', 'fullscreen']);
+
+console.log(`Corvane ${BUILD_INFO.version} (${BUILD_INFO.commit})`);
+
+loadEnvironmentFiles(path.join(mainDir, '..', '..'));
+app.setName('Corvane');
+// Before anything reads or writes the user-data directory.
+adoptFormerUserData(app.getPath('userData'));
+app.setAppUserModelId('app.corvane.desktop');
+initTelemetry();
+protocol.registerSchemesAsPrivileged([
+  { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
+]);
+const calendar = new CalendarService(app.getPath('userData'));
+state.calendar = calendar;
+
+app.on('ready', () => runDetached('[startup]', ready()));
+app.on('before-quit', quitDetour);
+app.on('window-all-closed', () => {
+  if (process.platform !== 'darwin') app.quit();
+});
+
+async function ready(): Promise<void> {
+  registerPrivacyHandlers();
+  trackOnce('first_launch');
+  track('app_launched');
+  setDockIcon();
+  session.setPermissionRequestHandler((permission) => GRANTED_PERMISSIONS.has(permission));
+  registerMediaProtocol();
+  // Before any handler: a request never finds a service missing.
+  const { tdlib, semantic } = createServices(emit, notify, app.getPath('userData'));
+  state.tdlib = tdlib;
+  state.semantic = semantic;
+  registerIpc({ tdlib, semantic, calendar });
+  try {
+    await createWindow();
+  } catch (err) {
+    // Without its window the application has nothing to show; say why and stop.
+    console.error(`[startup] the window could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+    app.exit(1);
+    return;
+  }
+  buildAppMenu();
+  wireSystemAccent();
+  wireNativeChrome();
+  const credentials = resolveCredentials(app.getPath('userData'));
+  if (credentials) tdlib.setCredentials(credentials);
+  initUpdater((version) => emit(EVT.updateReady, version));
+  await tdlib.start();
+  app.on('activate', () => {
+    if (!state.win) runDetached('[window]', createWindow());
+  });
+}

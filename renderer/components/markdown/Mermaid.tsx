@@ -1,0 +1,113 @@
+import { useEffect, useState } from 'react';
+import type { Mermaid as MermaidApi } from 'mermaid';
+import { inTurn } from '../../lib/inTurn';
+import { runDetached } from '../../lib/runDetached';
+
+const DEBOUNCE_MS = 300;
+
+/**
+ * The renderer lays a diagram out on the page's thread in one go: past this many edges or nodes
+ * that takes longer than a frame budget, so a larger diagram is refused and shows as its source.
+ */
+export const DIAGRAM_LIMITS = { maxEdges: 150, maxNodes: 150 };
+
+let renderer: Promise<MermaidApi> | null = null;
+let sequence = 0;
+
+/** Loads the diagram renderer once for the page, in its strict mode and its own dark theme. */
+export function initMermaid(): Promise<MermaidApi> {
+  renderer ??= import('mermaid').then(({ default: mermaid }) => {
+    mermaid.initialize({ startOnLoad: false, theme: 'dark', securityLevel: 'strict', limits: DIAGRAM_LIMITS });
+    return mermaid;
+  });
+  return renderer;
+}
+
+/**
+ * The diagram as an image address. Drawn as an image, the SVG can neither run script nor reach
+ * the network, whatever the diagram's text managed to put into it.
+ */
+function toImageSource(svg: string): string {
+  const parsed = new DOMParser().parseFromString(svg, 'text/html').querySelector('svg');
+  if (!parsed) throw new Error('the diagram renderer gave no SVG');
+  if (!parsed.getAttribute('xmlns')) parsed.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(parsed))}`;
+}
+
+type Drawn = { src: string; width: number | null };
+
+function widthOf(svg: string): number | null {
+  const match = /max-width:\s*([\d.]+)px/.exec(svg) ?? /\bwidth="([\d.]+)"/.exec(svg);
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * Diagrams already drawn, by source: a chat opened again, or a row drawn again as it scrolls back
+ * into view, is not laid out again. Most recently used last.
+ */
+const drawnBefore = new Map<string, Drawn>();
+const DRAWN_ENTRIES = 100;
+
+/** Lays the diagram out, one diagram per task. */
+function draw(code: string): Promise<Drawn> {
+  const known = drawnBefore.get(code);
+  if (known) {
+    drawnBefore.delete(code);
+    drawnBefore.set(code, known);
+    return Promise.resolve(known);
+  }
+  return initMermaid().then((mermaid) => inTurn(() => layOut(mermaid, code)));
+}
+
+async function layOut(mermaid: MermaidApi, code: string): Promise<Drawn> {
+  const id = `ostrel-mmd-${++sequence}`;
+  try {
+    const { svg } = await mermaid.render(id, code);
+    const drawn = { src: toImageSource(svg), width: widthOf(svg) };
+    drawnBefore.set(code, drawn);
+    if (drawnBefore.size > DRAWN_ENTRIES) drawnBefore.delete(drawnBefore.keys().next().value!);
+    return drawn;
+  } catch (err) {
+    // A failed render may leave its scratch element behind.
+    document.getElementById(`d${id}`)?.remove();
+    document.getElementById(id)?.remove();
+    throw err;
+  }
+}
+
+/** A diagram in Mermaid notation; redrawn once its source has been still for a moment. */
+export function Mermaid({ code }: { code: string }) {
+  // Drawn before (a chat opened again, a row scrolled back into view): shown at once.
+  const [drawn, setDrawn] = useState<Drawn | null>(() => drawnBefore.get(code) ?? null);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    const timer = setTimeout(() => {
+      runDetached('[markdown]', async () => {
+        try {
+          const next = await draw(code);
+          if (!current) return;
+          setDrawn(next);
+          setFailed(false);
+        } catch {
+          if (current) setFailed(true);
+        }
+      });
+    }, DEBOUNCE_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [code]);
+
+  if (drawn) {
+    return (
+      <div className="mermaid">
+        <img src={drawn.src} alt="diagram" style={drawn.width ? { width: drawn.width } : undefined} />
+      </div>
+    );
+  }
+  if (failed) return <pre className="code-body plain">{code}</pre>;
+  return <div className="mermaid-pending">rendering diagram…</div>;
+}

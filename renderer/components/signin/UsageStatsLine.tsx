@@ -1,0 +1,34 @@
+import { useEffect, useState } from 'react';
+import { runDetached } from '../../lib/runDetached';
+
+/** The usage-statistics switch of the sign-in screens; settings are out of reach before sign-in. */
+export function UsageStatsLine() {
+  const [on, setOn] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    window.ostrel.getUsageStats().then(
+      (enabled) => {
+        if (live) setOn(enabled);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (on === null) return null;
+  const flip = () => {
+    setOn(!on);
+    runDetached('[signin]', window.ostrel.setUsageStats(!on));
+  };
+  return (
+    <p className="signin-hint signin-small usage-stats-line">
+      Anonymous usage stats are {on ? 'on' : 'off'} — no phone number, names or messages, ever.{' '}
+      <button type="button" className="signin-link" onClick={flip}>
+        {on ? 'Turn off' : 'Turn on'}
+      </button>
+    </p>
+  );
+}
