@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
+import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startWithFakeTelegram, type RunningApp } from './harness';
 
 let app: RunningApp | undefined;
@@ -62,4 +63,22 @@ it('shows the live chat list in order, by folder and archive, moves a chat up on
   await expect
     .poll(() => requestsOf('openChat').filter((r) => String(r.chat_id) === '-3001').length, { timeout: 30_000 })
     .toBeGreaterThan(0);
+});
+
+it('sorts the archive and each folder by their own orders, pinned chats first', async () => {
+  const seed = defaultSeed();
+  // Maria stands above Family in the main list and below it in the Personal folder.
+  seed.chats.find((c) => c.id === -3001)!.folderOrders = { 1: '9000' };
+  seed.chats.push(
+    { id: 2101, title: 'Alpha Archive', kind: 'private', userId: 1001, order: '100', list: 'archive', isPinned: true, messages: [] },
+    { id: 2102, title: 'Zed Archive', kind: 'private', userId: 1001, order: '9000', list: 'archive', messages: [] },
+  );
+  const fake = await startWithFakeTelegram({ ...seed, signedIn: true });
+  app = fake.app;
+  const { page } = app;
+  await waitForRows(['My Drafts', 'Maria Lopez', 'Build Bot', 'Family', 'Agents Lab', 'Release Notes']);
+  await page.click('.folder-chips button:nth-child(1)');
+  await waitForRows(['Family', 'Maria Lopez']);
+  await page.click('.folder-chips button[title="Archived chats"]');
+  await waitForRows(['Alpha Archive', 'Zed Archive', 'Weather Bot']);
 });

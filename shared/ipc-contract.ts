@@ -155,6 +155,18 @@ export type ChatSummary = {
   isGroup?: boolean;
   /** In the Archive list. */
   archived?: boolean;
+  /**
+   * The chat's places in the lists other than the main one, where it is in them: "archive" and
+   * each folder by its id in decimal. Each list is sorted by its own order, as in Telegram.
+   */
+  listPlaces?: Record<string, ChatListPlace>;
+};
+
+/** A chat's place in one chat list. */
+export type ChatListPlace = {
+  /** As `ChatSummary.order`: a 64-bit integer in decimal, larger stands higher. */
+  order: string;
+  isPinned: boolean;
 };
 
 export type FolderInfo = {

@@ -111,12 +111,22 @@ describe('positions', () => {
   it.each([
     { name: 'a 19-digit order stays exact', start: {}, position: main('9223372036854775807', true), expected: { order: '9223372036854775807', isPinned: true, archived: false } },
     { name: 'an order given as a number becomes its decimal text', start: {}, position: main(1234), expected: { order: '1234', isPinned: false } },
-    { name: 'into the archive', start: {}, position: archive('42'), expected: { order: '7', archived: true } },
-    { name: 'out of the archive by order 0 there', start: { archived: true }, position: archive('0'), expected: { archived: false } },
+    { name: 'into the archive, at its place there', start: {}, position: archive('42'), expected: { order: '7', archived: true, listPlaces: { archive: { order: '42', isPinned: false } } } },
+    {
+      name: 'out of the archive by order 0 there',
+      start: { archived: true, listPlaces: { archive: { order: '42', isPinned: true }, '1': { order: '3', isPinned: false } } },
+      position: archive('0'),
+      expected: { archived: false, listPlaces: { '1': { order: '3', isPinned: false } } },
+    },
     { name: 'back into the main list', start: { archived: true }, position: main('8'), expected: { order: '8', archived: false } },
     { name: 'out of the main list leaves the archive flag', start: { archived: true, isPinned: true }, position: main('0', true), expected: { order: '0', isPinned: true, archived: true } },
     { name: 'out of the main list unpins', start: { isPinned: true }, position: main('0'), expected: { order: '0', isPinned: false } },
-    { name: 'a folder position changes nothing', start: { isPinned: true }, position: folder('99'), expected: { order: '7', isPinned: true, archived: false } },
+    {
+      name: 'a folder position changes only the place in that folder',
+      start: { isPinned: true },
+      position: { ...folder('99'), is_pinned: true },
+      expected: { order: '7', isPinned: true, archived: false, listPlaces: { '1': { order: '99', isPinned: true } } },
+    },
   ])('$name', async ({ start, position, expected }) => {
     h = serviceHarness();
     update({ _: 'updateNewChat', chat: { id: 5, title: 'C', positions: [main('7')] } });
@@ -127,6 +137,7 @@ describe('positions', () => {
     await h.settle();
     expect(h.of('chats')).toHaveLength(before + 1);
     expect(row(5)).toMatchObject(expected);
+    expect(row(5)?.listPlaces).toEqual('listPlaces' in expected ? expected.listPlaces : undefined);
   });
 
   it('follows moves made elsewhere: archive, unarchive, reorder, drop', async () => {

@@ -1,6 +1,6 @@
 // The chat registry: one record per chat that TDLib announced, the rules that keep it current,
 // the chat list built from it, the chat-list operations of the page, and the folders.
-import type { ChatSummary, FolderInfo } from '../../shared/ipc-contract';
+import type { ChatListPlace, ChatSummary, FolderInfo } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
 import { loadWholeList, requestList } from './chat-paging';
 import type { TdlibService } from './service';
@@ -30,6 +30,8 @@ export type RawChat = {
   isForum: boolean;
   isGroup: boolean;
   archived?: boolean;
+  /** Places in the archive and in folders (`listKey`); replaced whole when one changes. */
+  listPlaces?: Record<string, ChatListPlace>;
 };
 
 /** A chat's place in one chat list; `order` 0 = not in that list. */
@@ -99,6 +101,7 @@ export function currentChats(svc: TdlibService): ChatSummary[] {
       isOwnedBot: c.userId !== null && svc.ownedBotUserIds.has(c.userId),
       archived: c.archived ?? false,
       isSelf: c.userId !== null && svc.myId !== null && c.userId === svc.myId,
+      ...(c.listPlaces ? { listPlaces: c.listPlaces } : {}),
     });
   }
   return list;
@@ -141,13 +144,43 @@ export function orderText(order: string | number | undefined): string | undefine
   return String(order);
 }
 
+/** The key of a list other than the main one in `listPlaces`: "archive", or a folder's id. */
+export function listKey(list: TdPosition['list']): string | undefined {
+  if (list?._ === 'chatListArchive') return 'archive';
+  if (list?._ === 'chatListFolder' && list.chat_folder_id !== undefined) return String(list.chat_folder_id);
+  return undefined;
+}
+
 export function applyPositions(record: RawChat, positions: readonly TdPosition[] | undefined): void {
   if (!positions?.length) return;
+  applyListPlaces(record, positions);
   const main = positions.find((p) => p.list?._ === 'chatListMain');
   const order = orderText(main?.order);
   if (!main || order === undefined) return;
   record.order = order;
   record.isPinned = main.is_pinned ?? false;
+}
+
+/** The places in the archive and in folders; an order of "0" takes the chat out of that list. */
+function applyListPlaces(record: RawChat, positions: readonly TdPosition[]): void {
+  let places = record.listPlaces;
+  for (const p of positions) {
+    const key = listKey(p.list);
+    const order = orderText(p.order);
+    if (key === undefined || order === undefined) continue;
+    const now = places?.[key];
+    const isPinned = p.is_pinned ?? false;
+    if (order === '0') {
+      if (!now) continue;
+      places = { ...places };
+      delete places[key];
+    } else if (now?.order !== order || now.isPinned !== isPinned) {
+      places = { ...places, [key]: { order, isPinned } };
+    }
+  }
+  if (places === record.listPlaces) return;
+  if (places && Object.keys(places).length > 0) record.listPlaces = places;
+  else delete record.listPlaces;
 }
 
 function isLocal(file: TdFile | undefined): file is TdFile & { local: { path: string } } {

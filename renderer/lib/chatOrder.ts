@@ -18,6 +18,24 @@ export function byOrderDesc(a: ChatSummary, b: ChatSummary): number {
   return collator.compare(a.title, b.title);
 }
 
+/**
+ * The order of a list other than the main one ("archive", or a folder by its id): pinned chats
+ * first, then the list's own order; chats whose place there is not known yet come after, in
+ * main-list order.
+ */
+export function byListOrder(list: string): (a: ChatSummary, b: ChatSummary) => number {
+  return (a, b) => {
+    const pa = a.listPlaces?.[list];
+    const pb = b.listPlaces?.[list];
+    if (!pa || !pb) return pa ? -1 : pb ? 1 : byOrderDesc(a, b);
+    if (pa.isPinned !== pb.isPinned) return pa.isPinned ? -1 : 1;
+    const x = orderOf(pa.order);
+    const y = orderOf(pb.order);
+    if (x !== null && y !== null && x !== y) return y > x ? 1 : -1;
+    return collator.compare(a.title, b.title);
+  };
+}
+
 /** Avatar letters of a chat without a photo: the first letter of its first two words. */
 export function initials(title: string): string {
   // A direction control is no letter: a name that starts with one would get an invisible initial.

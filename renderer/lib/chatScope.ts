@@ -1,5 +1,5 @@
 import type { ChatSummary } from '../../shared/ipc-contract';
-import { byOrderDesc } from './chatOrder';
+import { byListOrder, byOrderDesc } from './chatOrder';
 
 export type ActiveFolder = number | 'archive' | null;
 
@@ -18,17 +18,14 @@ export type ScopeInput = {
 
 /** The chats of the current scope, in list order. A chip overrides both filters. */
 export function scopedChats({ chats, activeFolder, folderChats, vornOnly, silentHumans }: ScopeInput): ChatSummary[] {
-  let out: ChatSummary[];
-  if (activeFolder === 'archive') {
-    out = chats.filter((c) => c.archived);
-  } else if (activeFolder !== null) {
+  if (activeFolder === 'archive') return chats.filter((c) => c.archived).sort(byListOrder('archive'));
+  if (activeFolder !== null) {
     const ids = new Set(folderChats[String(activeFolder)] ?? []);
-    out = chats.filter((c) => ids.has(c.id) && !c.archived);
-  } else {
-    out = chats.filter((c) => !c.archived);
-    if (vornOnly) out = out.filter((c) => c.isBot && c.isOwnedBot);
-    else if (silentHumans) out = out.filter((c) => c.isBot || c.isSelf);
+    return chats.filter((c) => ids.has(c.id) && !c.archived).sort(byListOrder(String(activeFolder)));
   }
+  let out = chats.filter((c) => !c.archived);
+  if (vornOnly) out = out.filter((c) => c.isBot && c.isOwnedBot);
+  else if (silentHumans) out = out.filter((c) => c.isBot || c.isSelf);
   return out.sort(byOrderDesc);
 }
 

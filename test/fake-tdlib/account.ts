@@ -96,8 +96,10 @@ export type FakeChat = {
   list?: 'main' | 'archive';
   order: string;
   isPinned?: boolean;
-  /** Folder ids that list the chat (at its `order`). */
+  /** Folder ids that list the chat (at its `order`, or its `folderOrders` entry). */
   folderIds?: number[];
+  /** The chat's order in a folder where it differs from `order`, by folder id. */
+  folderOrders?: Record<number, string>;
   unreadCount?: number;
   lastReadInboxId?: number;
   lastReadOutboxId?: number;

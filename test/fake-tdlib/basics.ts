@@ -3,7 +3,7 @@ import type * as Td from '../../main/tdlib/td';
 import type { FakeChat } from './account';
 import type { FakeTdClient } from './client';
 import { defineHandlers, tdFail } from './handlers';
-import { tdChat, tdPositions, tdUser } from './shapes';
+import { folderOrder, tdChat, tdPositions, tdUser } from './shapes';
 
 /** Tells a client about a chat as TDLib does: its user, the chat, then its position. */
 export function announceChat(client: FakeTdClient, chat: FakeChat): void {
@@ -43,10 +43,12 @@ export function inList(chat: FakeChat, list: Td.ChatList$Input | undefined): boo
 
 /** The chats of a list, highest first (TDLib orders by order, then id). */
 export function chatsOfList(client: FakeTdClient, list: Td.ChatList$Input | undefined): FakeChat[] {
+  const folderId = list?._ === 'chatListFolder' ? ((list as { chat_folder_id?: number }).chat_folder_id ?? 0) : null;
+  const orderOf = (c: FakeChat) => BigInt(folderId === null ? c.order : folderOrder(c, folderId));
   return [...client.account.chats.values()]
     .filter((c) => inList(c, list))
     .sort((a, b) => {
-      const d = BigInt(b.order) - BigInt(a.order);
+      const d = orderOf(b) - orderOf(a);
       return d !== 0n ? (d > 0n ? 1 : -1) : b.id - a.id;
     });
 }

@@ -54,13 +54,18 @@ export function tdPosition(chat: FakeChat): Td.chatPosition {
   return { _: 'chatPosition', list: tdChatList(chat.list), order: chat.order, is_pinned: chat.isPinned ?? false };
 }
 
+/** The chat's order in a folder. */
+export function folderOrder(chat: FakeChat, folderId: number): string {
+  return chat.folderOrders?.[folderId] ?? chat.order;
+}
+
 /** Every position of the chat: its main or archive list, and its folders. */
 export function tdPositions(chat: FakeChat): Td.chatPosition[] {
   if (chat.order === '0' || chat.left) return [];
   return [
     tdPosition(chat),
     ...(chat.folderIds ?? []).map(
-      (id): Td.chatPosition => ({ _: 'chatPosition', list: { _: 'chatListFolder', chat_folder_id: id }, order: chat.order, is_pinned: false }),
+      (id): Td.chatPosition => ({ _: 'chatPosition', list: { _: 'chatListFolder', chat_folder_id: id }, order: folderOrder(chat, id), is_pinned: false }),
     ),
   ];
 }
