@@ -1,6 +1,6 @@
 // Context menus and message boxes drawn inside a window by the overlay of the host world.
 import { boxExpression, menuExpression, type OverlayBox, type OverlayMenuEntry, type OverlayMessage, type OverlayTheme } from './chrome-overlay';
-import type { BrowserWindow } from './window';
+import type { HostWindow } from './window-types';
 
 export type PopupCallbacks = {
   click(index: number): void;
@@ -25,11 +25,11 @@ export const nativeTheme = {
   },
 };
 
-const chromes = new WeakMap<BrowserWindow, WindowChrome>();
+const chromes = new WeakMap<HostWindow, WindowChrome>();
 
 /** The chrome of one window: at most one menu or box at a time, like a system's. */
 export class WindowChrome {
-  static of(win: BrowserWindow): WindowChrome {
+  static of(win: HostWindow): WindowChrome {
     let chrome = chromes.get(win);
     if (!chrome) chromes.set(win, (chrome = new WindowChrome(win)));
     return chrome;
@@ -37,7 +37,7 @@ export class WindowChrome {
 
   private pending = new Map<number, Pending>();
 
-  private constructor(private readonly win: BrowserWindow) {
+  private constructor(private readonly win: HostWindow) {
     win.on('overlay-message', (msg) => this.onMessage(msg));
     // The page went away (a reload, a closed window): whatever was open is closed unanswered.
     win.on('overlay-lost', () => this.dropAll());

@@ -11,6 +11,7 @@ import { commandChoose, findChooserProgram } from './command-chooser';
 import { connectPortal, portalChoose } from './portal-chooser';
 import { userFiles } from './user-files';
 import { BrowserWindow } from './window';
+import type { HostWindow } from './window-types';
 
 export { ChooserError };
 
@@ -53,9 +54,9 @@ export const dialog = {
    * A modal box over the window (the first window when none is given). Return takes the default
    * button, Escape answers `cancelId`; with no window to show it in, the answer is `cancelId`.
    */
-  async showMessageBox(win: BrowserWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(win: HostWindow | null, opts: MessageBoxOptions): Promise<{ response: number }> {
     const cancelId = opts.cancelId ?? opts.buttons.length - 1;
-    const target = win && !win.isDestroyed() ? win : BrowserWindow.getAllWindows()[0];
+    const target: HostWindow | undefined = win && !win.isDestroyed() ? win : BrowserWindow.getAllWindows()[0];
     if (!target) return { response: cancelId };
     const response = await WindowChrome.of(target).messageBox({
       type: opts.type ?? 'none',

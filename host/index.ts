@@ -6,7 +6,8 @@
 import { startTestControl } from './test-control';
 
 export { app, type PathName, type QuitEvent } from './app';
-export { BrowserWindow, PAGE_ORIGIN, type NavigationEvent, type Rectangle, type WindowOptions } from './window';
+export { BrowserWindow } from './window';
+export { PAGE_ORIGIN, type HostWindow, type NavigationEvent, type Rectangle, type WindowOptions } from './window-types';
 export { requests, type RequestHandler, type RequestSender } from './requests';
 export { protocol, type SchemeHandler, type SchemePrivileges, type SchemeRequest, type SchemeResponse } from './protocol';
 export { session } from './permissions';

@@ -5,8 +5,8 @@
  */
 import { app } from './app';
 import { WindowChrome, type PopupCallbacks } from './chrome';
-import type { Accelerator, OverlayMenuEntry } from './chrome-overlay';
-import type { BrowserWindow } from './window';
+import type { Accelerator, OverlayMenuEntry } from '../shared/host-world';
+import type { HostWindow } from './window-types';
 
 export type MenuItem = {
   id?: string;
@@ -39,11 +39,11 @@ export const Menu = {
    * Shows a context menu at the pointer over the window. `willClose` comes first when the menu
    * closes; a click that closed it follows.
    */
-  popup(win: BrowserWindow, entries: OverlayMenuEntry[], on: PopupCallbacks): void {
+  popup(win: HostWindow, entries: OverlayMenuEntry[], on: PopupCallbacks): void {
     WindowChrome.of(win).popupMenu(entries, on);
   },
   /** Runs the application menu's item for a shortcut pressed in `win`; false when none has it. */
-  runAccelerator(win: BrowserWindow, accelerator: Accelerator): boolean {
+  runAccelerator(win: HostWindow, accelerator: Accelerator): boolean {
     const item = findItem(applicationMenu ?? [], accelerator);
     if (!item || item.enabled === false) return false;
     if (item.click) item.click();
@@ -61,7 +61,7 @@ function findItem(items: MenuItem[], accelerator: Accelerator): MenuItem | undef
   return undefined;
 }
 
-function runRole(win: BrowserWindow, role: string): void {
+function runRole(win: HostWindow, role: string): void {
   const done = (p: Promise<unknown>): void => void p.catch(() => {});
   switch (role) {
     case 'quit':

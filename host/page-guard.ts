@@ -33,11 +33,3 @@ export class PageGuard {
     console.warn(`[host] refused ${what}: ${url.slice(0, 300)}`);
   }
 }
-
-/** Runs in the host's world of every page: tells the host of each real click or key press. */
-export const GESTURE_SCRIPT = `(() => {
-  const send = globalThis.__HOST_BINDING__;
-  const modifier = new Set(['Shift', 'Control', 'Alt', 'Meta', 'Escape']);
-  addEventListener('pointerdown', (e) => { if (e.isTrusted) send('gesture'); }, true);
-  addEventListener('keydown', (e) => { if (e.isTrusted && !e.repeat && !modifier.has(e.key)) send('gesture'); }, true);
-})();`;

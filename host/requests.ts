@@ -1,8 +1,8 @@
 import { IPC } from '../shared/ipc-contract';
-import type { BrowserWindow } from './window';
+import type { HostWindow } from './window-types';
 
 /** Who sent a request: the window whose page (our origin, its top frame) called the bridge. */
-export type RequestSender = { window: BrowserWindow; origin: string };
+export type RequestSender = { window: HostWindow; origin: string };
 
 export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from './app';
-import type { Rectangle } from './window';
+import type { Rectangle } from './window-types';
 
 export type Display = { workArea: Rectangle };
 

@@ -1,6 +1,6 @@
 // The shell's own chrome: the menu bar, the context menu and the confirmation box that the page
 // asks for instead of drawing its own, the dock icon and the accent colour.
-import { dialog, Menu, nativeTheme, shell, type BrowserWindow, type MenuItem } from '../host';
+import { dialog, Menu, nativeTheme, shell, type HostWindow, type MenuItem } from '../host';
 import { EVT, type ConfirmDialogOpts, type CtxMenuItem } from '../shared/ipc-contract';
 import { runDetached } from './background';
 import { handle, handleWithSender } from './ipc';
@@ -177,7 +177,7 @@ export function wireSystemAccent(): void {
   state.win?.on('did-finish-load', () => pushAccent((colour) => emit(EVT.accent, colour)));
 }
 
-function surfaceOf(win: BrowserWindow): ChromeSurface {
+function surfaceOf(win: HostWindow): ChromeSurface {
   return {
     popupMenu: (entries, on) => Menu.popup(win, entries, on),
     messageBox: async (opts) => (await dialog.showMessageBox(win, opts)).response,

@@ -1,4 +1,4 @@
-// Builds the bundles: main process (with its embedding worker), bridge script and page. `--dev` builds the page
+// Builds the bundles: main process (with its embedding worker), the page-side scripts of the bridge and the host, and page. `--dev` builds the page
 // without its content-security policy (for a development server session).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -37,17 +37,19 @@ async function buildMain(): Promise<void> {
 }
 
 async function buildBridge(): Promise<void> {
-  // Runs in the page before the page's own scripts, so it must be one self-contained script.
-  await esbuild({
+  // Each runs in the page before the page's own scripts (the bridge in the page's world, the
+  // host's own in its isolated world), so each must be one self-contained script.
+  const scripts: [string, string][] = [['bridge/index.ts', 'dist/bridge/index.js'], ['bridge/host-world/index.ts', 'dist/bridge/host-world.js']];
+  await Promise.all(scripts.map(([entry, outfile]) => esbuild({
     absWorkingDir: root,
-    entryPoints: ['bridge/index.ts'],
-    outfile: 'dist/bridge/index.js',
+    entryPoints: [entry],
+    outfile,
     bundle: true,
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
     logLevel: 'warning',
-  });
+  })));
 }
 
 async function buildPage(): Promise<void> {

@@ -1,0 +1,162 @@
+// The page channel: requests of the bridge in, answers and events out. A request counts only
+// when it comes from the top frame's main world of our origin, carries the run's token and names
+// a channel of the request table (the table is checked where it is dispatched).
+import { fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
+
+export type ExecutionContext = { id: number; origin: string; frameId: string; isDefault: boolean; name: string };
+
+/** The name of the host's own isolated world in every frame. */
+export const HOST_WORLD = 'corvane-host';
+
+/** The execution contexts of the window's page, as Chromium reports them. */
+export class PageContexts {
+  private readonly all = new Map<number, ExecutionContext>();
+  mainFrameId = '';
+  /** The top frame's main world. */
+  page: ExecutionContext | undefined;
+  /** The top frame's host world. */
+  host: ExecutionContext | undefined;
+
+  constructor(private readonly onHostLost: () => void) {}
+
+  created(ctx: ExecutionContext): void {
+    this.all.set(ctx.id, ctx);
+    if (ctx.frameId !== this.mainFrameId) return;
+    if (ctx.isDefault) this.page = ctx;
+    else if (ctx.name === HOST_WORLD) this.host = ctx;
+  }
+
+  destroyed(id: number): void {
+    this.all.delete(id);
+    if (this.page?.id === id) this.page = undefined;
+    if (this.host?.id === id) this.dropHost();
+  }
+
+  cleared(): void {
+    this.all.clear();
+    this.page = undefined;
+    this.dropHost();
+  }
+
+  get(id: number): ExecutionContext | undefined {
+    return this.all.get(id);
+  }
+
+  private dropHost(): void {
+    if (!this.host) return;
+    this.host = undefined;
+    this.onHostLost();
+  }
+}
+
+/** What the channel needs of the browser: evaluation in a context of the page. */
+export type ChannelPort = {
+  /**
+   * Evaluates `expression` in the context. With `objectGroup`, the result stays in the page under
+   * that group and its object id comes back.
+   */
+  evaluate(contextId: number, expression: string, objectGroup?: string): Promise<string | undefined>;
+  /** The real paths of the File objects of the page's array `objectId`, by index ('' unknown). */
+  filePaths(objectId: string): Promise<string[]>;
+  releaseGroup(objectGroup: string): Promise<void>;
+};
+
+export type ChannelOptions = {
+  port: ChannelPort;
+  contexts: PageContexts;
+  /** The origin the page was loaded from. */
+  origin: () => string;
+  binding: string;
+  receiver: string;
+  token: string;
+  /** Runs the handler of a request. */
+  dispatch(channel: string, args: unknown[]): Promise<unknown>;
+  /** The page asked for a window (window.open, a new-window link). */
+  onOpen(url: string): void;
+  /** A link of another scheme (tg:, mailto:…) that the bridge caught on a click. */
+  onNavigate(url: string): void;
+  /** Real paths of files that the user dropped or picked. */
+  onFiles(paths: string[]): void;
+};
+
+export class PageChannel {
+  private closed = false;
+
+  constructor(private readonly o: ChannelOptions) {}
+
+  /** Sends one event to the page. Dropped while no page of ours is loaded. */
+  send(channel: string, payload: unknown): Promise<void> {
+    return this.deliver({ k: 'evt', ch: channel, payload: toWire(payload) });
+  }
+
+  /** The start-up values the bridge takes off the global object. */
+  boot(): BridgeBoot {
+    return { binding: this.o.binding, receiver: this.o.receiver, token: this.o.token };
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** A call of the bridge's binding. */
+  onBinding(payload: string, contextId: number): void {
+    const ctx = this.o.contexts.get(contextId);
+    // Only the top frame of our own page, in its main world, may talk to the main process.
+    if (!ctx || !ctx.isDefault || ctx.frameId !== this.o.contexts.mainFrameId || ctx.origin !== this.o.origin()) return;
+    let msg: PageMessage & { t?: unknown };
+    try {
+      msg = JSON.parse(payload) as PageMessage & { t?: unknown };
+    } catch {
+      return;
+    }
+    if (msg === null || typeof msg !== 'object' || msg.t !== this.o.token) return;
+    switch (msg.k) {
+      case 'req':
+        void this.answer(msg.id, msg.ch, msg.args, contextId);
+        break;
+      case 'open':
+        this.o.onOpen(String(msg.url));
+        break;
+      case 'navigate':
+        this.o.onNavigate(String(msg.url));
+        break;
+      case 'files':
+        void this.tellFilePaths(msg.id, contextId);
+        break;
+    }
+  }
+
+  private async answer(id: number, channel: string, wireArgs: unknown, contextId: number): Promise<void> {
+    let reply: HostMessage;
+    try {
+      const args = fromWire(wireArgs);
+      const value = await this.o.dispatch(String(channel), Array.isArray(args) ? args : []);
+      reply = { k: 'res', id, ok: true, value: toWire(value) };
+    } catch (err) {
+      reply = { k: 'res', id, ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    await this.deliver(reply, contextId);
+  }
+
+  /** Reads the real paths of files the user dropped or picked (Chromium knows them; the page not). */
+  private async tellFilePaths(id: number, contextId: number): Promise<void> {
+    let paths: string[] = [];
+    const objectGroup = `files-${id}`;
+    try {
+      const objectId = await this.o.port.evaluate(contextId, this.receiverCall({ k: 'filesFor', id }), objectGroup);
+      if (objectId) paths = await this.o.port.filePaths(objectId);
+    } catch {}
+    await this.o.port.releaseGroup(objectGroup).catch(() => {});
+    this.o.onFiles(paths);
+    await this.deliver({ k: 'paths', id, paths: Array.from(paths, (p) => p ?? '') }, contextId);
+  }
+
+  private receiverCall(msg: HostMessage): string {
+    return `globalThis[${JSON.stringify(this.o.receiver)}](${JSON.stringify(this.o.token)}, ${JSON.stringify(JSON.stringify(msg))})`;
+  }
+
+  private async deliver(msg: HostMessage, contextId = this.o.contexts.page?.id): Promise<void> {
+    if (this.closed || contextId === undefined) return;
+    await this.o.port.evaluate(contextId, this.receiverCall(msg)).catch(() => undefined);
+  }
+}
