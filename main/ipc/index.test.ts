@@ -31,7 +31,8 @@ function ask<K extends RequestKey>(key: K, ...args: RequestArgs<K>): Promise<Req
 }
 
 function servicesOver(tdlib: TdlibService): AppServices {
-  return { tdlib, semantic: new SemanticService(tdlib, userData, () => {}), calendar: new CalendarService(userData) };
+  const noModel = () => Promise.reject(new Error('no embedding model in tests'));
+  return { tdlib, semantic: new SemanticService(tdlib, userData, () => {}, { loadEmbedder: noModel }), calendar: new CalendarService(userData) };
 }
 
 /** The registered handlers work on a service that never got a client. */
@@ -93,6 +94,50 @@ describe('request handlers', () => {
   ] as const)('answer %s without a Telegram client', async (key, fallback) => {
     vi.spyOn(dialog, 'showOpenDialog').mockResolvedValue({ canceled: true, filePaths: [] });
     await expect(dispatchRequest(IPC[key], ['-1001', '1', 'x'], sender)).resolves.toEqual(fallback);
+  });
+
+  // Every request that would change something in Telegram fails while there is no client,
+  // rather than answering as if it had been done.
+  it.each([
+    ['submitPhone', '+15550100'],
+    ['requestQrLogin'],
+    ['submitCode', '12345'],
+    ['submitPassword', 'secret'],
+    ['chatSetPinned', '-1001', true],
+    ['chatSetMuted', '-1001', true, 60],
+    ['chatSetMarkedUnread', '-1001', true],
+    ['deleteChat', '-1001'],
+    ['setChatArchived', '-1001', true],
+    ['viewMessage', '-1001', '10'],
+    ['markChatRead', '-1001'],
+    ['send', '-1001', 'hello'],
+    ['editMessage', '-1001', '10', 'hello'],
+    ['forwardMessages', '-1001', ['10'], '-1002'],
+    ['deleteMessages', '-1001', ['10'], true],
+    ['pinMessage', '-1001', '10'],
+    ['unpinMessage', '-1001', '10'],
+    ['toggleReaction', '-1001', '10', '👍', true],
+    ['votePoll', '-1001', '10', [0]],
+    ['sendFiles', '-1001', ['/tmp/a.txt']],
+    ['sendPastedImage', '-1001', new Uint8Array([1]), 'image/png'],
+    ['sendVoice', '-1001', new Uint8Array([1]), 'audio/webm', 1],
+    ['answerCallback', '-1001', '10', 'ok'],
+    ['startChat', '42'],
+    ['createGroup', 'Team', false, ['42']],
+    ['addChatMembers', '-1001', ['42']],
+    ['removeChatMember', '-1001', '42'],
+    ['updateProfile', 'Ann', 'Lee', ''],
+    ['setMyUsername', 'ann'],
+    ['setProfilePhoto', '/tmp/a.png'],
+    ['setPrivacy', 'phone', 'nobody'],
+    ['terminateSession', '7'],
+    ['terminateOtherSessions'],
+    ['setPassword', '', 'new', ''],
+    ['scheduledSendNow', '-1001', '10'],
+    ['scheduledReschedule', '-1001', '10', 2_000_000_000],
+    ['scheduledDelete', '-1001', '10'],
+  ] as [RequestKey, ...unknown[]][])('reject %s with "not connected" without a Telegram client', async (key, ...args) => {
+    await expect(dispatchRequest(IPC[key], args, sender)).rejects.toThrow('not connected');
   });
 
   it('tell the page when no file chooser can be shown, besides failing the pick', async () => {

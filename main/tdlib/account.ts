@@ -16,7 +16,6 @@ import type {
   PrivacyValue,
   SessionInfo,
 } from '../../shared/ipc-contract';
-import { NotConnectedError } from './errors';
 import { tdId } from './reading';
 import { checkUserFile } from './sending';
 import { TdlibService } from './service';
@@ -90,10 +89,6 @@ export function localFileUrl(file: TdFile | undefined): string | null {
 
 const textOf = (value: LooseText | undefined): string => (typeof value === 'string' ? value : (value?.text ?? ''));
 
-function requireClient(svc: TdlibService): void {
-  if (!svc.client) throw new NotConnectedError();
-}
-
 // --- the own account --------------------------------------------------------------------------
 
 export async function getMe(svc: TdlibService): Promise<AccountInfo> {
@@ -126,7 +121,7 @@ export async function setMyUsername(svc: TdlibService, username: string): Promis
 
 /** Only a regular file that the user picked or dropped in this run can become the photo. */
 export async function setProfilePhoto(svc: TdlibService, path: string): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   checkUserFile(svc, path);
   await svc.invoke({
     _: 'setProfilePhoto',
@@ -303,7 +298,7 @@ export async function searchUsers(svc: TdlibService, query: string): Promise<New
 }
 
 export async function startChat(svc: TdlibService, userId: string): Promise<string> {
-  requireClient(svc);
+  svc.requireClient();
   const chat = await svc.invoke({ _: 'createPrivateChat', user_id: requireId(userId, 'user'), force: false });
   return String(chat.id);
 }
@@ -325,7 +320,7 @@ async function privacyRefusal(svc: TdlibService, answer: { failed_to_add_members
 }
 
 export async function createGroup(svc: TdlibService, title: string, isChannel: boolean, memberUserIds: readonly string[]): Promise<string> {
-  requireClient(svc);
+  svc.requireClient();
   const members = (Array.isArray(memberUserIds) ? memberUserIds : []).map((u) => requireId(u, 'user'));
   let chatId: number;
   let added: { failed_to_add_members?: { user_id?: number }[] } | null | undefined = null;
@@ -377,7 +372,7 @@ export async function getChatMembers(svc: TdlibService, chatId: string): Promise
 }
 
 export async function addMembersToChat(svc: TdlibService, chatId: string, userIds: readonly string[]): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   const chat = requireId(chatId, 'chat');
   const users = (Array.isArray(userIds) ? userIds : []).map((u) => requireId(u, 'user'));
   if (users.length === 0) return;
@@ -386,7 +381,7 @@ export async function addMembersToChat(svc: TdlibService, chatId: string, userId
 }
 
 export async function removeChatMember(svc: TdlibService, chatId: string, userId: string): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   await svc.invoke({
     _: 'setChatMemberStatus',
     chat_id: requireId(chatId, 'chat'),
@@ -431,7 +426,7 @@ export async function getPrivacy(svc: TdlibService): Promise<PrivacyMap> {
  * silently drop those exceptions.
  */
 export async function setPrivacy(svc: TdlibService, key: PrivacyKey, value: PrivacyValue): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   if (!Object.hasOwn(TdlibService.PRIVACY_MAP, key)) throw new Error(`unknown privacy key: ${JSON.stringify(key)}`);
   const setting = privacySetting(key);
   const current = (await svc.invoke({ _: 'getUserPrivacySettingRules', setting })) as LooseRules;

@@ -2,32 +2,26 @@
 // the user takes. A step's outcome arrives as the next authorization state, never as its result.
 import type { AuthInfo } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
-import { NotConnectedError } from './errors';
 import { LOG, RESEED_DELAYS_MS, type TdlibService } from './service';
 import { codeHint } from './text';
 import type * as Td from './td';
 
 // Sign-in steps reject without a client: the page would otherwise wait for a state that never
 // comes.
-function clientOf(svc: TdlibService) {
-  if (!svc.client) throw new NotConnectedError();
-  return svc.client;
-}
-
 export async function submitPhone(svc: TdlibService, phone: string): Promise<void> {
-  await clientOf(svc).invoke({ _: 'setAuthenticationPhoneNumber', phone_number: phone });
+  await svc.requireClient().invoke({ _: 'setAuthenticationPhoneNumber', phone_number: phone });
 }
 
 export async function requestQrLogin(svc: TdlibService): Promise<void> {
-  await clientOf(svc).invoke({ _: 'requestQrCodeAuthentication', other_user_ids: [] });
+  await svc.requireClient().invoke({ _: 'requestQrCodeAuthentication', other_user_ids: [] });
 }
 
 export async function submitCode(svc: TdlibService, code: string): Promise<void> {
-  await clientOf(svc).invoke({ _: 'checkAuthenticationCode', code });
+  await svc.requireClient().invoke({ _: 'checkAuthenticationCode', code });
 }
 
 export async function submitPassword(svc: TdlibService, password: string): Promise<void> {
-  await clientOf(svc).invoke({ _: 'checkAuthenticationPassword', password });
+  await svc.requireClient().invoke({ _: 'checkAuthenticationPassword', password });
 }
 
 /** Logs out, then forgets what belonged to the account. A refused log-out clears nothing. */

@@ -310,13 +310,13 @@ describe('chat-list operations', () => {
     expect(h.account.requestsOf('loadChats')).toHaveLength(asked);
   });
 
-  it('does nothing without a client', async () => {
+  it('without a client: reads answer empty lists, changes reject with "not connected"', async () => {
     h = serviceHarness();
     expect(await h.svc.loadChats()).toEqual([]);
     expect(await h.svc.getFolderChatIds('archive')).toEqual([]);
-    await h.svc.setChatArchived('1', true);
-    await h.svc.chatSetMuted('1', true);
-    await h.svc.deleteChat('1');
+    await expect(h.svc.setChatArchived('1', true)).rejects.toThrow('not connected');
+    await expect(h.svc.chatSetMuted('1', true)).rejects.toThrow('not connected');
+    await expect(h.svc.deleteChat('1')).rejects.toThrow('not connected');
     expect(h.events).toEqual([]);
   });
 });

@@ -310,6 +310,7 @@ export async function loadChats(svc: TdlibService): Promise<ChatSummary[]> {
 }
 
 export async function chatSetPinned(svc: TdlibService, chatId: string, pinned: boolean): Promise<void> {
+  svc.requireClient();
   await svc.invokeBestEffort({ _: 'toggleChatIsPinned', chat_list: { _: 'chatListMain' }, chat_id: Number(chatId), is_pinned: pinned });
 }
 
@@ -319,7 +320,7 @@ export async function chatSetPinned(svc: TdlibService, chatId: string, pinned: b
  * settings are sent back with those two fields changed.
  */
 export async function chatSetMuted(svc: TdlibService, chatId: string, muted: boolean, seconds?: number): Promise<void> {
-  if (!svc.client) return;
+  svc.requireClient();
   const chat = await svc.invokeBestEffort({ _: 'getChat', chat_id: Number(chatId) });
   // Without the current settings a change would reset the chat's sound and preview choices.
   if (!chat) return;
@@ -333,12 +334,13 @@ export async function chatSetMuted(svc: TdlibService, chatId: string, muted: boo
 }
 
 export async function chatSetMarkedUnread(svc: TdlibService, chatId: string, marked: boolean): Promise<void> {
+  svc.requireClient();
   await svc.invokeBestEffort({ _: 'toggleChatIsMarkedAsUnread', chat_id: Number(chatId), is_marked_as_unread: marked });
 }
 
 /** Moves a chat to the archive or back; TDLib's refusal reaches the page. */
 export async function setChatArchived(svc: TdlibService, chatId: string, archived: boolean): Promise<void> {
-  if (!svc.client) return;
+  svc.requireClient();
   await svc.invoke({
     _: 'addChatToList',
     chat_id: Number(chatId),
@@ -349,7 +351,7 @@ export async function setChatArchived(svc: TdlibService, chatId: string, archive
 
 /** Deletes the history for this account; groups and channels refuse that, so they are left. */
 export async function deleteChat(svc: TdlibService, chatId: string): Promise<void> {
-  if (!svc.client) return;
+  svc.requireClient();
   const deleted = await svc.invokeBestEffort({ _: 'deleteChatHistory', chat_id: Number(chatId), remove_from_chat_list: true, revoke: false });
   if (!deleted) await svc.invokeBestEffort({ _: 'leaveChat', chat_id: Number(chatId) });
   if (svc.activeChatId === chatId) svc.activeChatId = null;

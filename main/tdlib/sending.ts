@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { CommentThreadTarget } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
 import { webmOpusToOgg } from '../remux';
-import { NotConnectedError, stringifyErr } from './errors';
+import { stringifyErr } from './errors';
 import { tdId } from './reading';
 import type { TdlibService } from './service';
 import { onContent } from './dispatch';
@@ -42,11 +42,6 @@ type FormattedText = Td.formattedText$Input;
 const isBlank = (text: unknown): boolean => typeof text !== 'string' || text.trim() === '';
 
 const plain = (text: string): FormattedText => ({ _: 'formattedText', text, entities: [] });
-
-/** The service's client, or the rejection a write gets without one. */
-function requireClient(svc: TdlibService): void {
-  if (!svc.client) throw new NotConnectedError();
-}
 
 /** An id from the page as TDLib's number; a value that is no exact integer is refused by name. */
 function idOf(text: unknown, what: string): number {
@@ -118,7 +113,7 @@ export async function sendMessage(
   threadId?: string,
   scheduleAt?: number,
 ): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   if (isBlank(text)) return;
   const chat = idOf(chatId, 'chat');
   const replyTo = optionalId(replyToMessageId);
@@ -146,7 +141,7 @@ export async function sendMessage(
 }
 
 export async function editMessage(svc: TdlibService, chatId: string, messageId: string, text: string, isCaption = false): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   if (isBlank(text)) return;
   const chat = idOf(chatId, 'chat');
   const message = idOf(messageId, 'message');
@@ -184,7 +179,7 @@ export function checkUserFile(svc: TdlibService, file: unknown): string {
 }
 
 export async function sendFiles(svc: TdlibService, chatId: string, paths: readonly string[], caption?: string): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   if (!Array.isArray(paths) || paths.length === 0) return;
   const chat = idOf(chatId, 'chat');
   const files = paths.map((p) => checkUserFile(svc, p));
@@ -209,7 +204,7 @@ export async function sendFiles(svc: TdlibService, chatId: string, paths: readon
 const PASTE_EXTENSIONS: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 
 export async function sendPastedImage(svc: TdlibService, chatId: string, bytes: Uint8Array, mime: string, caption?: string): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   const data = bytesOf(bytes);
   if (!data) return;
   const chat = idOf(chatId, 'chat');
@@ -236,7 +231,7 @@ export function remuxToOgg(src: string): string {
 export const voiceDuration = (seconds: number): number => Math.max(1, Math.floor((Number(seconds) || 0) + 0.5));
 
 export async function sendVoice(svc: TdlibService, chatId: string, bytes: Uint8Array, mime: string, duration: number): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   const data = bytesOf(bytes);
   if (!data) return;
   const chat = idOf(chatId, 'chat');
@@ -254,7 +249,7 @@ export async function sendVoice(svc: TdlibService, chatId: string, bytes: Uint8A
 // --- message actions -------------------------------------------------------------------------
 
 export async function forwardMessages(svc: TdlibService, fromChatId: string, messageIds: readonly string[], toChatId: string): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   if (!Array.isArray(messageIds) || messageIds.length === 0) return;
   await svc.invoke({
     _: 'forwardMessages',
@@ -267,7 +262,7 @@ export async function forwardMessages(svc: TdlibService, fromChatId: string, mes
 }
 
 export async function toggleReaction(svc: TdlibService, chatId: string, messageId: string, emoji: string, add: boolean): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   const chat = idOf(chatId, 'chat');
   const message = idOf(messageId, 'message');
   const reaction_type: Td.reactionTypeEmoji$Input = { _: 'reactionTypeEmoji', emoji };
@@ -280,7 +275,7 @@ export async function toggleReaction(svc: TdlibService, chatId: string, messageI
 
 /** The bot's answer to a button press; a failed press answers empty. */
 export async function answerCallback(svc: TdlibService, chatId: string, messageId: string, data: string): Promise<CallbackAnswer> {
-  requireClient(svc);
+  svc.requireClient();
   const answer = await svc.invokeBestEffort({
     _: 'getCallbackQueryAnswer',
     chat_id: idOf(chatId, 'chat'),
@@ -291,7 +286,7 @@ export async function answerCallback(svc: TdlibService, chatId: string, messageI
 }
 
 export async function votePoll(svc: TdlibService, chatId: string, messageId: string, optionIds: readonly number[]): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   const chat = idOf(chatId, 'chat');
   const message = idOf(messageId, 'message');
   try {
@@ -306,18 +301,18 @@ export async function votePoll(svc: TdlibService, chatId: string, messageId: str
 }
 
 export async function deleteMessages(svc: TdlibService, chatId: string, ids: readonly string[], revoke: boolean): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   if (!Array.isArray(ids) || ids.length === 0) return;
   await svc.invoke({ _: 'deleteMessages', chat_id: idOf(chatId, 'chat'), message_ids: ids.map((id) => idOf(id, 'message')), revoke: revoke === true });
 }
 
 export async function pinMessage(svc: TdlibService, chatId: string, messageId: string): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   await svc.invokeBestEffort({ _: 'pinChatMessage', chat_id: idOf(chatId, 'chat'), message_id: idOf(messageId, 'message'), disable_notification: false, only_for_self: false });
 }
 
 export async function unpinMessage(svc: TdlibService, chatId: string, messageId: string): Promise<void> {
-  requireClient(svc);
+  svc.requireClient();
   await svc.invokeBestEffort({ _: 'unpinChatMessage', chat_id: idOf(chatId, 'chat'), message_id: idOf(messageId, 'message') });
 }
 

@@ -203,6 +203,12 @@ export class TdlibService {
     return client.invoke(request);
   }
 
+  /** The client, for a write that must fail without one: throws "not connected". */
+  requireClient(): TdClient {
+    if (!this.client) throw new NotConnectedError();
+    return this.client;
+  }
+
   /** A request whose failure is absorbed: TDLib's error, or no client, gives null. */
   async invokeBestEffort<M extends TdMethod>(request: TdRequest<M>): Promise<TdResult<M> | null> {
     const client = this.client;

@@ -3,7 +3,6 @@
 // chats' text history for the semantic index. Read from TDLib and the registry; kept in memory.
 import type { AgentCard, MessageSeries, MessageSeriesDay, PendingAction, ReplyStats } from '../../shared/ipc-contract';
 import type { TextHistoryItem, TextHistoryPage } from '../semantic/service';
-import { NotConnectedError } from './errors';
 import { getPendingActions, plainText } from './pending';
 import { present, tdId } from './reading';
 import type { RawChat } from './registry';
@@ -210,7 +209,7 @@ export async function getTextHistoryPage(svc: TdlibService, chatId: string, from
   const id = tdId(chatId);
   const from = tdId(fromMessageId);
   if (id === null || from === null) throw new Error(`Invalid chat or message id "${chatId}", "${fromMessageId}"`);
-  if (!svc.client) throw new NotConnectedError();
+  svc.requireClient();
   const answer = await svc.invoke({ _: 'getChatHistory', chat_id: id, from_message_id: from, offset: 0, limit: TEXT_PAGE, only_local: false });
   const messages: RawTdMessage[] = present(answer.messages);
   if (messages.length === 0) return { items: [], nextFrom: null };

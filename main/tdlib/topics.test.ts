@@ -199,12 +199,12 @@ describe('viewMessage', () => {
     expect(h.of('topics').length - before).toBe(refreshes);
   });
 
-  it('completes normally when the report fails or there is no client', async () => {
+  it('completes normally when the report fails, and rejects without a client', async () => {
     await start({ chats: [chat(PLAIN, { messages: messages(3) })] });
     h.account.fail('viewMessages', { code: 500, message: 'Internal' });
     await expect(h.svc.viewMessage(String(PLAIN), '30')).resolves.toBeUndefined();
     await h.svc.shutdown();
-    await expect(h.svc.viewMessage(String(PLAIN), '30')).resolves.toBeUndefined();
+    await expect(h.svc.viewMessage(String(PLAIN), '30')).rejects.toThrow('not connected');
   });
 });
 
@@ -271,13 +271,13 @@ describe('markChatRead', () => {
 });
 
 describe('without a client', () => {
-  it('answers with the empty forms and changes no state', async () => {
+  it('answers with the empty forms, refuses the read mark and changes no state', async () => {
     await start({ chats: [forum()] });
     await h.svc.shutdown();
     expect(await h.svc.getForumTopics(String(FORUM))).toEqual([]);
     expect(await h.svc.openTopic(String(FORUM), '7')).toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '0' });
     expect(await h.svc.loadOlderTopic(String(FORUM), '7', '100')).toEqual([]);
-    await expect(h.svc.markChatRead(String(FORUM))).resolves.toBeUndefined();
+    await expect(h.svc.markChatRead(String(FORUM))).rejects.toThrow('not connected');
     expect(h.svc.activeThreadId).toBeNull();
     h.svc.scheduleTopicsRefresh(String(FORUM));
     await h.settle(700);

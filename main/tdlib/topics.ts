@@ -130,7 +130,8 @@ export async function loadOlderTopic(svc: TdlibService, chatId: string, threadId
 export async function viewMessage(svc: TdlibService, chatId: string, messageIdText: string): Promise<void> {
   const id = tdId(chatId);
   const message = tdId(messageIdText);
-  if (!svc.client || id === null || message === null) return;
+  svc.requireClient();
+  if (id === null || message === null) return;
   const inTopic = svc.activeThreadId !== null && svc.activeChatId === chatId;
   await reportViewed(svc, id, [message], inTopic ? 'messageSourceForumTopicHistory' : 'messageSourceChatHistory');
   if (svc.chats.get(chatId)?.isForum) scheduleTopicsRefresh(svc, chatId);
@@ -142,7 +143,8 @@ const loggable = (text: string): string => text.replace(/\p{Cc}/gu, ' ');
 /** Marks every message of the chat read and clears its manual mark, mentions and reactions. */
 export async function markChatRead(svc: TdlibService, chatId: string): Promise<void> {
   const id = tdId(chatId);
-  if (!svc.client || id === null) return;
+  svc.requireClient();
+  if (id === null) return;
   const record = svc.chats.get(chatId);
   if (record?.isForum) {
     const topics = await fetchTopics(svc, id);
