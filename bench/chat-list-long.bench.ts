@@ -29,7 +29,7 @@ async function run(longText: string): Promise<{ msPerList: number; bytesPerList:
   let lists = 0;
   let bytes = 0;
   const { svc, client, settle } = await startFakeService(account, dir, (channel, payload) => {
-    if (channel !== EVT.chats) return;
+    if (channel !== EVT.chats && channel !== EVT.chatsChanged) return;
     bytes += Buffer.byteLength(JSON.stringify(payload));
     lists++;
   });

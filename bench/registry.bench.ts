@@ -1,7 +1,7 @@
 // The chat registry under a burst: 5,000 chats, then 10,000 chat updates (last messages, read
 // marks, positions, photos) delivered by the fake TDLib one per event-loop turn, as TDLib's
 // binding does. Prints the total time, the time per update and the bytes sent to the page, and
-// checks the page's final chat list against a model of the same burst.
+// checks the page's final chat list (the changed rows merged by id) against a model of the burst.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,13 +40,14 @@ const account = new FakeAccount({ signedIn: true, users: [], chats, files: [], f
 
 let chatEvents = 0;
 let bytes = 0;
-let lastList: ChatSummary[] = [];
+const pageCopy = new Map<string, ChatSummary>();
 const { svc, client, settle } = await startFakeService(account, dir, (channel, payload) => {
   // What crossing to the page costs: the payload as the channel serialises it.
   bytes += Buffer.byteLength(JSON.stringify(payload));
-  if (channel === EVT.chats) {
+  if (channel === EVT.chats) pageCopy.clear();
+  if (channel === EVT.chats || channel === EVT.chatsChanged) {
     chatEvents++;
-    lastList = payload as ChatSummary[];
+    for (const row of payload as ChatSummary[]) pageCopy.set(row.id, row);
   }
 });
 for (const chat of chats) announceChat(client, chat);
@@ -56,7 +57,7 @@ if (svc.chats.size !== CHATS) throw new Error(`registry holds ${svc.chats.size} 
 // The burst and, beside it, the model of what the page must end with.
 type Expect = Pick<ChatSummary, 'lastMessage' | 'unreadCount' | 'order' | 'isPinned' | 'photoUrl'> & { archived: boolean };
 const expected = new Map<string, Expect>();
-for (const row of lastList) {
+for (const row of pageCopy.values()) {
   expected.set(row.id, { lastMessage: row.lastMessage, unreadCount: row.unreadCount, order: row.order, isPinned: row.isPinned, photoUrl: row.photoUrl, archived: row.archived ?? false });
 }
 const burst: Td.Update[] = [];
@@ -117,17 +118,17 @@ const ms = performance.now() - t0;
 const lists = chatEvents - eventsBefore;
 
 let wrong = 0;
-const final = new Map(lastList.map((row) => [row.id, row]));
+const final = pageCopy;
 for (const [id, want] of expected) {
   const row = final.get(id);
   const got = row && { lastMessage: row.lastMessage, unreadCount: row.unreadCount, order: row.order, isPinned: row.isPinned, photoUrl: row.photoUrl, archived: row.archived ?? false };
   if (JSON.stringify(got) !== JSON.stringify(want)) wrong++;
 }
-const oneList = Buffer.byteLength(JSON.stringify(lastList));
+const oneList = Buffer.byteLength(JSON.stringify([...pageCopy.values()]));
 
 console.log(`registry: ${CHATS} chats, burst of ${UPDATES} chat updates`);
 console.log(`  total ${ms.toFixed(0)} ms, ${((ms * 1000) / UPDATES).toFixed(1)} µs per update (goal: whole burst within ${GOAL_MS} ms)`);
-console.log(`  ${lists} chat lists sent, ${(bytes / 1e6).toFixed(1)} MB to the page (one list is ${(oneList / 1e3).toFixed(0)} kB; a list per update would be ${((oneList * UPDATES) / 1e9).toFixed(1)} GB)`);
+console.log(`  ${lists} chat-list events sent, ${(bytes / 1e6).toFixed(1)} MB to the page (the whole list is ${(oneList / 1e3).toFixed(0)} kB; a whole list per event would be ${((oneList * lists) / 1e6).toFixed(1)} MB)`);
 console.log(`  final chat list: ${wrong === 0 ? 'correct' : `${wrong} rows wrong`}`);
 
 await svc.shutdown();

@@ -6,7 +6,7 @@ import { PENDING_PULL_MS, TYPING_BACKSTOP_MS, startEventWiring } from './eventWi
 import { createAppStore, useStore, type AppStore } from './store';
 import { useEventWiring } from './useEventWiring';
 import { FakeBridge, flush } from './test/fakeBridge';
-import { messageRecord } from './test/records';
+import { chatRecord, messageRecord } from './test/records';
 
 const msg = (id: string, extra: Partial<MessageItem> = {}): MessageItem =>
   messageRecord(id, { author: 'Ada', date: 1, text: `m${id}`, canDeleteSelf: true, ...extra });
@@ -221,6 +221,20 @@ describe('account-wide events and start-up pulls', () => {
     });
   });
 
+  it('changed rows merge into the whole list by id: unchanged rows keep their objects, new ones join', () => {
+    start(null);
+    const [a, b, c] = [chatRecord('1', { title: 'A' }), chatRecord('2', { title: 'B' }), chatRecord('3', { title: 'C' })];
+    bridge.emit('chats', [a, b]);
+    bridge.emit('chatsChanged', [chatRecord('2', { title: 'B2' }), c]);
+    bridge.emit('chatsChanged', [chatRecord('3', { title: 'C2' })]);
+    const chats = store.getState().chats;
+    expect(chats.map((x) => x.title)).toEqual(['A', 'B2', 'C2']);
+    expect(chats[0]).toBe(a);
+    bridge.emit('chats', [b]);
+    bridge.emit('chatsChanged', [chatRecord('1', { title: 'A3' })]);
+    expect(store.getState().chats.map((x) => x.title)).toEqual(['B', 'A3']);
+  });
+
   it('applies the pulls; a null update state keeps a version the event set; empty snippets empty the cache', async () => {
     let resolveUpdate!: (v: string | null) => void;
     bridge
@@ -279,7 +293,7 @@ describe('lifecycle', () => {
   it('stop leaves nothing registered', () => {
     const remove = vi.spyOn(window, 'removeEventListener');
     start('1');
-    expect(bridge.listeners()).toBe(18);
+    expect(bridge.listeners()).toBe(19);
     stop();
     expect(bridge.listeners()).toBe(0);
     expect(remove).toHaveBeenCalledWith('focus', expect.any(Function));
@@ -293,7 +307,7 @@ describe('lifecycle', () => {
     const wrapper = ({ children }: { children: ReactNode }) => createElement(StrictMode, null, children);
     const { unmount } = renderHook(() => useEventWiring(), { wrapper });
     expect(bridge.listeners('newMessage')).toBe(1);
-    expect(bridge.listeners()).toBe(18);
+    expect(bridge.listeners()).toBe(19);
     expect(vi.getTimerCount()).toBe(1);
 
     bridge.emit('newMessage', { chatId: '1', message: msg('5') });

@@ -67,6 +67,10 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
     lastIdChange = null;
     s().setChats(chats);
   });
+  on(api.onChatsChanged, (rows) => {
+    lastIdChange = null;
+    s().mergeChats(rows);
+  });
   on(api.onError, (text) => {
     const failed = lastIdChange;
     lastIdChange = null;

@@ -718,8 +718,11 @@ export interface OstrelRequests {
   logout: () => Promise<void>;
 
   // Chat list, folders, people and groups
-  /** Answers every row; the same set also arrives as event `chats`. */
-  loadChats: () => Promise<ChatSummary[]>;
+  /**
+   * Goes on loading the main list where its loading stopped; the rows arrive through the events
+   * `chats` and `chatsChanged`.
+   */
+  loadChats: () => Promise<void>;
   chatSetPinned: (chatId: string, pinned: boolean) => Promise<void>;
   /** Without `forSeconds` the mute has no end. */
   chatSetMuted: (chatId: string, muted: boolean, forSeconds?: number) => Promise<void>;
@@ -994,8 +997,13 @@ export const REQUEST_KEYS = [
 export interface OstrelEvents {
   /** Also sent again after each page load. */
   authState: AuthInfo;
-  /** Every row, in no order; also sent again after each page load. */
+  /**
+   * Every row, in no order: replaces the page's copy. Sent after each page load and when the
+   * registry is emptied; between them the rows change through `chatsChanged`.
+   */
   chats: ChatSummary[];
+  /** The rows of chats that are new or changed since the last chat-list event, by id. */
+  chatsChanged: ChatSummary[];
   /** A message for the page's error banner. */
   error: string;
   newMessage: NewMessageEvent;
@@ -1031,6 +1039,7 @@ export interface OstrelEvents {
 export const EVENT_KEYS = [
   'authState',
   'chats',
+  'chatsChanged',
   'error',
   'newMessage',
   'messageEdited',
@@ -1151,10 +1160,10 @@ export type ContractChecks = [
   Assert<Equal<(typeof REQUEST_KEYS)['length'], 107>>,
   Assert<Equal<(typeof EVENT_KEYS)[number], EventKey>>,
   Assert<Equal<HasDuplicates<typeof EVENT_KEYS>, false>>,
-  Assert<Equal<(typeof EVENT_KEYS)['length'], 24>>,
+  Assert<Equal<(typeof EVENT_KEYS)['length'], 25>>,
   Assert<Equal<keyof typeof IPC, keyof OstrelRequests>>,
   Assert<Equal<keyof OstrelSubscriptions, EventMember<keyof typeof EVT>>>,
   Assert<Equal<ApiMemberList[number], keyof OstrelApi>>,
   Assert<Equal<HasDuplicates<ApiMemberList>, false>>,
-  Assert<Equal<ApiMemberList['length'], 132>>,
+  Assert<Equal<ApiMemberList['length'], 133>>,
 ];

@@ -21,9 +21,19 @@ export function toWire(value: unknown): unknown {
   return value;
 }
 
+/**
+ * Decodes in place: a value from the transport is freshly parsed and no one else holds it, and a
+ * long list (thousands of chat rows) must not be copied field by field.
+ */
 export function fromWire(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(fromWire);
   if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (item !== null && typeof item === 'object') value[i] = fromWire(item);
+    }
+    return value;
+  }
   const obj = value as Record<string, unknown>;
   if (Object.prototype.hasOwnProperty.call(obj, TAG)) {
     const tagged = obj as Tagged;
@@ -35,9 +45,11 @@ export function fromWire(value: unknown): unknown {
 }
 
 function decodeFields(obj: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(obj)) out[k] = fromWire(v);
-  return out;
+  for (const k of Object.keys(obj)) {
+    const v = obj[k];
+    if (v !== null && typeof v === 'object') obj[k] = fromWire(v);
+  }
+  return obj;
 }
 
 // btoa and atob work on "binary strings"; chunks keep the argument lists of fromCharCode short.

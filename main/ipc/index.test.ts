@@ -86,7 +86,7 @@ describe('request handlers', () => {
     ['getAuthState', { state: 'connecting' }],
     ['openChat', { messages: [], firstUnreadId: null, lastReadOutboxId: '0' }],
     ['getCommentThread', null],
-    ['loadChats', []],
+    ['loadChats', undefined],
     ['getMe', { name: '', username: null, phone: null, photoUrl: null }],
     ['exportChat', { saved: false, count: 0 }],
     ['pickFiles', []],

@@ -3,6 +3,7 @@
 import type { AuthInfo } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
 import { LOG, RESEED_DELAYS_MS, type TdlibService } from './service';
+import { clearChats, emitChatsSoon } from './registry';
 import { codeHint } from './text';
 import type * as Td from './td';
 
@@ -27,7 +28,7 @@ export async function submitPassword(svc: TdlibService, password: string): Promi
 /** Logs out, then forgets what belonged to the account. A refused log-out clears nothing. */
 export async function logout(svc: TdlibService): Promise<void> {
   if (svc.client) await svc.client.invoke({ _: 'logOut' });
-  svc.chats.clear();
+  clearChats(svc);
   svc.pendingMedia.clear();
   svc.pendingChatPhoto.clear();
   svc.activeChatId = null;
@@ -61,7 +62,7 @@ export function handleAuthState(svc: TdlibService, state: Td.AuthorizationState)
       return onReady(svc);
     case 'authorizationStateLoggingOut':
       // Also a log-out from another device: the next account must not inherit these.
-      svc.chats.clear();
+      clearChats(svc);
       svc.snippetsTarget = null;
       return svc.setAuth({ state: 'loggingOut' });
     case 'authorizationStateClosed':
@@ -91,5 +92,7 @@ function onReady(svc: TdlibService): void {
     const names = me.usernames;
     svc.myUsername = names?.editable_username || names?.active_usernames?.[0] || null;
     svc.myId = me.id ? String(me.id) : null;
+    // Saved Messages shows as the chat with oneself once the account's id is known.
+    if (svc.myId !== null && svc.chats.has(svc.myId)) emitChatsSoon(svc, svc.myId);
   });
 }

@@ -260,7 +260,7 @@ describe('conversation events', () => {
     readOutbox(h.account, 2001, 3 << 20);
     await h.settle();
     expect(h.of('readOutbox')).toEqual([{ chatId: '2001', lastReadOutboxId: String(3 << 20) }]);
-    expect(keys().slice(-2)).toEqual(['chats', 'readOutbox']);
+    expect(keys().slice(-2)).toEqual(['chatsChanged', 'readOutbox']);
 
     h.svc.activeChatId = '4242';
     update({ _: 'updateChatReadOutbox', chat_id: 4242 });

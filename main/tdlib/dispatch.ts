@@ -69,8 +69,11 @@ function onNewMessage(svc: TdlibService, message: RawTdMessage): void {
 function onUser(svc: TdlibService, user: Td.user): void {
   const id = idText(user.id);
   if (user.type?._ === 'userTypeBot') {
+    const known = svc.botUserIds.size + svc.ownedBotUserIds.size;
     svc.botUserIds.add(id);
     if (user.type.can_be_edited) svc.ownedBotUserIds.add(id);
+    // A private chat's id is its user's id; its row shows the bot flags.
+    if (svc.botUserIds.size + svc.ownedBotUserIds.size !== known && svc.chats.has(id)) emitChatsSoon(svc, id);
   }
   const names = [user.first_name, user.last_name].filter((n) => !!n).join(' ');
   const editable = user.usernames?.editable_username;
@@ -161,7 +164,7 @@ const updates: UpdateTable = {
     upsertChat(svc, u.chat as unknown as RawTdChat);
     // TDLib sends updateChatHasScheduledMessages only on a change; the chat's own flag seeds the set.
     if (u.chat.has_scheduled_messages) svc.scheduledChats.add(idText(u.chat.id));
-    emitChatsSoon(svc);
+    emitChatsSoon(svc, idText(u.chat.id));
   },
   updateChatTitle: (svc, u) =>
     void patchChat(svc, idText(u.chat_id), (c) => {

@@ -66,6 +66,18 @@ describe('chat list', () => {
     expect(row(1000)?.isSelf).toBe(true);
   });
 
+  it('sends a row again when its user turns out to be a bot, and empties the list at log-out', async () => {
+    h = serviceHarness();
+    update({ _: 'updateNewChat', chat: { id: 77, title: 'Helper', type: { _: 'chatTypePrivate', user_id: 77 } } });
+    await h.settle();
+    update({ _: 'updateUser', user: { id: 77, first_name: 'Helper', type: { _: 'userTypeBot', can_be_edited: true } } });
+    await h.settle();
+    expect(row(77)).toMatchObject({ isBot: true, isOwnedBot: true });
+    update({ _: 'updateAuthorizationState', authorization_state: { _: 'authorizationStateLoggingOut' } });
+    await h.settle();
+    expect(h.lastChats()).toEqual([]);
+  });
+
   it('keeps titles and previews by the registry rules', async () => {
     h = serviceHarness();
     const lastMessage = { id: 1, date: 50, content: { _: 'messageText', text: { text: 'hello' } } };
@@ -132,10 +144,10 @@ describe('positions', () => {
     update({ _: 'updateNewChat', chat: { id: 5, title: 'C', positions: [main('7')] } });
     Object.assign(h.svc.chats.get('5')!, start);
     await h.settle();
-    const before = h.of('chats').length;
+    const before = h.of('chatsChanged').length;
     update({ _: 'updateChatPosition', chat_id: 5, position });
     await h.settle();
-    expect(h.of('chats')).toHaveLength(before + 1);
+    expect(h.of('chatsChanged')).toHaveLength(before + 1);
     expect(row(5)).toMatchObject(expected);
     expect(row(5)?.listPlaces).toEqual('listPlaces' in expected ? expected.listPlaces : undefined);
   });
@@ -169,7 +181,7 @@ describe('positions', () => {
 
   it('sets forum flags from supergroup updates, sending a list only on a change', async () => {
     h = await signedInService();
-    const lists = () => h.of('chats').length;
+    const lists = () => h.of('chatsChanged').length;
     const before = lists();
     setForum(h.account, 4001, true);
     await h.settle();
@@ -183,7 +195,7 @@ describe('positions', () => {
 });
 
 describe('chat list events', () => {
-  it('sends one list for a burst of changes, and sends it before any other event', async () => {
+  it('sends the changed rows of a burst together, and before any other event', async () => {
     h = await signedInService();
     const start = h.events.length;
     for (let i = 0; i < 50; i++) update({ _: 'updateChatReadInbox', chat_id: 1001, unread_count: i });
@@ -191,22 +203,23 @@ describe('chat list events', () => {
     update({ _: 'updateConnectionState', state: { _: 'connectionStateUpdating' } });
     update({ _: 'updateChatTitle', chat_id: 2001, title: 'Builder 2' });
     await h.settle();
-    expect(h.events.slice(start).map((e) => e.key)).toEqual(['chats', 'connection', 'chats']);
+    expect(h.events.slice(start).map((e) => e.key)).toEqual(['chatsChanged', 'connection', 'chatsChanged']);
+    expect(h.of('chatsChanged').slice(-2).map((rows) => rows.map((c) => c.id).sort())).toEqual([['1001', '2001'], ['2001']]);
     expect(row(1001)?.unreadCount).toBe(49);
     expect(row(2001)?.title).toBe('Builder 2');
   });
 
-  it('sends the next list no sooner than the interval after the previous one', async () => {
+  it('sends the next rows no sooner than the interval after the previous ones', async () => {
     h = serviceHarness();
     update({ _: 'updateNewChat', chat: { id: 5, title: 'A' } });
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.of('chats')).toHaveLength(1);
+    expect(h.of('chatsChanged')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10);
     update({ _: 'updateChatTitle', chat_id: 5, title: 'B' });
     await vi.advanceTimersByTimeAsync(CHAT_LIST_INTERVAL_MS - 11);
-    expect(h.of('chats')).toHaveLength(1);
+    expect(h.of('chatsChanged')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.of('chats').map((list) => list[0].title)).toEqual(['A', 'B']);
+    expect(h.of('chatsChanged').map((rows) => rows[0].title)).toEqual(['A', 'B']);
   });
 });
 
@@ -255,10 +268,10 @@ describe('chat-list operations', () => {
     await h.settle();
     expect(row(1001)?.archived).toBe(false);
 
-    const before = h.of('chats').length;
+    const before = h.of('chatsChanged').length;
     await expect(h.svc.setChatArchived('1000', true)).rejects.toMatchObject({ code: 400 });
     await h.settle();
-    expect(h.of('chats')).toHaveLength(before);
+    expect(h.of('chatsChanged')).toHaveLength(before);
     expect(row(1000)?.archived).toBe(false);
   });
 
@@ -301,18 +314,21 @@ describe('chat-list operations', () => {
     expect(await h.svc.getFolderChatIds(1)).toEqual([]);
   });
 
-  it('loads chats: once the list is complete a request asks TDLib nothing and still sends the list', async () => {
+  it('loads chats: once the list is complete a request asks TDLib nothing, and held rows go out before the answer', async () => {
     h = await signedInService();
     const asked = h.account.requestsOf('loadChats').length;
     h.events.length = 0;
-    expect(await h.svc.loadChats()).toHaveLength(6);
-    expect(h.events.map((e) => e.key)).toEqual(['chats']);
+    await h.svc.loadChats();
+    expect(h.events).toEqual([]);
+    update({ _: 'updateChatTitle', chat_id: 2001, title: 'Builder' });
+    await h.svc.loadChats();
+    expect(h.of('chatsChanged')).toEqual([[expect.objectContaining({ id: '2001', title: 'Builder' })]]);
     expect(h.account.requestsOf('loadChats')).toHaveLength(asked);
   });
 
   it('without a client: reads answer empty lists, changes reject with "not connected"', async () => {
     h = serviceHarness();
-    expect(await h.svc.loadChats()).toEqual([]);
+    await h.svc.loadChats();
     expect(await h.svc.getFolderChatIds('archive')).toEqual([]);
     await expect(h.svc.setChatArchived('1', true)).rejects.toThrow('not connected');
     await expect(h.svc.chatSetMuted('1', true)).rejects.toThrow('not connected');

@@ -82,57 +82,69 @@ export function newRawChat(id: string): RawChat {
 
 // --- the chat list ---------------------------------------------------------------------------
 
+function summaryOf(svc: TdlibService, c: RawChat): ChatSummary {
+  return {
+    id: c.id,
+    title: c.title,
+    unreadCount: c.unreadCount,
+    lastMessage: c.lastMessage,
+    order: c.order,
+    photoUrl: c.photoUrl,
+    isMuted: c.isMuted,
+    isPinned: c.isPinned,
+    isMarkedUnread: c.isMarkedUnread,
+    isForum: c.isForum,
+    isGroup: c.isGroup,
+    isBot: c.userId !== null && svc.botUserIds.has(c.userId),
+    isOwnedBot: c.userId !== null && svc.ownedBotUserIds.has(c.userId),
+    archived: c.archived ?? false,
+    isSelf: c.userId !== null && svc.myId !== null && c.userId === svc.myId,
+    ...(c.listPlaces ? { listPlaces: c.listPlaces } : {}),
+  };
+}
+
 export function currentChats(svc: TdlibService): ChatSummary[] {
   const list: ChatSummary[] = [];
-  for (const c of svc.chats.values()) {
-    list.push({
-      id: c.id,
-      title: c.title,
-      unreadCount: c.unreadCount,
-      lastMessage: c.lastMessage,
-      order: c.order,
-      photoUrl: c.photoUrl,
-      isMuted: c.isMuted,
-      isPinned: c.isPinned,
-      isMarkedUnread: c.isMarkedUnread,
-      isForum: c.isForum,
-      isGroup: c.isGroup,
-      isBot: c.userId !== null && svc.botUserIds.has(c.userId),
-      isOwnedBot: c.userId !== null && svc.ownedBotUserIds.has(c.userId),
-      archived: c.archived ?? false,
-      isSelf: c.userId !== null && svc.myId !== null && c.userId === svc.myId,
-      ...(c.listPlaces ? { listPlaces: c.listPlaces } : {}),
-    });
-  }
+  for (const c of svc.chats.values()) list.push(summaryOf(svc, c));
   return list;
 }
 
 /**
- * Under a burst the whole list goes out at most this often: one list is about 1.5 MB for 5,000
- * chats, so even one per event-loop turn cannot keep up with TDLib's update rate.
+ * Under a burst the changed rows go out at most this often, so that the page redraws its list a
+ * bounded number of times per second however fast TDLib announces chats.
  */
 export const CHAT_LIST_INTERVAL_MS = 50;
 
 /**
- * Asks for the whole list to be sent. Changes share one list: it goes out on the next turn, or
- * `CHAT_LIST_INTERVAL_MS` after the previous list, whichever is later; and before any other
- * event, so that the page sees events in the order they arose.
+ * Marks a chat's row as changed. Changed rows share one `chatsChanged` event: it goes out on the
+ * next turn, or `CHAT_LIST_INTERVAL_MS` after the previous chat-list event, whichever is later;
+ * and before any other event, so that the page sees events in the order they arose. Only the
+ * changed rows cross: the whole list (1.5 MB at 5,000 chats) per burst outran the channel.
  */
-export function emitChatsSoon(svc: TdlibService): void {
+export function emitChatsSoon(svc: TdlibService, chatId: string): void {
+  svc.changedChatIds.add(chatId);
   if (svc.chatsEventTimer) return;
   const wait = Math.max(0, svc.chatsSentAt + CHAT_LIST_INTERVAL_MS - Date.now());
-  svc.chatsEventTimer = setTimeout(() => {
-    svc.chatsEventTimer = null;
-    svc.emitEvent('chats', currentChats(svc));
-  }, wait);
+  svc.chatsEventTimer = setTimeout(() => flushChats(svc), wait);
 }
 
-/** Sends the list that `emitChatsSoon` is holding back, if any. */
+/** Sends the changed rows that `emitChatsSoon` is holding back, if any. */
 export function flushChats(svc: TdlibService): void {
-  if (!svc.chatsEventTimer) return;
-  clearTimeout(svc.chatsEventTimer);
+  if (svc.chatsEventTimer) clearTimeout(svc.chatsEventTimer);
   svc.chatsEventTimer = null;
-  svc.emitEvent('chats', currentChats(svc));
+  const rows: ChatSummary[] = [];
+  for (const id of svc.changedChatIds) {
+    const c = svc.chats.get(id);
+    if (c) rows.push(summaryOf(svc, c));
+  }
+  svc.changedChatIds.clear();
+  if (rows.length > 0) svc.emitEvent('chatsChanged', rows);
+}
+
+/** Forgets every chat (a log-out); the page's list empties with it. */
+export function clearChats(svc: TdlibService): void {
+  svc.chats.clear();
+  svc.emitEvent('chats', []);
 }
 
 // --- registry rules --------------------------------------------------------------------------
@@ -237,7 +249,7 @@ export function patchChat(svc: TdlibService, id: string, change: (record: RawCha
   const record = svc.chats.get(id);
   if (!record) return false;
   change(record);
-  emitChatsSoon(svc);
+  emitChatsSoon(svc, id);
   return true;
 }
 
@@ -285,28 +297,25 @@ export function chatPhotoDownloaded(svc: TdlibService, file: TdFile): void {
 
 export function setSupergroupForum(svc: TdlibService, supergroupId: string, isForum: boolean): void {
   svc.supergroupForum.set(supergroupId, isForum);
-  let changed = false;
   for (const c of svc.chats.values()) {
     if (c.supergroupId === supergroupId && c.isForum !== isForum) {
       c.isForum = isForum;
-      changed = true;
+      emitChatsSoon(svc, c.id);
     }
   }
-  if (changed) emitChatsSoon(svc);
 }
 
 // --- operations of the page ------------------------------------------------------------------
 
 /**
  * Asks TDLib for a page of the main list (the first, or the one after a failed page); the rest
- * of the list follows in the background. The chats arrive as updates.
+ * of the list follows in the background. The chats arrive as updates; the rows they changed go
+ * out before the answer.
  */
-export async function loadChats(svc: TdlibService): Promise<ChatSummary[]> {
-  if (!svc.client) return [];
+export async function loadChats(svc: TdlibService): Promise<void> {
+  if (!svc.client) return;
   await requestList(svc, { _: 'chatListMain' });
-  const list = currentChats(svc);
-  svc.emitEvent('chats', list);
-  return list;
+  flushChats(svc);
 }
 
 export async function chatSetPinned(svc: TdlibService, chatId: string, pinned: boolean): Promise<void> {

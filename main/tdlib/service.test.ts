@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EVT, type AuthInfo, type EventKey } from '../../shared/ipc-contract';
+import { EVT, type AuthInfo, type ChatSummary, type EventKey } from '../../shared/ipc-contract';
 import { FakeAccount, type AccountSetup } from '../../test/fake-tdlib';
 import type { TdClientFactory } from './client';
 import { stringifyErr, TdlibService } from './service';
@@ -180,10 +180,14 @@ describe('ready', () => {
     // The first page, then the next one, which TDLib answers with 404: the list is complete.
     const page = { _: 'loadChats', chat_list: { _: 'chatListMain' }, limit: 100 };
     expect(account.requestsOf('loadChats')).toEqual([page, page]);
-    expect(of('chats')).toHaveLength(1);
     expect(svc.myId).toBe('1000');
     expect(svc.myUsername).toBe('alexdoe');
     await settle(2_999);
+    // Every chat reached the page as a changed row, Saved Messages again once the account was known.
+    expect(of('chats')).toHaveLength(0);
+    const rows = (of('chatsChanged') as ChatSummary[][]).flat();
+    expect(new Set(rows.map((c) => c.id)).size).toBe(6);
+    expect(rows.filter((c) => c.id === '1000').at(-1)?.isSelf).toBe(true);
     expect(reseed).toHaveBeenCalledTimes(0);
     await settle(1);
     expect(reseed).toHaveBeenCalledTimes(1);

@@ -152,9 +152,11 @@ export class TdlibService {
   /** TDLib file id to the chat whose avatar it is. */
   readonly pendingChatPhoto = new Map<string, string>();
   topicsTimer: ReturnType<typeof setTimeout> | null = null;
-  /** A chat list held back so that a burst of changes shares one `chats` event. */
+  /** Changed rows held back so that a burst of changes shares one `chatsChanged` event. */
   chatsEventTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the last `chats` event went out (ms). */
+  /** The chats whose rows changed since the last chat-list event. */
+  readonly changedChatIds = new Set<string>();
+  /** When the last chat-list event went out (ms). */
   chatsSentAt = 0;
   snippetsTarget: { chatId: number; messageId: number } | null = null;
   /** The running snippets save; the next one starts after it. */
@@ -180,17 +182,17 @@ export class TdlibService {
   }
 
   emitEvent<K extends EventKey>(key: K, payload: EventPayload<K>): void {
-    if (this.chatsEventTimer) {
-      // A list sent now supersedes the held one; any other event waits for the held list, so
-      // that the page sees events in the order they arose.
-      if (key === 'chats') {
-        clearTimeout(this.chatsEventTimer);
-        this.chatsEventTimer = null;
-      } else {
-        registry.flushChats(this);
-      }
+    if (key === 'chats') {
+      // The whole list supersedes the changes held back.
+      if (this.chatsEventTimer) clearTimeout(this.chatsEventTimer);
+      this.chatsEventTimer = null;
+      this.changedChatIds.clear();
+    } else if (this.chatsEventTimer) {
+      // Any other event waits for the held changes, so that the page sees events in the order
+      // they arose.
+      registry.flushChats(this);
     }
-    if (key === 'chats') this.chatsSentAt = Date.now();
+    if (key === 'chats' || key === 'chatsChanged') this.chatsSentAt = Date.now();
     this.emit(EVT[key] as EventChannel<K>, payload);
   }
 
@@ -342,7 +344,7 @@ export class TdlibService {
 
   // --- the chat registry and the chat list --------------------------------------------------
 
-  loadChats(): Promise<ChatSummary[]> {
+  loadChats(): Promise<void> {
     return registry.loadChats(this);
   }
 

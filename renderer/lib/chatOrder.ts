@@ -10,10 +10,7 @@ function orderOf(text: string): bigint | null {
 
 const collator = new Intl.Collator();
 
-/** Chat-list order: higher `order` first, equal (or unreadable) keys by title A to Z. */
-export function byOrderDesc(a: ChatSummary, b: ChatSummary): number {
-  const x = orderOf(a.order);
-  const y = orderOf(b.order);
+function compareOrders(a: ChatSummary, x: bigint | null, b: ChatSummary, y: bigint | null): number {
   if (x !== null && y !== null && x !== y) return y > x ? 1 : -1;
   return collator.compare(a.title, b.title);
 }
@@ -34,6 +31,31 @@ export function byListOrder(list: string): (a: ChatSummary, b: ChatSummary) => n
     if (x !== null && y !== null && x !== y) return y > x ? 1 : -1;
     return collator.compare(a.title, b.title);
   };
+}
+
+/** Chat-list order: higher `order` first, equal (or unreadable) keys by title A to Z. */
+export function byOrderDesc(a: ChatSummary, b: ChatSummary): number {
+  return compareOrders(a, orderOf(a.order), b, orderOf(b.order));
+}
+
+// A row keeps its object while it does not change, so its key is read once however often the
+// list is sorted.
+const orderKeys = new WeakMap<ChatSummary, bigint | null>();
+
+function orderKey(chat: ChatSummary): bigint | null {
+  let key = orderKeys.get(chat);
+  if (key === undefined) {
+    key = orderOf(chat.order);
+    orderKeys.set(chat, key);
+  }
+  return key;
+}
+
+/** The chats in chat-list order (`byOrderDesc`), each key read once: a new array. */
+export function sortedByOrder(chats: readonly ChatSummary[]): ChatSummary[] {
+  const keyed = chats.map((chat) => ({ chat, key: orderKey(chat) }));
+  keyed.sort((a, b) => compareOrders(a.chat, a.key, b.chat, b.key));
+  return keyed.map((k) => k.chat);
 }
 
 /** Avatar letters of a chat without a photo: the first letter of its first two words. */

@@ -1,5 +1,5 @@
 import type { ChatSummary } from '../../shared/ipc-contract';
-import { byListOrder, byOrderDesc } from './chatOrder';
+import { byListOrder, sortedByOrder } from './chatOrder';
 
 export type ActiveFolder = number | 'archive' | null;
 
@@ -26,13 +26,13 @@ export function scopedChats({ chats, activeFolder, folderChats, vornOnly, silent
   let out = chats.filter((c) => !c.archived);
   if (vornOnly) out = out.filter((c) => c.isBot && c.isOwnedBot);
   else if (silentHumans) out = out.filter((c) => c.isBot || c.isSelf);
-  return out.sort(byOrderDesc);
+  return sortedByOrder(out);
 }
 
 /** Every chat, archived ones included, whose shown name contains the query (case-blind). */
 export function nameMatches(chats: ChatSummary[], query: string): ChatSummary[] {
   const q = query.trim().toLowerCase();
-  return chats.filter((c) => displayName(c).toLowerCase().includes(q)).sort(byOrderDesc);
+  return sortedByOrder(chats.filter((c) => displayName(c).toLowerCase().includes(q)));
 }
 
 export function isUnread(chat: ChatSummary): boolean {

@@ -53,6 +53,8 @@ type Transient = {
 type Actions = {
   setAuth: (auth: AuthInfo) => void;
   setChats: (chats: ChatSummary[]) => void;
+  /** Replaces the rows of the same ids and adds the new ones at the end. */
+  mergeChats: (rows: ChatSummary[]) => void;
   setError: (error: string | null) => void;
   setUpdateReady: (version: string | null) => void;
   setPendingScheduleAt: (at: number | null) => void;
@@ -151,6 +153,38 @@ function uniqueById(messages: MessageItem[]): MessageItem[] {
   return out.length === messages.length ? messages : out;
 }
 
+/** Where each chat sits in a chat list the store holds: kept per list, so a merge need not search. */
+const chatIndexes = new WeakMap<ChatSummary[], Map<string, number>>();
+
+function chatIndexOf(chats: ChatSummary[]): Map<string, number> {
+  let index = chatIndexes.get(chats);
+  if (!index) {
+    index = new Map(chats.map((c, i) => [c.id, i]));
+    chatIndexes.set(chats, index);
+  }
+  return index;
+}
+
+/** The list with `rows` in place of the rows of the same ids, new ids at the end. */
+function mergedChats(chats: ChatSummary[], rows: ChatSummary[]): ChatSummary[] {
+  if (rows.length === 0) return chats;
+  // The old list's index moves on to the new list: the old list is not merged into again.
+  const index = chatIndexOf(chats);
+  chatIndexes.delete(chats);
+  const next = chats.slice();
+  for (const row of rows) {
+    const at = index.get(row.id);
+    if (at === undefined) {
+      index.set(row.id, next.length);
+      next.push(row);
+    } else {
+      next[at] = row;
+    }
+  }
+  chatIndexes.set(next, index);
+  return next;
+}
+
 function applyPatch(message: MessageItem, patch: Partial<MessageItem>): MessageItem {
   const next: Record<string, unknown> = { ...message };
   for (const [field, value] of Object.entries(patch)) {
@@ -185,6 +219,7 @@ export function appStoreState(storage: PrefStorage | null) {
 
     setAuth: (auth) => set({ auth }),
     setChats: (chats) => set({ chats }),
+    mergeChats: (rows) => set({ chats: mergedChats(get().chats, rows) }),
     setError: (error) => set({ error }),
     setUpdateReady: (updateReady) => set({ updateReady }),
     setPendingScheduleAt: (pendingScheduleAt) => set({ pendingScheduleAt }),

@@ -20,7 +20,7 @@ export type Harness = {
   of<K extends EventKey>(key: K): EventPayload<K>[];
   /** Delivers what the fake queued, then moves the clock on by `ms` (enough for a held chat list). */
   settle(ms?: number): Promise<void>;
-  /** The newest chat list sent to the page. */
+  /** The chat list as the page holds it: the last whole list with the changed rows since merged in. */
   lastChats(): EventPayload<'chats'>;
   dispose(): void;
 };
@@ -30,6 +30,16 @@ export type HarnessOptions = {
   wrap?: (factory: TdClientFactory) => TdClientFactory;
   isUserFile?: (path: string) => boolean;
 };
+
+function pageCopy(events: Harness['events']): EventPayload<'chats'> {
+  const rows = new Map<string, EventPayload<'chats'>[number]>();
+  for (const { key, payload } of events) {
+    if (key === 'chats') rows.clear();
+    if (key !== 'chats' && key !== 'chatsChanged') continue;
+    for (const row of payload as EventPayload<'chats'>) rows.set(row.id, row);
+  }
+  return [...rows.values()];
+}
 
 export function serviceHarness(setup: AccountSetup = {}, options: HarnessOptions = {}): Harness {
   const account = new FakeAccount(setup);
@@ -61,7 +71,7 @@ export function serviceHarness(setup: AccountSetup = {}, options: HarnessOptions
     notifications,
     of,
     settle,
-    lastChats: () => of('chats').at(-1) ?? [],
+    lastChats: () => pageCopy(events),
     dispose: () => fs.rmSync(userDataDir, { recursive: true, force: true }),
   };
 }

@@ -29,6 +29,9 @@ export function ChatRows({ chats, activeChatId, onOpen, onMenu, onNearEnd }: Pro
   const [viewPx, setViewPx] = useState(0);
   const [rowPx, setRowPx] = useState(DEFAULT_ROW_PX);
   const density = useStore((s) => s.density);
+  const fontScale = useStore((s) => s.fontScale);
+  /** The look the row height was measured for: measuring forces a layout, so once per look. */
+  const measuredFor = useRef<string | null>(null);
 
   useLayoutEffect(() => {
     const el = box.current;
@@ -42,10 +45,14 @@ export function ChatRows({ chats, activeChatId, onOpen, onMenu, onNearEnd }: Pro
   }, []);
 
   useLayoutEffect(() => {
+    const look = `${density} ${fontScale}`;
+    if (measuredFor.current === look) return;
     const first = box.current?.querySelector<HTMLElement>('.chat-row');
     const h = first?.offsetHeight ?? 0;
-    if (h > 0 && h !== rowPx) setRowPx(h);
-  }, [chats, rowPx, density]);
+    if (h === 0) return;
+    measuredFor.current = look;
+    if (h !== rowPx) setRowPx(h);
+  }, [chats, rowPx, density, fontScale]);
 
   const view = viewPx > 0 ? viewPx : FALLBACK_VIEW_PX;
   const from = Math.max(0, Math.floor(scrollTop / rowPx) - OVERSCAN);

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { XIcon } from '../../icons';
-import { byOrderDesc, initials } from '../../lib/chatOrder';
+import { initials, sortedByOrder } from '../../lib/chatOrder';
 import { peerLine } from '../../lib/peerText';
 import { useStore } from '../../store';
 import { useEscapeKey } from '../ui/Modal';
@@ -23,7 +23,7 @@ export function ForwardModal({
   const field = useRef<HTMLInputElement>(null);
   const shown = useMemo(() => {
     const needle = query.trim().toLowerCase();
-    return chats.filter((c) => needle === '' || c.title.toLowerCase().includes(needle)).sort(byOrderDesc);
+    return sortedByOrder(chats.filter((c) => needle === '' || c.title.toLowerCase().includes(needle)));
   }, [chats, query]);
 
   useEffect(() => field.current?.focus(), []);
