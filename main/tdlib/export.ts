@@ -1,6 +1,7 @@
 // A chat's history, or the part inside a date range, as one Markdown document. Reads message
 // contents only: no download is started and no message is mapped for display. Never fails on
 // a TDLib error: what was collected until then is exported.
+import { entityMarksAsMarkdown } from '../../shared/entityMarks';
 import type { ExportRange } from '../../shared/ipc-contract';
 import { senderName } from './mapping';
 import { messageId, present, tdId } from './reading';
@@ -40,7 +41,7 @@ export function exportBody(message: RawTdMessage): string {
     case undefined:
       return '_(empty)_';
     case 'messageText':
-      return formattedTextToMarkdown(content.text);
+      return entityMarksAsMarkdown(formattedTextToMarkdown(content.text));
     case 'messagePhoto':
       return `🖼️ _[image]_${captionPart(content.caption)}`;
     case 'messageDocument': {

@@ -3,6 +3,7 @@
 // a default. Its side effects: local files are registered for the media scheme, missing media is
 // downloaded in the background, and the downloads a message awaits are recorded so that the
 // finished picture or file can be sent to the page.
+import { withoutMarkLeads } from '../../shared/entityMarks';
 import type { LinkPreviewInfo, MessageFile, MessageImage, MessageItem, PollInfo } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
 import type { PendingMedia } from './service';
@@ -225,7 +226,7 @@ export function contentFields(
 ): ContentFields {
   if (!isObj(content)) return { text: '', kind: 'other' };
   const type = str(content._);
-  const caption = isObj(content.caption) ? str(content.caption.text) : '';
+  const caption = isObj(content.caption) ? withoutMarkLeads(str(content.caption.text)) : '';
 
   switch (type) {
     case 'messagePhoto':
@@ -393,7 +394,7 @@ function fileSpecOf(content: TdMessageContent): FileSpec {
 export function buildFileMessage(svc: MappingContext, content: TdMessageContent, messageId: string, chatId: string): ContentFields {
   const spec = fileSpecOf(content);
   const file = isObj(spec.file) ? spec.file : undefined;
-  const caption = isObj(content.caption) ? str(content.caption.text) : '';
+  const caption = isObj(content.caption) ? withoutMarkLeads(str(content.caption.text)) : '';
   return {
     text: caption,
     kind: 'file',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markClose, markOpen, withoutEntityMarks } from '../../shared/entityMarks';
 import type { TdEntity, TdFormattedText } from './td-types';
 import {
   buttonsOf,
@@ -26,10 +27,10 @@ const md = (text: string, ...entities: TdEntity[]) => formattedTextToMarkdown({ 
 
 describe('formattedTextToMarkdown', () => {
   it.each<[string, string, TdEntity[], string]>([
-    ['adjacent bold and italic', 'ab', [ent('Bold', 0, 1), ent('Italic', 1, 1)], '**a***b*'],
-    ['bold and italic over one range', 'ab', [ent('Bold', 0, 2), ent('Italic', 0, 2)], '***ab***'],
-    ['nested italic at the end of bold', 'hello world', [ent('Bold', 0, 11), ent('Italic', 6, 5)], '**hello *world***'],
-    ['adjacent entities of one kind', 'ab', [ent('Bold', 0, 1), ent('Bold', 1, 1)], '**a****b**'],
+    ['nested italic inside bold', 'hello big world', [ent('Bold', 0, 15), ent('Italic', 6, 3)], '**hello *big* world**'],
+    ['bold with blanks at its edges', 'Status: ok', [ent('Bold', 0, 8)], '**Status:** ok'],
+    ['bold where its markers cannot open', 'Total(net)', [ent('Bold', 5, 5)], `Total${markOpen('strong')}(net)${markClose('strong')}`],
+    ['bold over two lines of a list', '- a\n- b', [ent('Bold', 0, 7)], '- **a**\n- **b**'],
     ['strikethrough and inline code', 'x y', [ent('Strikethrough', 0, 1), ent('Code', 2, 1)], '~~x~~ `y`'],
     ['code with a language', 'x', [ent('PreCode', 0, 1, { language: 'python' })], '\n\n```python\nx\n```\n\n'],
     ['code without a language', 'x', [ent('PreCode', 0, 1)], '\n\n```\nx\n```\n\n'],
@@ -37,7 +38,6 @@ describe('formattedTextToMarkdown', () => {
     ['expandable block quote', 'step one', [ent('ExpandableBlockQuote', 0, 8)], '\n\n````thinking\nstep one\n````\n\n'],
     ['text link', 'see here', [ent('TextUrl', 4, 4, { url: 'https://a.example/x?y=1' })], 'see [here](https://a.example/x?y=1)'],
     ['text link without a URL', 'here', [ent('TextUrl', 0, 4)], '[here]()'],
-    ['text link and bold over one range', 'ab', [ent('Bold', 0, 2), ent('TextUrl', 0, 2, { url: 'u' })], '[**ab**](u)'],
     ['unmarked kinds', 'abc', [ent('Underline', 0, 1), ent('Spoiler', 1, 1), ent('BlockQuote', 2, 1), ent('Mention', 0, 3)], 'abc'],
     ['literal Markdown without entities', '2*3*4 `x` [a](b)', [], '2*3*4 `x` [a](b)'],
     ['entity past the end', 'abc', [ent('Bold', 1, 10)], 'a**bc**'],
@@ -62,9 +62,8 @@ describe('formattedTextToMarkdown', () => {
     ['non-numeric and non-finite positions', 'abc', [ent('Bold', '0', 1), ent('Bold', 0, '2'), ent('Bold', NaN, 1), ent('Bold', 0, Infinity)], 'abc'],
     ['zero and negative lengths', 'abc', [ent('Bold', 1, 0), ent('Italic', 2, -1)], 'abc'],
     ['negative offset', 'abc', [ent('Code', -2, 3)], '`a`bc'],
-    ['crossing entities are cut', 'abcdef', [ent('Bold', 0, 4), ent('Italic', 2, 4)], '**ab*cd***ef'],
     ['entities inside code are dropped', 'x = y', [ent('Code', 0, 5), ent('Bold', 0, 1), ent('TextUrl', 2, 1, { url: 'u' })], '`x = y`'],
-    ['a link starting inside code', 'ab cd', [ent('Pre', 0, 2), ent('TextUrl', 1, 4, { url: 'u' })], '\n\n```\nab\n```\n\n cd'],
+    ['a link starting inside code', 'ab cd', [ent('Pre', 0, 2), ent('TextUrl', 1, 4, { url: 'u' })], '\n\n```\nab\n```\n\n [cd](u)'],
     ['backticks in inline code', 'a`b', [ent('Code', 0, 3)], '``a`b``'],
     ['inline code starting with a backtick', '`x', [ent('Code', 0, 2)], '`` `x ``'],
     ['a fence inside a code block', '```\nhi\n```', [ent('Pre', 0, 10)], '\n\n````\n```\nhi\n```\n````\n\n'],
@@ -93,7 +92,8 @@ describe('formattedTextToMarkdown', () => {
     const text = 'x'.repeat(400);
     const entities = Array.from({ length: 300 }, (_, i) => ent(i % 2 ? 'Bold' : 'Italic', i, 100));
     const out = md(text, ...entities);
-    expect(out.replace(/[*]/g, '')).toBe(text);
+    expect(withoutEntityMarks(out).replace(/[*]/g, '')).toBe(text);
+    expect(out.length).toBeLessThan(text.length * 20);
   });
 
   it('gives markers only for the kinds it renders', () => {

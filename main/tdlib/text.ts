@@ -1,5 +1,6 @@
 // Free functions that turn TDLib values into the texts, labels and small records the page shows.
 // None of them talks to TDLib; only `mediaUrl` keeps state (the media allowlist).
+import { markClose, markOpen, withoutMarkLeads, type MarkKind } from '../../shared/entityMarks';
 import type { LinkPreviewInfo, MessageButton, MessageItem, MessageReaction } from '../../shared/ipc-contract';
 import type {
   RawTdMessage,
@@ -75,19 +76,45 @@ export function markersFor(type: TdEntityType | null | undefined): Markers | nul
   }
 }
 
-type Span = { start: number; end: number; type: TdEntityType; index: number; code: boolean; quote: boolean };
+/** How an entity is written: a fenced block, a code span, a link, or emphasis of some kind. */
+type Role = 'block' | 'quote' | 'code' | 'link' | 'emphasis';
 
-const CODE_TYPES = new Set(['textEntityTypeCode', 'textEntityTypePre', 'textEntityTypePreCode']);
+type Span = { start: number; end: number; type: TdEntityType; index: number; role: Role };
+
+const EMPHASIS: Readonly<Record<string, MarkKind>> = {
+  textEntityTypeBold: 'strong',
+  textEntityTypeItalic: 'emphasis',
+  textEntityTypeStrikethrough: 'delete',
+};
+
+function roleOf(name: string): Role {
+  switch (name) {
+    case 'textEntityTypePre':
+    case 'textEntityTypePreCode':
+      return 'block';
+    case 'textEntityTypeExpandableBlockQuote':
+      return 'quote';
+    case 'textEntityTypeCode':
+      return 'code';
+    case 'textEntityTypeTextUrl':
+      return 'link';
+    default:
+      return 'emphasis';
+  }
+}
 
 const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
 const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 const splitsPair = (text: string, pos: number) =>
   pos > 0 && pos < text.length && isHigh(text.charCodeAt(pos - 1)) && isLow(text.charCodeAt(pos));
 
-// Outer before inner: earlier start, then longer. Of equal ranges a code span goes innermost
-// (nothing may nest in it), and otherwise the later entity is the outer one.
+// Blocks outermost and code innermost (nothing may nest in it); of equal ranges otherwise the
+// later entity is the outer one.
+const RANK: Readonly<Record<Role, number>> = { block: 0, quote: 0, link: 1, emphasis: 1, code: 2 };
+
+// Outer before inner: earlier start, then longer.
 function compareSpans(a: Span, b: Span): number {
-  return a.start - b.start || b.end - a.end || Number(a.code) - Number(b.code) || b.index - a.index;
+  return a.start - b.start || b.end - a.end || RANK[a.role] - RANK[b.role] || b.index - a.index;
 }
 
 function spansOf(text: string, entities: unknown): Span[] {
@@ -106,28 +133,107 @@ function spansOf(text: string, entities: unknown): Span[] {
     if (splitsPair(text, start)) start -= 1;
     if (splitsPair(text, end)) end += 1;
     if (end <= start) return;
-    const name = type?._ ?? '';
-    spans.push({ start, end, type: type as TdEntityType, index, code: CODE_TYPES.has(name), quote: name === 'textEntityTypeExpandableBlockQuote' });
+    spans.push({ start, end, type: type as TdEntityType, index, role: roleOf(type?._ ?? '') });
   });
-  return spans.sort(compareSpans);
+  return spans;
+}
+
+const WHITESPACE = /\s/u;
+const PUNCTUATION = /[\p{P}\p{S}]/u;
+const isWhitespace = (c: string | undefined) => c === undefined || WHITESPACE.test(c);
+const isPunctuation = (c: string | undefined) => c !== undefined && PUNCTUATION.test(c);
+
+/**
+ * What opens a line's blocks in the plain text (quote marks, list markers, a heading's hashes):
+ * formatting over the whole line starts after them, so the line stays the block it spells.
+ */
+const BLOCK_PREFIX = /^(?:>[ \t]*|(?:[-+*]|\d{1,9}[.)])(?:[ \t]+|$))*(?:#{1,6}(?:[ \t]+|$))?/;
+
+/**
+ * Cuts each link, code and emphasis entity into pieces that Markdown can carry: one per line
+ * (a line may start a block of its own) and never across a fenced block's edge. Links and
+ * emphasis lose the blanks at their edges, which stay outside as plain text, and the block
+ * markers of a line they start with.
+ */
+function inlinePieces(text: string, spans: readonly Span[], cuts: readonly number[]): Span[] {
+  const pieces: Span[] = [];
+  for (const span of spans) {
+    let at = span.start;
+    while (at < span.end) {
+      let end = text.indexOf('\n', at);
+      if (end < 0 || end > span.end) end = span.end;
+      for (const cut of cuts) if (cut > at && cut < end) end = cut;
+      let start = at;
+      at = end < span.end && text[end] === '\n' ? end + 1 : end;
+      if (span.role !== 'code') {
+        while (start < end && isWhitespace(text[start])) start++;
+        while (end > start && isWhitespace(text[end - 1])) end--;
+        const lineStart = text.lastIndexOf('\n', start - 1) + 1;
+        if (text.slice(lineStart, start).trim() === '') {
+          start += BLOCK_PREFIX.exec(text.slice(start, end))![0].length;
+          while (start < end && isWhitespace(text[start])) start++;
+        }
+      }
+      if (end > start) pieces.push({ ...span, start, end });
+    }
+  }
+  return pieces;
+}
+
+/** Emphasis of one kind (or code) that overlaps or touches itself is one run: "one" and "two" bold is "onetwo" bold. */
+function mergeRuns(pieces: Span[]): Span[] {
+  const merged: Span[] = [];
+  const last = new Map<string, Span>();
+  for (const piece of [...pieces].sort((a, b) => a.start - b.start)) {
+    // Code beside code is one code span too: two would join into one longer backtick run.
+    const key = piece.role === 'emphasis' ? (piece.type._ ?? '') : piece.role === 'code' ? 'code' : '';
+    const run = key ? last.get(key) : undefined;
+    if (run && piece.start <= run.end) {
+      run.end = Math.max(run.end, piece.end);
+      continue;
+    }
+    const copy = { ...piece };
+    merged.push(copy);
+    if (key) last.set(key, copy);
+  }
+  return merged;
+}
+
+function insertSorted(queue: Span[], from: number, span: Span): void {
+  let lo = from;
+  let hi = queue.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareSpans(queue[mid]!, span) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  queue.splice(lo, 0, span);
 }
 
 /**
- * TDLib's entities nest properly, but message content is outside input: a span that crosses
- * the end of an enclosing one is cut there, and anything inside a code span is dropped (its
- * markers would show as literal characters). Cutting rather than splitting keeps crafted
- * entity lists from multiplying.
+ * TDLib's entities nest properly, but message content is outside input: an inline span that
+ * crosses the end of an enclosing one is split there (a bounded number of times, then cut), a
+ * block that crosses is cut, and anything inside code or in a link's link is dropped (its
+ * markers would show as literal characters).
  */
 function nestSpans(sorted: Span[]): Span[] {
+  const queue = [...sorted];
+  let splits = 4 * queue.length + 64;
   const nested: Span[] = [];
   const open: Span[] = [];
-  for (const span of sorted) {
-    while (open.length > 0 && open[open.length - 1].end <= span.start) open.pop();
+  for (let i = 0; i < queue.length; i++) {
+    const span = queue[i]!;
+    while (open.length > 0 && open[open.length - 1]!.end <= span.start) open.pop();
     const parent = open[open.length - 1];
-    if (parent?.code) continue;
+    const inline = span.role !== 'block' && span.role !== 'quote';
+    // The part past the enclosing span's end is a span of its own.
+    const crosses = parent !== undefined && span.end > parent.end;
+    if (crosses && inline && splits-- > 0) insertSorted(queue, i + 1, { ...span, start: parent.end });
+    if (parent && (parent.role === 'code' || parent.role === 'block')) continue;
     // Block quotes do not nest in Telegram; nested thinking fences would each grow by one.
-    if (span.quote && open.some((s) => s.quote)) continue;
-    const kept = parent && span.end > parent.end ? { ...span, end: parent.end } : span;
+    if (span.role === 'quote' && open.some((s) => s.role === 'quote')) continue;
+    if (span.role === 'link' && open.some((s) => s.role === 'link')) continue;
+    const kept = crosses ? { ...span, end: parent.end } : span;
     nested.push(kept);
     open.push(kept);
   }
@@ -154,7 +260,58 @@ function linkDestination(url: string): string {
   return '<' + url.replace(/[\\<>]/g, '\\$&').replace(/[\r\n]/g, (c) => encodeURIComponent(c)) + '>';
 }
 
-function wrap(type: TdEntityType, content: string): string {
+/** Plain text that may carry a character which would change what emphasis markers pair with. */
+const RISKY: Readonly<Record<MarkKind, RegExp>> = {
+  strong: /[*`\\<[\]]|\$\$|:\/\/|www\./i,
+  emphasis: /[*`\\<[\]]|\$\$|:\/\/|www\./i,
+  delete: /[~`\\<[\]]|\$\$|:\/\/|www\./i,
+};
+
+/**
+ * Decides, per emphasis piece, whether Markdown's own markers draw it exactly: its paragraph's
+ * plain text holds nothing that could pair with them or swallow them, no other marker stands
+ * beside them, and the delimiter rules let them open and close where they stand (a run before
+ * punctuation opens only after a blank or punctuation, and the reverse for closing).
+ */
+function delimitable(text: string, nested: readonly Span[], cuts: readonly number[]): (span: Span) => boolean {
+  const edges = new Map<number, number>();
+  for (const s of nested) {
+    edges.set(s.start, (edges.get(s.start) ?? 0) + 1);
+    edges.set(s.end, (edges.get(s.end) ?? 0) + 1);
+  }
+  const breaks = [0, ...cuts, text.length];
+  for (const blank of text.matchAll(/\n[ \t]*\n/g)) breaks.push(blank.index);
+  breaks.sort((a, b) => a - b);
+  const risky = new Map<string, boolean>();
+  return (span) => {
+    if (edges.get(span.start)! > 1 || edges.get(span.end)! > 1) return false;
+    const kind = EMPHASIS[span.type._ ?? '']!;
+    let lo = 0;
+    while (lo + 1 < breaks.length && breaks[lo + 1]! <= span.start) lo++;
+    const key = `${kind}:${lo}`;
+    let flagged = risky.get(key);
+    if (flagged === undefined) {
+      flagged = RISKY[kind].test(text.slice(breaks[lo], breaks[lo + 1] ?? text.length));
+      risky.set(key, flagged);
+    }
+    if (flagged) return false;
+    // An indented line may be code, where markers would show.
+    const lineStart = text.lastIndexOf('\n', span.start - 1) + 1;
+    if (/^(?: {4}|\t| {0,3}\t)/.test(text.slice(lineStart, span.start + 1))) return false;
+    // The parser classifies by UTF-16 unit, so a character outside the basic plane (an emoji)
+    // counts as a letter on either side.
+    const prev = text[span.start - 1];
+    const first = text[span.start];
+    const last = text[span.end - 1];
+    const next = text[span.end];
+    const opens = !isPunctuation(first) || isWhitespace(prev) || isPunctuation(prev);
+    const closes = !isPunctuation(last) || isWhitespace(next) || isPunctuation(next);
+    return opens && closes;
+  };
+}
+
+function wrap(span: Span, content: string, delimited: boolean): string {
+  const type = span.type;
   const fenced = (base: number, info: string) => {
     const fence = '`'.repeat(Math.max(base, longestRun(content, '`') + 1));
     return `\n\n${fence}${info}\n${content}\n${fence}\n\n`;
@@ -162,7 +319,9 @@ function wrap(type: TdEntityType, content: string): string {
   switch (type._) {
     case 'textEntityTypeCode': {
       const ticks = '`'.repeat(longestRun(content, '`') + 1);
-      const pad = content.startsWith('`') || content.endsWith('`') ? ' ' : '';
+      // A code span loses one blank at each end when it has both; a backtick at an end needs one.
+      const padded = content.startsWith('`') || content.endsWith('`') || (content.length > 2 && content.startsWith(' ') && content.endsWith(' ') && content.trim() !== '');
+      const pad = padded ? ' ' : '';
       return ticks + pad + content + pad + ticks;
     }
     case 'textEntityTypePre':
@@ -174,37 +333,71 @@ function wrap(type: TdEntityType, content: string): string {
     case 'textEntityTypeTextUrl':
       return `[${content}](${linkDestination(type.url ?? '')})`;
     default: {
-      const m = markersFor(type);
-      return m ? m.open + content + m.close : content;
+      const kind = EMPHASIS[type._ ?? ''];
+      if (!kind) return content;
+      if (!delimited) return markOpen(kind) + content + markClose(kind);
+      const m = markersFor(type)!;
+      return m.open + content + m.close;
     }
   }
 }
 
+/** An odd run of backslashes at the end would escape the marker that follows. */
+function guardEnd(slice: string, beforeLink: boolean): string {
+  let run = 0;
+  while (run < slice.length && slice[slice.length - 1 - run] === '\\') run++;
+  if (run % 2 === 1) return slice + '\\';
+  // "!" before a link's bracket would make it an image.
+  if (beforeLink && slice.endsWith('!')) return slice.slice(0, -1) + '\\!';
+  return slice;
+}
+
 /**
  * Rebuilds Markdown from a formatted text. The plain text is not escaped: agents write
- * Markdown as plain text and it keeps its meaning. Positions count UTF-16 code units.
+ * Markdown as plain text and it keeps its meaning. Positions count UTF-16 code units. Each
+ * entity is drawn over exactly its text: pieces per line, blanks at the edges left outside,
+ * one run for emphasis that touches itself, and marks (`markOpen`) where the delimiter rules
+ * cannot place Markdown's own markers.
  */
 export function formattedTextToMarkdown(ft: TdFormattedText | null | undefined): string {
   const text = typeof ft?.text === 'string' ? ft.text : '';
   try {
-    const spans = nestSpans(spansOf(text, ft?.entities));
-    const root = { end: text.length, type: null as TdEntityType | null, parts: [] as string[] };
+    const spans = spansOf(text, ft?.entities);
+    const blocks = spans.filter((s) => s.role === 'block' || s.role === 'quote');
+    const cuts = [...new Set(blocks.flatMap((s) => [s.start, s.end]))].sort((a, b) => a - b);
+    const inline = mergeRuns(inlinePieces(text, spans.filter((s) => s.role !== 'block' && s.role !== 'quote'), cuts));
+    const nested = nestSpans([...blocks, ...inline].sort(compareSpans));
+    const delimited = delimitable(text, nested, cuts);
+    type Frame = { span: Span | null; end: number; parts: string[] };
+    const root: Frame = { span: null, end: text.length, parts: [] };
     const frames = [root];
+    const inLink = () => frames.some((f) => f.span?.role === 'link');
+    // Peers' text never carries a mark; brackets in a link's text would end it early.
+    const plain = (from: number, to: number) => {
+      const slice = withoutMarkLeads(text.slice(from, to));
+      const top = frames[frames.length - 1]!.span;
+      return top?.role !== 'code' && top?.role !== 'block' && inLink() ? slice.replace(/[[\]]/g, '\\$&') : slice;
+    };
     let pos = 0;
     const closeTop = () => {
+      const tail = plain(pos, frames[frames.length - 1]!.end);
       const frame = frames.pop()!;
-      frame.parts.push(text.slice(pos, frame.end));
+      const span = frame.span!;
+      frame.parts.push(span.role === 'link' ? guardEnd(tail, false) : tail);
       pos = frame.end;
-      frames[frames.length - 1].parts.push(wrap(frame.type!, frame.parts.join('')));
+      const standard = span.role === 'emphasis' && delimited(span);
+      frames[frames.length - 1]!.parts.push(wrap(span, frame.parts.join(''), standard));
     };
-    for (const span of spans) {
-      while (frames.length > 1 && frames[frames.length - 1].end <= span.start) closeTop();
-      frames[frames.length - 1].parts.push(text.slice(pos, span.start));
+    for (const span of nested) {
+      while (frames.length > 1 && frames[frames.length - 1]!.end <= span.start) closeTop();
+      const before = plain(pos, span.start);
+      const guarded = span.role === 'link' || span.role === 'code' ? guardEnd(before, span.role === 'link') : before;
+      frames[frames.length - 1]!.parts.push(guarded);
       pos = span.start;
-      frames.push({ end: span.end, type: span.type, parts: [] });
+      frames.push({ span, end: span.end, parts: [] });
     }
     while (frames.length > 1) closeTop();
-    root.parts.push(text.slice(pos));
+    root.parts.push(plain(pos, text.length));
     return root.parts.join('');
   } catch {
     return text;

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type MouseEvent } from 'react';
+import { entityMarksAsMarkdown } from '../../../shared/entityMarks';
 import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
 import { PAGE_SAVE_EVENT } from '../../../shared/wire';
 import { PinIcon } from '../../icons';
@@ -348,7 +349,7 @@ export function ConversationView() {
   const doEdit = (m: MessageItem) => {
     setEditing(m);
     setReplyTo(null);
-    setDraft(m.text);
+    setDraft(entityMarksAsMarkdown(m.text));
     setTimeout(() => {
       field.current?.focus();
       autoGrow(field.current);

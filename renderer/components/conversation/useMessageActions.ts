@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { entityMarksAsMarkdown } from '../../../shared/entityMarks';
 import type { MessageItem, OstrelApi } from '../../../shared/ipc-contract';
 import { runDetached } from '../../lib/runDetached';
 import { useStore } from '../../store';
@@ -107,7 +108,7 @@ export function useMessageActions({ api, area, title, toast, reply, edit, refres
 
   const copyRaw = (m: MessageItem) => {
     runDetached(LOG, async () => {
-      const ok = await attempt(() => navigator.clipboard.writeText(m.text));
+      const ok = await attempt(() => navigator.clipboard.writeText(entityMarksAsMarkdown(m.text)));
       if (!ok) return;
       setCopiedId(m.id);
       later(COPY_TICK_MS, () => setCopiedId((cur) => (cur === m.id ? null : cur)));

@@ -170,6 +170,16 @@ describe('following a message link', () => {
     link.click();
     expect(bridge.callsOf('openUrl')).toEqual([['https://example.com/payload.exe']]);
   });
+
+  it.each([
+    ['a title beside a text that hides the address', '[Follow @name](https://t.example/x "Follow @name on T")', 'https://t.example/x\nFollow @name on T'],
+    ['a title on a link that shows its address', '[https://t.example/x](https://t.example/x "Home")', 'Home'],
+    ['a title that claims another address', '[here](https://evil.example/ "https://good.example/")', 'https://evil.example/\nhttps://good.example/'],
+    ['no title', '[here](https://t.example/x)', 'https://t.example/x'],
+  ])('keeps the author\'s title and the address: %s', (_name, text, title) => {
+    new FakeBridge().install();
+    expect(md(text).querySelector('a')!.title).toBe(title);
+  });
 });
 
 describe('footnotes', () => {

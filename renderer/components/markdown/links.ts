@@ -43,12 +43,15 @@ function ruleLink(a: Element): void {
   }
   stripBidi(a.children);
   const shown = a.children.map(textOf).join('').trim();
-  if (shown !== href) a.properties.title = href;
+  const title = typeof a.properties.title === 'string' ? withoutBidiControls(a.properties.title).trim() : '';
+  // The address comes first, so a title cannot push it out of sight.
+  if (shown !== href) a.properties.title = title !== '' && title !== href ? `${href}\n${title}` : href;
+  else if (title !== '') a.properties.title = title;
 }
 
 /**
  * Runs before the sanitiser: links keep only absolute addresses, link texts lose their bidirectional
- * controls and show their address as a tooltip when the text differs, images keep only web
+ * controls and show their address as a tooltip, before the author's own title, when the text differs, images keep only web
  * addresses, and source positions are dropped so the tree is small to pass between threads.
  */
 export function rehypeLinkRule() {

@@ -11,6 +11,7 @@ import { toText } from 'hast-util-to-text';
 import type { Element, Root, RootContent } from 'hast';
 import { KATEX_OPTIONS, markdownTree, remarkHtmlAsText, sanitizeSchema } from './pipeline';
 import { rehypeLinkRule } from './links';
+import { remarkEntityMarks } from './entityMarks';
 import { preprocess } from './preprocess';
 import { MAX_MARKER_RUNS } from './emphasis';
 import { MAX_LAZY_LINES } from './nesting';
@@ -23,6 +24,7 @@ const reference = unified()
   .use(remarkMath, { singleDollarTextMath: false })
   .use(remarkBreaks)
   .use(remarkHtmlAsText)
+  .use(remarkEntityMarks)
   .use(remarkRehype)
   .use(rehypeKatex, KATEX_OPTIONS)
   .use(rehypeLinkRule)

@@ -9,6 +9,7 @@ import type { PhrasingContent, Root as MdastRoot, RootContent as MdastContent } 
 import type { Root as HastRoot } from 'hast';
 import { capNesting, settleLazyLines } from './nesting';
 import { capEmphasis } from './emphasis';
+import { remarkEntityMarks } from './entityMarks';
 import { rehypeLinkRule } from './links';
 import { rehypeMath } from './math';
 import { preprocess } from './preprocess';
@@ -93,6 +94,7 @@ const processor = unified()
   .use(remarkMath, { singleDollarTextMath: false })
   .use(remarkBreaks)
   .use(remarkHtmlAsText)
+  .use(remarkEntityMarks)
   .use(remarkRehype)
   .use(rehypeMath, KATEX_OPTIONS)
   .use(rehypeLinkRule)
