@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   CONFIG_FILE,
   INVALID_CREDENTIALS,
+  SIGN_OUT_FIRST,
   configStatus,
   loadCredentials,
   resolveCredentials,
@@ -143,6 +144,8 @@ describe('resolution at start-up', () => {
 });
 
 describe('credentials requests', () => {
+  const signedIn = () => false;
+
   it('reports configured only when the service holds credentials', () => {
     expect(configStatus(null)).toEqual({ configured: false });
     expect(configStatus({ hasCredentials: () => false })).toEqual({ configured: false });
@@ -154,14 +157,14 @@ describe('credentials requests', () => {
     const useCredentials = vi.fn(async (c: { apiId: number; apiHash: string }) => {
       order.push(`use ${c.apiId} saved=${loadCredentials(root)?.apiId}`);
     });
-    expect(await setCredentials('123', HASH, { userDataDir: root, useCredentials })).toEqual({ ok: true });
+    expect(await setCredentials('123', HASH, { userDataDir: root, signedIn, useCredentials })).toEqual({ ok: true });
     expect(order).toEqual(['use 123 saved=123']);
   });
 
   it('refuses an invalid pair without touching the file or the service', async () => {
     writeConfig(root, `{"apiId":1,"apiHash":"${HASH}"}`);
     const useCredentials = vi.fn(async () => {});
-    expect(await setCredentials('0', HASH2, { userDataDir: root, useCredentials })).toEqual({ ok: false, error: INVALID_CREDENTIALS });
+    expect(await setCredentials('0', HASH2, { userDataDir: root, signedIn, useCredentials })).toEqual({ ok: false, error: INVALID_CREDENTIALS });
     expect(useCredentials).not.toHaveBeenCalled();
     expect(loadCredentials(root)).toEqual({ apiId: 1, apiHash: HASH });
   });
@@ -169,17 +172,28 @@ describe('credentials requests', () => {
   it('reports a failed save with the system text, never the hash, and leaves the service alone', async () => {
     fs.writeFileSync(path.join(root, 'plain-file'), '');
     const useCredentials = vi.fn(async () => {});
-    const result = await setCredentials('5', HASH2, { userDataDir: path.join(root, 'plain-file', 'sub'), useCredentials });
+    const result = await setCredentials('5', HASH2, { userDataDir: path.join(root, 'plain-file', 'sub'), signedIn, useCredentials });
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/^Could not save the configuration: ENOTDIR/);
     expect(result.error).not.toContain(HASH2);
     expect(useCredentials).not.toHaveBeenCalled();
   });
 
+  it('keeps the stored pair of a signed-in account: new keys only after a log-out', async () => {
+    writeConfig(root, `{"apiId":1,"apiHash":"${HASH}"}`);
+    const useCredentials = vi.fn(async () => {});
+    expect(await setCredentials('5', HASH2, { userDataDir: root, signedIn: () => true, useCredentials })).toEqual({
+      ok: false,
+      error: SIGN_OUT_FIRST,
+    });
+    expect(useCredentials).not.toHaveBeenCalled();
+    expect(loadCredentials(root)).toEqual({ apiId: 1, apiHash: HASH });
+  });
+
   it('passes a failed start through as the rejection', async () => {
     const useCredentials = async () => {
       throw new Error('start failed');
     };
-    await expect(setCredentials('5', HASH, { userDataDir: root, useCredentials })).rejects.toThrow('start failed');
+    await expect(setCredentials('5', HASH, { userDataDir: root, signedIn, useCredentials })).rejects.toThrow('start failed');
   });
 });

@@ -22,6 +22,7 @@ export const ENV_API_HASH = 'OSTREL_TELEGRAM_API_HASH';
 
 export const INVALID_CREDENTIALS = 'api_id must be a positive number and api_hash a 32-character hex string.';
 export const SAVE_FAILED = 'Could not save the configuration: ';
+export const SIGN_OUT_FIRST = 'Log out before changing the API keys.';
 
 const HASH_RE = /^[0-9a-fA-F]{32}$/;
 // Decimal digits only: "1e3", "0x10" or "+5" are not what a user copies from Telegram's page.
@@ -117,6 +118,8 @@ export function configStatus(service: CredentialsHolder | null | undefined): Con
 
 export interface SetCredentialsDeps {
   userDataDir: string;
+  /** The keys of a signed-in account are bound to its session: they change only after a log-out. */
+  signedIn: () => boolean;
   /** Hands the pair to the Telegram service and starts it; a rejection reaches the page. */
   useCredentials: (c: Credentials) => Promise<void>;
 }
@@ -128,6 +131,7 @@ export async function setCredentials(
 ): Promise<{ ok: boolean; error?: string }> {
   const creds = validateCredentials(apiId, apiHash);
   if (!creds) return { ok: false, error: INVALID_CREDENTIALS };
+  if (deps.signedIn()) return { ok: false, error: SIGN_OUT_FIRST };
   try {
     saveCredentials(deps.userDataDir, creds);
   } catch (err) {

@@ -239,7 +239,7 @@ describe('account-wide events and start-up pulls', () => {
     let resolveUpdate!: (v: string | null) => void;
     bridge
       .answer('configStatus', { configured: false })
-      .answer('getAuthState', { state: 'waitPhone' })
+      .answer('getAuthState', { state: 'ready' })
       .answer('getPendingCount', 4)
       .answer('getFolders', [{ id: 3, title: 'Bots' }])
       .answer('getSnippets', [])
@@ -252,12 +252,26 @@ describe('account-wide events and start-up pulls', () => {
     await flush();
     expect(store.getState()).toMatchObject({
       configured: false,
-      auth: { state: 'waitPhone' },
+      auth: { state: 'ready' },
       pendingCount: 4,
       folders: [{ id: 3 }],
       snippets: [],
       updateReady: '2.0.0',
     });
+  });
+
+  it('asks for the snippets only once there is an account, and again after each sign-in', async () => {
+    start(null);
+    await flush();
+    expect(bridge.callsOf('getSnippets')).toEqual([]);
+    bridge.emit('authState', { state: 'ready' });
+    bridge.emit('authState', { state: 'ready' });
+    await flush();
+    expect(bridge.callsOf('getSnippets')).toHaveLength(1);
+    bridge.emit('authState', { state: 'waitPhone' });
+    bridge.emit('authState', { state: 'ready' });
+    await flush();
+    expect(bridge.callsOf('getSnippets')).toHaveLength(2);
   });
 
   it('a failed pull leaves its field as it was', async () => {

@@ -63,6 +63,12 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
     lastIdChange = null;
     s().setAuth(auth);
   });
+  // Snippets live in the account's Saved Messages: asked for each time there is an account.
+  unsubs.push(
+    store.subscribe((now, before) => {
+      if (now.auth.state === 'ready' && before.auth.state !== 'ready') pull(api.getSnippets, (snippets) => s().setSnippets(snippets));
+    }),
+  );
   on(api.onChats, (chats) => {
     lastIdChange = null;
     s().setChats(chats);
@@ -92,7 +98,6 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
     s().setPendingCount(count);
   });
   pull(api.getPendingCount, (count) => s().setPendingCount(count));
-  pull(api.getSnippets, (snippets) => s().setSnippets(snippets));
   const pendingTimer = setInterval(() => {
     pull(api.getPendingCount, (count) => s().setPendingCount(count));
   }, PENDING_PULL_MS);

@@ -51,10 +51,8 @@ export function requestHandlers(services: AppServices, userDataDir: string): Par
     setCredentials: (apiId, apiHash) =>
       setCredentials(apiId, apiHash, {
         userDataDir,
-        useCredentials: async (c) => {
-          tdlib.setCredentials(c);
-          await tdlib.start();
-        },
+        signedIn: () => tdlib.getAuthInfo().state === 'ready',
+        useCredentials: (c) => tdlib.replaceCredentials(c),
       }),
     ...updateHandlers({
       markQuittingCleanly: () => {

@@ -1,6 +1,7 @@
 // Sign-in: TDLib's authorization states as the sign-in screens show them, and the steps that
 // the user takes. A step's outcome arrives as the next authorization state, never as its result.
 import type { AuthInfo } from '../../shared/ipc-contract';
+import { NotConnectedError } from './errors';
 import { runDetached } from '../background';
 import { LOG, RESEED_DELAYS_MS, type TdlibService } from './service';
 import { clearChats, emitChatsSoon } from './registry';
@@ -9,20 +10,31 @@ import type * as Td from './td';
 
 // Sign-in steps reject without a client: the page would otherwise wait for a state that never
 // comes.
+// The page shows a refusal in words of its own; the log keeps TDLib's text (never the number,
+// code or password that was sent).
+async function step(svc: TdlibService, request: Parameters<TdlibService['invoke']>[0]): Promise<void> {
+  try {
+    await svc.requireClient().invoke(request);
+  } catch (err) {
+    if (!(err instanceof NotConnectedError)) console.warn(`[auth] ${request._} refused: ${err instanceof Error ? err.message : String(err)}`);
+    throw err;
+  }
+}
+
 export async function submitPhone(svc: TdlibService, phone: string): Promise<void> {
-  await svc.requireClient().invoke({ _: 'setAuthenticationPhoneNumber', phone_number: phone });
+  await step(svc, { _: 'setAuthenticationPhoneNumber', phone_number: phone });
 }
 
 export async function requestQrLogin(svc: TdlibService): Promise<void> {
-  await svc.requireClient().invoke({ _: 'requestQrCodeAuthentication', other_user_ids: [] });
+  await step(svc, { _: 'requestQrCodeAuthentication', other_user_ids: [] });
 }
 
 export async function submitCode(svc: TdlibService, code: string): Promise<void> {
-  await svc.requireClient().invoke({ _: 'checkAuthenticationCode', code });
+  await step(svc, { _: 'checkAuthenticationCode', code });
 }
 
 export async function submitPassword(svc: TdlibService, password: string): Promise<void> {
-  await svc.requireClient().invoke({ _: 'checkAuthenticationPassword', password });
+  await step(svc, { _: 'checkAuthenticationPassword', password });
 }
 
 /** Logs out, then forgets what belonged to the account. A refused log-out clears nothing. */

@@ -270,6 +270,18 @@ describe('lifecycle', () => {
     expect(svc.activeChatId).toBe('1001');
   });
 
+  it('new keys replace the running client with one that uses them', async () => {
+    const { svc, account, auth } = await started();
+    account.hang('setAuthenticationPhoneNumber');
+    const pending = svc.submitPhone('15550001000').catch((e: unknown) => e);
+    await svc.replaceCredentials({ apiId: 7, apiHash: 'a'.repeat(32) });
+    await settle();
+    expect(await pending).toMatchObject({ message: 'Request aborted' });
+    expect(account.clients.map((c) => c.options.apiId)).toEqual([1, 7]);
+    expect(account.liveClients()).toHaveLength(1);
+    expect(auth().slice(-2)).toEqual([{ state: 'connecting' }, { state: 'waitPhone' }]);
+  });
+
   it('ignores the closing and closed states that a dropped client still delivers', async () => {
     const { svc, account, auth } = await started();
     await svc.shutdown();

@@ -229,6 +229,19 @@ export class TdlibService {
     this.credentials = { apiId: credentials.apiId, apiHash: credentials.apiHash };
   }
 
+  /**
+   * New keys for a client that is not signed in: a running client was started with the old ones,
+   * so it is dropped and a new one starts with these.
+   */
+  async replaceCredentials(credentials: TdCredentials): Promise<void> {
+    this.setCredentials(credentials);
+    if (this.client) {
+      await this.shutdown();
+      this.setAuth({ state: 'connecting' });
+    }
+    await this.start();
+  }
+
   hasCredentials(): boolean {
     return this.credentials !== null;
   }

@@ -9,3 +9,6 @@ export const MOD = isMac ? '⌘' : 'Ctrl+';
 
 /** The user's machine in running text. */
 export const THIS_DEVICE = isMac ? 'this Mac' : 'this computer';
+
+/** Users' machines in running text. */
+export const MACHINES = isMac ? 'Macs' : 'computers';

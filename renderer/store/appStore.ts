@@ -8,6 +8,7 @@ import type {
   Snippet,
   TopicSummary,
 } from '../../shared/ipc-contract';
+import { humanErrorText } from '../../shared/error-texts';
 import type { AccentKey, ChatBg, Density, FontKey, FontScale, Layout, NotifyMode } from './presets';
 import {
   PREF_KEYS,
@@ -29,6 +30,10 @@ type Transient = {
   error: string | null;
   updateReady: string | null;
   configured: boolean;
+  /** Why the credentials card is shown again (the keys were refused), shown under its fields. */
+  credentialsNotice: string | null;
+  /** The card was opened to replace stored keys: it offers the way back to sign-in. */
+  changingCredentials: boolean;
   activeChatId: string | null;
   messages: MessageItem[];
   loadingMessages: boolean;
@@ -59,6 +64,8 @@ type Actions = {
   setUpdateReady: (version: string | null) => void;
   setPendingScheduleAt: (at: number | null) => void;
   setConfigured: (configured: boolean) => void;
+  /** Shows the credentials card over sign-in: with a notice when the keys were refused. */
+  askForCredentials: (notice: string | null, canGoBack: boolean) => void;
   /** Sets only `activeChatId`; a chat switch clears the rest itself. */
   setActiveChat: (chatId: string | null) => void;
   setMessages: (messages: MessageItem[]) => void;
@@ -119,6 +126,8 @@ function transientDefaults(): Transient {
     updateReady: null,
     // Starting true keeps the credentials card from flashing before the main process answers.
     configured: true,
+    credentialsNotice: null,
+    changingCredentials: false,
     activeChatId: null,
     messages: [],
     loadingMessages: false,
@@ -220,10 +229,12 @@ export function appStoreState(storage: PrefStorage | null) {
     setAuth: (auth) => set({ auth }),
     setChats: (chats) => set({ chats }),
     mergeChats: (rows) => set({ chats: mergedChats(get().chats, rows) }),
-    setError: (error) => set({ error }),
+    setError: (error) => set({ error: error === null ? null : humanErrorText(error) }),
     setUpdateReady: (updateReady) => set({ updateReady }),
     setPendingScheduleAt: (pendingScheduleAt) => set({ pendingScheduleAt }),
-    setConfigured: (configured) => set({ configured }),
+    setConfigured: (configured) => set({ configured, credentialsNotice: null, changingCredentials: false }),
+    askForCredentials: (credentialsNotice, changingCredentials) =>
+      set({ configured: false, credentialsNotice, changingCredentials }),
     setActiveChat: (activeChatId) => set({ activeChatId }),
     setMessages: (messages) => set({ messages: uniqueById(messages) }),
     setLoadingMessages: (loadingMessages) => set({ loadingMessages }),

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { PasswordState, PrivacyKey, PrivacyMap, PrivacyValue } from '../../../shared/ipc-contract';
+import { MACHINES } from '../../lib/platform';
 import { runDetached } from '../../lib/runDetached';
 import { useStore } from '../../store';
 import { errorText } from './AccountPane';
@@ -86,7 +87,7 @@ export function PrivacyPane() {
       </Row>
       <Hint>
         Anonymous crash and error data only — never message content, chat names or contacts. Helps fix problems on
-        Macs we can’t see. Takes effect on restart.
+        {MACHINES} we can’t see. Takes effect on restart.
       </Hint>
       <Row label="Usage statistics">
         <Segmented

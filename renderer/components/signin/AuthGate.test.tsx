@@ -5,9 +5,9 @@ import type { AuthInfo, AuthState } from '../../../shared/ipc-contract';
 import { drawQr } from '../../lib/qr';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
-import { AuthGate } from './AuthGate';
+import { AuthGate, SIGNIN_DEADLINE_MS, UNREACHABLE } from './AuthGate';
 
-vi.mock('../../lib/qr', () => ({ QR_SIZE: 232, drawQr: vi.fn((text: string) => Promise.resolve(`data:qr,${text}`)) }));
+vi.mock('../lib/qr', () => ({ QR_SIZE: 232, drawQr: vi.fn((text: string) => Promise.resolve(`data:qr,${text}`)) }));
 const draw = vi.mocked(drawQr);
 
 const initial = useStore.getState();
@@ -81,7 +81,7 @@ describe('input cards', () => {
       await flush();
     });
     expect(input().value).toBe('99999');
-    expect(useStore.getState().error).toBe('PHONE_CODE_INVALID');
+    expect(useStore.getState().error).toBe('That code is not right. Check it and try again.');
     expect(tracked()).toEqual([['login_failed', { step: 'code' }]]);
     expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
   });
@@ -94,7 +94,7 @@ describe('input cards', () => {
       enter();
       await flush();
     });
-    expect(useStore.getState().error).toBe('PASSWORD_HASH_INVALID');
+    expect(useStore.getState().error).toBe('That password is not right. Try again.');
     await push({ state: 'ready' });
     view.unmount();
     expect(useStore.getState().error).toBeNull();
@@ -208,8 +208,9 @@ describe('QR code and the funnel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign in with QR code instead' }));
     await act(flush);
     expect(bridge.callsOf('requestQrLogin')).toEqual([[]]);
-    // The QR card follows the state, not the click.
-    expect(input().type).toBe('tel');
+    // The QR card waits for its link at once.
+    expect(document.querySelector('.signin-input')).toBeNull();
+    expect(screen.getByText('Scan to sign in')).toBeInTheDocument();
     await push({ state: 'waitQr', qrLink: 'tg://login?token=d' });
     expect(screen.getByRole('img', { name: 'Telegram login QR' })).toHaveAttribute('src', 'data:qr,tg://login?token=d');
     expect(tracked()).toEqual([
@@ -267,5 +268,140 @@ describe('usage-statistics line', () => {
     bridge.answer('getUsageStats', new Error('gone'));
     const { container } = await gate({ state: 'waitPhone' });
     expect(container.querySelector('.usage-stats-line')).toBeNull();
+  });
+});
+
+describe('when Telegram cannot be reached', () => {
+  const pending = () => new Promise<never>(() => {});
+  const continueButton = () => document.querySelector<HTMLButtonElement>('.signin-submit')!;
+
+  it.each([
+    ['waitingForNetwork', 'Waiting for network…'],
+    ['connecting', 'Connecting to Telegram…'],
+  ] as const)('says %s plainly and sends nothing until the connection is up', async (connection, line) => {
+    useStore.getState().setConnection(connection);
+    await gate({ state: 'waitPhone' });
+    type('+15550001000');
+    expect(screen.getByRole('status')).toHaveTextContent(line);
+    expect(continueButton()).toBeDisabled();
+    await act(async () => {
+      enter();
+      await flush();
+    });
+    expect(bridge.callsOf('submitPhone')).toEqual([]);
+    await act(async () => useStore.getState().setConnection('ready'));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(continueButton()).toBeEnabled();
+  });
+
+  it('a step that waits past the deadline says so and offers Retry; an abandoned answer is never shown', async () => {
+    vi.useFakeTimers();
+    try {
+      let rejectFirst: (e: Error) => void = () => {};
+      bridge.answer('submitPhone', () => new Promise<void>((_, reject) => (rejectFirst = reject)));
+      await gate({ state: 'waitPhone' });
+      type('+15550001000');
+      await act(async () => {
+        enter();
+        await flush();
+      });
+      expect(continueButton()).toHaveTextContent('…');
+      await act(async () => vi.advanceTimersByTime(SIGNIN_DEADLINE_MS));
+      expect(screen.getByRole('alert')).toHaveTextContent(UNREACHABLE);
+      expect(continueButton()).toHaveTextContent('Continue');
+
+      bridge.answer('submitPhone', pending);
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+        await flush();
+      });
+      expect(bridge.callsOf('submitPhone')).toEqual([['+15550001000'], ['+15550001000']]);
+      expect(screen.queryByRole('alert')).toBeNull();
+      // TDLib fails the first request once the second starts: that is not the user's failure.
+      await act(async () => {
+        rejectFirst(new Error('Another authorization query has started'));
+        await flush();
+      });
+      expect(useStore.getState().error).toBeNull();
+      expect(tracked().filter(([e]) => e === 'login_failed')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('switching to the QR code while a number is pending shows the QR card at once and drops the number\'s answer', async () => {
+    vi.useFakeTimers();
+    try {
+      let rejectPhone: (e: Error) => void = () => {};
+      bridge.answer('submitPhone', () => new Promise<void>((_, reject) => (rejectPhone = reject)));
+      bridge.answer('requestQrLogin', pending);
+      await gate({ state: 'waitPhone' });
+      type('+15550001000');
+      await act(async () => {
+        enter();
+        await flush();
+      });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Sign in with QR code instead' }));
+        await flush();
+      });
+      expect(screen.getByText('Scan to sign in')).toBeInTheDocument();
+      await act(async () => {
+        rejectPhone(new Error('Another authorization query has started'));
+        await flush();
+      });
+      expect(useStore.getState().error).toBeNull();
+      await act(async () => vi.advanceTimersByTime(SIGNIN_DEADLINE_MS));
+      expect(screen.getByRole('alert')).toHaveTextContent(UNREACHABLE);
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(bridge.callsOf('requestQrLogin')).toEqual([[], []]);
+      // And back to the number: its card, with nothing of the QR wait left.
+      fireEvent.click(screen.getByRole('button', { name: 'Use phone number instead' }));
+      expect(input().type).toBe('tel');
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a code card offers another number, which is sent while Telegram waits for the code', async () => {
+    await gate({ state: 'waitCode', message: 'Code sent by SMS.' });
+    fireEvent.click(screen.getByRole('button', { name: 'Use another number' }));
+    expect(input().type).toBe('tel');
+    type('+15550002000');
+    await act(async () => {
+      enter();
+      await flush();
+    });
+    expect(bridge.callsOf('submitPhone')).toEqual([['+15550002000']]);
+    await push({ state: 'waitCode', message: 'Code sent to +1 555 000 2000.' });
+    expect(input().type).toBe('text');
+  });
+});
+
+describe('API keys', () => {
+  it.each([['submitPhone'], ['requestQrLogin']] as const)('refused keys on %s lead back to the keys card with the reason', async (request) => {
+    bridge.answer(request, new Error('400: API_ID_INVALID'));
+    await gate({ state: 'waitPhone' });
+    await act(async () => {
+      if (request === 'submitPhone') {
+        type('+15550001000');
+        enter();
+      } else {
+        fireEvent.click(screen.getByRole('button', { name: 'Sign in with QR code instead' }));
+      }
+      await flush();
+    });
+    const s = useStore.getState();
+    expect(s.configured).toBe(false);
+    expect(s.credentialsNotice).toMatch(/^Telegram refused these API keys/);
+    expect(s.changingCredentials).toBe(false);
+    expect(s.error).toBeNull();
+  });
+
+  it('"Change API keys…" opens the keys card with a way back', async () => {
+    await gate({ state: 'waitPhone' });
+    fireEvent.click(screen.getByRole('button', { name: 'Change API keys…' }));
+    expect(useStore.getState()).toMatchObject({ configured: false, credentialsNotice: null, changingCredentials: true });
   });
 });

@@ -93,4 +93,25 @@ describe('credentials card', () => {
     expect(click.defaultPrevented).toBe(true);
     expect(bridge.callsOf('openUrl')).toEqual([['https://my.telegram.org/apps']]);
   });
+
+  it('opened again for refused keys: says why, offers no way back, and a good pair clears it', async () => {
+    useStore.getState().askForCredentials('Telegram refused these API keys.', false);
+    bridge.answer('setCredentials', { ok: true });
+    render(<NotConfigured />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Telegram refused these API keys.');
+    expect(screen.queryByRole('button', { name: 'Back to sign-in' })).toBeNull();
+    fill('5', HASH);
+    fireEvent.click(continueButton());
+    await settle();
+    expect(useStore.getState()).toMatchObject({ configured: true, credentialsNotice: null });
+  });
+
+  it('opened to change stored keys: Back returns to sign-in without sending anything', async () => {
+    useStore.getState().askForCredentials(null, true);
+    render(<NotConfigured />);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to sign-in' }));
+    expect(useStore.getState()).toMatchObject({ configured: true, changingCredentials: false });
+    expect(bridge.callsOf('setCredentials')).toEqual([]);
+  });
 });

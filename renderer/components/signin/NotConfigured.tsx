@@ -10,10 +10,12 @@ const INVALID_FALLBACK = 'Those keys do not look valid.';
 /** The credentials card: the user pastes the api_id and api_hash of their own Telegram app. */
 export function NotConfigured() {
   const setConfigured = useStore((s) => s.setConfigured);
+  const notice = useStore((s) => s.credentialsNotice);
+  const canGoBack = useStore((s) => s.changingCredentials);
   const [apiId, setApiId] = useState('');
   const [apiHash, setApiHash] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(notice);
   // A second click or Enter can land before the busy render.
   const inFlight = useRef(false);
   const blank = !apiId.trim() || !apiHash.trim();
@@ -86,6 +88,11 @@ export function NotConfigured() {
         <button type="button" className="btn signin-submit" disabled={busy || blank} onClick={() => runDetached('[signin]', submit())}>
           {busy ? '…' : 'Continue'}
         </button>
+        {canGoBack && (
+          <button type="button" className="signin-link" onClick={() => setConfigured(true)}>
+            Back to sign-in
+          </button>
+        )}
         <p className="signin-hint signin-small">Stored only on {THIS_DEVICE}, never sent anywhere except Telegram itself.</p>
       </div>
     </div>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import type { AuthState } from '../../../shared/ipc-contract';
+import { humanErrorText } from '../../../shared/error-texts';
 import { useStore } from '../../store';
 
 /**
@@ -19,7 +20,7 @@ export function useSignInError(state: AuthState): (text: string) => void {
     [state],
   );
   return useCallback((text: string) => {
-    shown.current = text;
+    shown.current = humanErrorText(text);
     useStore.getState().setError(text);
   }, []);
 }
