@@ -117,7 +117,7 @@ describe('sign-in in the real window', () => {
 
     await page.fill('.signin-input', '99999');
     await page.click('.auth-gate button:has-text("Continue")');
-    await page.waitForFunction(() => /PHONE_CODE_INVALID/.test(document.querySelector('.banner-error')?.textContent ?? ''));
+    await page.waitForFunction(() => /That code is not right/.test(document.querySelector('.banner-error')?.textContent ?? ''));
     expect(await inputValue()).toBe('99999');
 
     await page.fill('.signin-input', '12345');
@@ -188,6 +188,86 @@ describe('sign-in in the real window', () => {
 
     control({ op: 'confirmQr' });
     await waitFor('.workspace .chatlist');
+  });
+});
+
+describe('sign-in that a user can recover from', () => {
+  const line = (selector: string) => text(selector).then((t) => t ?? '');
+  const disabled = (selector: string) => app!.page.evaluate((s: string) => document.querySelector<HTMLButtonElement>(s)?.disabled ?? null, selector);
+  const shots = process.env.CORVANE_SIGNIN_SHOTS;
+  const shot = async (name: string) => {
+    if (shots) await app!.page.screenshot(path.join(shots, `${name}.png`));
+  };
+
+  it('offline: the card says so, Continue waits for the connection, a step without an answer offers Retry, and the QR code still comes', async () => {
+    const { page, control, requests } = await launch({ env: CREDENTIALS });
+    await waitFor('.auth-gate[data-auth-state="waitPhone"] input[type="tel"]');
+    await page.fill('.signin-input', '+1 555 000 1000');
+
+    control({ op: 'setConnection', state: 'connectionStateWaitingForNetwork' });
+    await page.waitForFunction(() => document.querySelector('.signin-connection')?.textContent === 'Waiting for network…');
+    expect(await disabled('.signin-submit')).toBe(true);
+    await page.press('Enter');
+    await shot('offline-waiting-for-network');
+    control({ op: 'setConnection', state: 'connectionStateConnecting' });
+    await page.waitForFunction(() => document.querySelector('.signin-connection')?.textContent === 'Connecting to Telegram…');
+    expect(await disabled('.signin-submit')).toBe(true);
+
+    // Up again, but Telegram never answers the number.
+    control({ op: 'hang', method: 'setAuthenticationPhoneNumber' });
+    control({ op: 'setConnection', state: 'connectionStateReady' });
+    await page.waitForFunction(() => document.querySelector('.signin-connection') === null);
+    await page.click('.signin-submit');
+    await waitFor('.auth-gate .signin-error', 30_000);
+    expect(await line('.auth-gate .signin-error')).toContain('Couldn’t reach Telegram');
+    expect(await line('.signin-submit')).toBe('Continue');
+    await shot('offline-unreachable');
+    expect(requests('setAuthenticationPhoneNumber')).toHaveLength(1);
+
+    await page.click('button:has-text("Sign in with QR code instead")');
+    await waitFor('img[alt="Telegram login QR"]');
+    expect(await text('.banner-error')).toBeNull();
+    await page.click('button:has-text("Use phone number instead")');
+    await waitFor('.auth-gate input[type="tel"]');
+    expect(await text('.auth-gate .signin-error')).toBeNull();
+    expect(await text('.banner-error')).toBeNull();
+  });
+
+  it('refused keys lead back to the keys card; new keys replace config.json and TDLib starts again with them', async () => {
+    const { page } = await launch({ env: CREDENTIALS, scenario: { refusedApiIds: [12345] } });
+    await waitFor('.auth-gate[data-auth-state="waitPhone"] input[type="tel"]');
+    await page.fill('.signin-input', '+1 555 000 1000');
+    await page.press('Enter');
+    await waitFor('.not-configured .signin-error');
+    expect(await line('.not-configured .signin-error')).toMatch(/^Telegram refused these API keys/);
+    expect(await text('.banner-error')).toBeNull();
+    await shot('keys-refused');
+
+    await page.fill('input[name="api_id"]', '777');
+    await page.fill('input[name="api_hash"]', 'fedcba9876543210fedcba9876543210');
+    await page.press('Enter');
+    await waitFor('.auth-gate[data-auth-state="waitPhone"] input[type="tel"]');
+    const config = path.join(app!.userDataDir, 'config.json');
+    expect(JSON.parse(fs.readFileSync(config, 'utf8'))).toEqual({ apiId: 777, apiHash: 'fedcba9876543210fedcba9876543210' });
+    expect(fs.statSync(config).mode & 0o777).toBe(0o600);
+
+    // The new client takes the number: the new keys are in use.
+    await page.fill('.signin-input', '+1 555 000 1000');
+    await page.press('Enter');
+    await waitFor('.auth-gate[data-auth-state="waitCode"] .signin-input');
+    await page.fill('.signin-input', '12345');
+    await page.press('Enter');
+    await waitFor('.workspace .chatlist');
+
+    // From Settings, with a confirmation that it logs out.
+    await page.click('button[title="Settings"]');
+    await page.click('button:has-text("Change API keys…")');
+    await shot('settings-change-keys');
+    await page.click('button:has-text("Log Out and Change Keys")');
+    await waitFor('.not-configured input[name="api_id"]');
+    await page.click('button:has-text("Back to sign-in")');
+    await waitFor('.auth-gate[data-auth-state="waitPhone"] input[type="tel"]');
+    await shot('signed-out-phone-card');
   });
 });
 

@@ -301,6 +301,9 @@ export const noTelegramFeedback = (choice: string, email?: string): Promise<{ ok
 
 type AnalyticsHandlers = Pick<MainHandlers, 'getUsageStats' | 'setUsageStats' | 'track' | 'noTelegramFeedback'>;
 
+/** Usage events leave only with a key and a host. */
+export const usageStatsReachAnywhere = (): boolean => Boolean((ENV_KEY || ANALYTICS_KEY) && (ENV_HOST || ANALYTICS_HOST));
+
 export function analyticsHandlers(a: UsageAnalytics = analytics()): AnalyticsHandlers {
   return {
     getUsageStats: () => a.usageStatsEnabled(),

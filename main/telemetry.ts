@@ -151,6 +151,9 @@ export async function receivePageReport(request: SchemeRequest): Promise<SchemeR
 
 type CrashHandlers = Pick<MainHandlers, 'getCrashReports' | 'setCrashReports'>;
 
+/** Crash reports leave only for a configured address. */
+export const crashReportsReachAnywhere = (): boolean => CRASH_REPORT_DSN !== '';
+
 export function crashReportHandlers(dir?: () => string): CrashHandlers {
   return {
     getCrashReports: () => crashReportsEnabled(dir?.()),

@@ -61,6 +61,9 @@ export type AnalyticsProps = Record<string, string | number | boolean>;
 // ---------------------------------------------------------------------------------------------
 // Sign-in and account
 
+/** Whether the build has a destination: with none, nothing is ever sent, whatever the switches say. */
+export type TelemetryReach = { usageStats: boolean; crashReports: boolean };
+
 export type ConfigStatus = {
   /** Telegram application credentials are present, so the Telegram service can run. */
   configured: boolean;
@@ -864,6 +867,8 @@ export interface OstrelRequests {
   /** Takes effect at the next start. */
   setCrashReports: (on: boolean) => Promise<void>;
   getUsageStats: () => Promise<boolean>;
+  /** Whether this build has anywhere to send usage events and crash reports; the switches apply only then. */
+  getTelemetryReach: () => Promise<TelemetryReach>;
   /** Takes effect at once. */
   setUsageStats: (on: boolean) => Promise<void>;
   /** The bridge sends an empty map when `props` is left out. */
@@ -984,6 +989,7 @@ export const REQUEST_KEYS = [
   'getCrashReports',
   'setCrashReports',
   'getUsageStats',
+  'getTelemetryReach',
   'setUsageStats',
   'track',
   'noTelegramFeedback',
@@ -1157,7 +1163,7 @@ type ApiMemberList = [...typeof REQUEST_KEYS, ...MemberList<typeof EVENT_KEYS>, 
 export type ContractChecks = [
   Assert<Equal<(typeof REQUEST_KEYS)[number], RequestKey>>,
   Assert<Equal<HasDuplicates<typeof REQUEST_KEYS>, false>>,
-  Assert<Equal<(typeof REQUEST_KEYS)['length'], 107>>,
+  Assert<Equal<(typeof REQUEST_KEYS)['length'], 108>>,
   Assert<Equal<(typeof EVENT_KEYS)[number], EventKey>>,
   Assert<Equal<HasDuplicates<typeof EVENT_KEYS>, false>>,
   Assert<Equal<(typeof EVENT_KEYS)['length'], 25>>,

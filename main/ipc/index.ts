@@ -1,13 +1,13 @@
 import { app, dialog, requests, type RequestSender } from '../../host';
 import { IPC, type MainHandlers, type RequestKey } from '../../shared/ipc-contract';
 import { agentHandlers } from './agent';
-import { analyticsHandlers, trackOnce } from '../analytics';
+import { analyticsHandlers, trackOnce, usageStatsReachAnywhere } from '../analytics';
 import { tellChooserFailure } from '../chooser-failure';
 import { configStatus, setCredentials } from '../config-store';
 import { accountHandlers } from './account';
 import { openIfSafe } from '../external';
 import { state } from '../app/state';
-import { crashReportHandlers } from '../telemetry';
+import { crashReportHandlers, crashReportsReachAnywhere } from '../telemetry';
 import { updateHandlers } from '../updater';
 import type { AppServices } from '../app/services';
 
@@ -35,7 +35,11 @@ export function handleAll(table: Partial<MainHandlers>): void {
 
 /** The privacy-setting and analytics handlers, registered first of all. */
 export function registerPrivacyHandlers(): void {
-  handleAll({ ...crashReportHandlers(), ...analyticsHandlers() });
+  handleAll({
+    ...crashReportHandlers(),
+    ...analyticsHandlers(),
+    getTelemetryReach: () => ({ usageStats: usageStatsReachAnywhere(), crashReports: crashReportsReachAnywhere() }),
+  });
 }
 
 /** Every other request handler, registered once the services exist. */

@@ -21,6 +21,7 @@ const DEFAULT_ANSWERS: { [K in RequestKey]?: RequestResult<K> } = {
   getFolders: [],
   getAccent: null,
   getCrashReports: false,
+  getTelemetryReach: { usageStats: true, crashReports: true },
   getAgentOverview: [],
   getScheduled: [],
   getBotCommands: [],

@@ -196,6 +196,8 @@ export type AccountSetup = {
   folders?: FakeFolder[];
   /** Milliseconds before each queued answer or update is delivered. */
   latencyMs?: number;
+  /** api_ids that Telegram refuses: a sign-in request of a client started with one fails with API_ID_INVALID. */
+  refusedApiIds?: number[];
   /** Privacy rules per TDLib setting type, in TDLib's JSON; absent settings have no rules. */
   privacy?: Record<string, { _: string; user_ids?: number[]; chat_ids?: number[] }[]>;
   sessions?: FakeSession[];
@@ -216,6 +218,7 @@ export class FakeAccount {
   /** Whether the stored session is signed in; a log-out clears it. */
   signedIn: boolean;
   latencyMs: number;
+  readonly refusedApiIds: Set<number>;
   readonly users = new Map<number, FakeUser>();
   readonly chats = new Map<number, FakeChat>();
   readonly files = new Map<number, FakeFile>();
@@ -247,6 +250,7 @@ export class FakeAccount {
     this.passwordHint = setup.passwordHint ?? '';
     this.signedIn = setup.signedIn ?? false;
     this.latencyMs = setup.latencyMs ?? 0;
+    this.refusedApiIds = new Set(setup.refusedApiIds ?? []);
     for (const user of [this.me, ...(setup.users ?? seed.users)]) this.users.set(user.id, user);
     for (const chat of setup.chats ?? seed.chats) this.chats.set(chat.id, chat);
     for (const file of setup.files ?? seed.files) this.files.set(file.id, file);

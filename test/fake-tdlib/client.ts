@@ -8,6 +8,9 @@ import { handlerFor, TdFault, tdFail } from './handlers';
 import { tdFolderInfos, tdUser } from './shapes';
 import './register';
 
+// Telegram checks the application's keys on the first request that reaches it.
+const SIGN_IN_REQUESTS = new Set<string>(['setAuthenticationPhoneNumber', 'requestQrCodeAuthentication']);
+
 type Call = { error: TdError; reject: (e: unknown) => void };
 
 let nextClientId = 1;
@@ -70,6 +73,7 @@ export class FakeTdClient implements TdClient {
         if (!this.pending.has(call)) return;
         const answer = (async () => {
           if (fault) tdFail(fault.code, fault.message);
+          if (SIGN_IN_REQUESTS.has(method) && this.account.refusedApiIds.has(this.options.apiId)) tdFail(400, 'API_ID_INVALID');
           const handler = handlerFor(method);
           if (!handler) tdFail(400, `The fake TDLib has no handler for ${method}`);
           return handler({ account: this.account, client: this }, request);

@@ -18,14 +18,18 @@ export function AccountPane({
   confirmLogout,
   setConfirmLogout,
   onLogout,
+  onChangeKeys,
 }: {
   me: AccountInfo | null;
   onSaved: () => void;
   confirmLogout: boolean;
   setConfirmLogout: (open: boolean) => void;
   onLogout: () => void;
+  /** Logs out, then asks for new API keys. */
+  onChangeKeys: () => void;
 }) {
   const connection = useStore((s) => s.connection);
+  const [confirmKeys, setConfirmKeys] = useState(false);
   const name = me?.name ?? '';
 
   return (
@@ -62,10 +66,27 @@ export function AccountPane({
               </button>
             </div>
           </div>
+        ) : confirmKeys ? (
+          <div className="set-confirm">
+            <span>Changing the API keys logs you out of this account. You’ll sign in again with the new keys.</span>
+            <div className="set-buttons">
+              <button type="button" className="btn" onClick={() => setConfirmKeys(false)}>
+                Cancel
+              </button>
+              <button type="button" className="btn btn-danger" onClick={onChangeKeys}>
+                Log Out and Change Keys
+              </button>
+            </div>
+          </div>
         ) : (
-          <button type="button" className="btn btn-danger btn-wide" onClick={() => setConfirmLogout(true)}>
-            Log Out…
-          </button>
+          <div className="set-buttons">
+            <button type="button" className="btn" onClick={() => setConfirmKeys(true)}>
+              Change API keys…
+            </button>
+            <button type="button" className="btn btn-danger btn-wide" onClick={() => setConfirmLogout(true)}>
+              Log Out…
+            </button>
+          </div>
         )}
       </div>
     </div>

@@ -67,6 +67,18 @@ describe('privacy', () => {
     expect(bridge.callsOf('setUsageStats')).toEqual([[true]]);
     expect(bridge.callsOf('setCrashReports')).toEqual([[false]]);
   });
+
+  it.each([
+    [{ usageStats: false, crashReports: false }, 2],
+    [{ usageStats: true, crashReports: false }, 1],
+    [{ usageStats: true, crashReports: true }, 0],
+  ])('with reach %j, %i switches say that this build sends nothing, and both switches stay', async (reach, told) => {
+    bridge.answer('getTelemetryReach', reach);
+    await show();
+    expect(screen.queryAllByText(/so it sends nothing either way/)).toHaveLength(told);
+    expect(marked('Crash reports')).toEqual(['On']);
+    expect(marked('Usage statistics')).toEqual(['Off']);
+  });
 });
 
 describe('two-step password', () => {

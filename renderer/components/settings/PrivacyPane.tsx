@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { PasswordState, PrivacyKey, PrivacyMap, PrivacyValue } from '../../../shared/ipc-contract';
+import type { PasswordState, PrivacyKey, PrivacyMap, PrivacyValue, TelemetryReach } from '../../../shared/ipc-contract';
 import { MACHINES } from '../../lib/platform';
 import { runDetached } from '../../lib/runDetached';
 import { useStore } from '../../store';
@@ -32,6 +32,7 @@ export function PrivacyPane() {
   const [privacy, setPrivacy] = useState<PrivacyMap | null>(null);
   const [crashReports, setCrashReports] = useState<boolean | null>(null);
   const [usageStats, setUsageStats] = useState<boolean | null>(null);
+  const [reach, setReach] = useState<TelemetryReach | null>(null);
   const alive = useAlive();
 
   useEffect(() => {
@@ -44,6 +45,7 @@ export function PrivacyPane() {
     fill(() => window.ostrel.getPrivacy(), setPrivacy);
     fill(() => window.ostrel.getCrashReports(), setCrashReports);
     fill(() => window.ostrel.getUsageStats(), setUsageStats);
+    fill(() => window.ostrel.getTelemetryReach(), setReach);
     return () => {
       shown = false;
     };
@@ -88,6 +90,7 @@ export function PrivacyPane() {
       <Hint>
         Anonymous crash and error data only — never message content, chat names or contacts. Helps fix problems on
         {MACHINES} we can’t see. Takes effect on restart.
+        {reach?.crashReports === false && ' This build has no crash-report address, so it sends nothing either way.'}
       </Hint>
       <Row label="Usage statistics">
         <Segmented
@@ -102,6 +105,7 @@ export function PrivacyPane() {
       <Hint>
         Anonymous steps only (e.g. “signed in”, “first message sent”) with a random install id — never your phone
         number, names, chats, messages or location. Helps us see where Corvane loses people. Takes effect immediately.
+        {reach?.usageStats === false && ' This build has no usage-stats address, so it sends nothing either way.'}
       </Hint>
 
       <TwoStepPassword />

@@ -86,6 +86,36 @@ describe('modal', () => {
   });
 });
 
+describe('changing the API keys', () => {
+  it('asks first, logs out, and only then shows the keys card with a way back', async () => {
+    let settle: () => void = () => undefined;
+    bridge.answer('logout', () => new Promise<void>((r) => (settle = r)));
+    const { onClose } = await open();
+    click('Change API keys…');
+    expect(bridge.callsOf('logout')).toEqual([]);
+    click('Log Out and Change Keys');
+    expect(bridge.callsOf('logout')).toHaveLength(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(useStore.getState().configured).toBe(true);
+    await act(async () => {
+      settle();
+      await flush();
+    });
+    expect(useStore.getState()).toMatchObject({ configured: false, changingCredentials: true });
+  });
+
+  it('a refused log-out keeps the account and says why', async () => {
+    bridge.answer('logout', new Error('Internal'));
+    await open();
+    click('Change API keys…');
+    await act(async () => {
+      click('Log Out and Change Keys');
+      await flush();
+    });
+    expect(useStore.getState()).toMatchObject({ configured: true, error: 'Internal' });
+  });
+});
+
 describe('account', () => {
   it('shows the card and a fallback while there is no name', async () => {
     useStore.getState().setConnection('waitingForNetwork');

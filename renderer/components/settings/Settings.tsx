@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AccountInfo, SemanticStatus } from '../../../shared/ipc-contract';
 import { runDetached } from '../../lib/runDetached';
+import { useStore } from '../../store';
 import { Modal } from '../ui/Modal';
 import { AboutPane } from './AboutPane';
 import { AccountPane } from './AccountPane';
@@ -79,6 +80,18 @@ export function Settings({ onClose, initialSection }: { onClose: () => void; ini
     runDetached(LOG, () => window.ostrel.logout());
     onClose();
   };
+  // The keys card comes only once the log-out went through: a refused one keeps the account.
+  const changeKeys = () => {
+    runDetached(LOG, async () => {
+      try {
+        await window.ostrel.logout();
+        useStore.getState().askForCredentials(null, true);
+      } catch (err) {
+        useStore.getState().setError(err instanceof Error ? err.message : String(err));
+      }
+    });
+    onClose();
+  };
 
   let pane: ReactNode;
   switch (section) {
@@ -90,6 +103,7 @@ export function Settings({ onClose, initialSection }: { onClose: () => void; ini
           confirmLogout={confirmLogout}
           setConfirmLogout={setConfirmLogout}
           onLogout={logOut}
+          onChangeKeys={changeKeys}
         />
       );
       break;

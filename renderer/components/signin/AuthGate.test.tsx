@@ -264,6 +264,13 @@ describe('usage-statistics line', () => {
     expect(bridge.callsOf('setUsageStats')).toEqual([[true]]);
   });
 
+  it('says so when this build has nowhere to send them', async () => {
+    bridge.answer('getTelemetryReach', { usageStats: false, crashReports: false });
+    await gate({ state: 'waitPhone' });
+    expect(screen.getByText(/Anonymous usage stats are on, though this build sends none anywhere\./)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Turn off' })).toBeInTheDocument();
+  });
+
   it('shows nothing when the preference cannot be read', async () => {
     bridge.answer('getUsageStats', new Error('gone'));
     const { container } = await gate({ state: 'waitPhone' });

@@ -4,12 +4,19 @@ import { runDetached } from '../../lib/runDetached';
 /** The usage-statistics switch of the sign-in screens; settings are out of reach before sign-in. */
 export function UsageStatsLine() {
   const [on, setOn] = useState<boolean | null>(null);
+  const [sends, setSends] = useState(true);
 
   useEffect(() => {
     let live = true;
     window.ostrel.getUsageStats().then(
       (enabled) => {
         if (live) setOn(enabled);
+      },
+      () => {},
+    );
+    window.ostrel.getTelemetryReach().then(
+      (reach) => {
+        if (live) setSends(reach.usageStats);
       },
       () => {},
     );
@@ -25,7 +32,9 @@ export function UsageStatsLine() {
   };
   return (
     <p className="signin-hint signin-small usage-stats-line">
-      Anonymous usage stats are {on ? 'on' : 'off'} — no phone number, names or messages, ever.{' '}
+      {sends
+        ? `Anonymous usage stats are ${on ? 'on' : 'off'} — no phone number, names or messages, ever.`
+        : `Anonymous usage stats are ${on ? 'on' : 'off'}, though this build sends none anywhere.`}{' '}
       <button type="button" className="signin-link" onClick={flip}>
         {on ? 'Turn off' : 'Turn on'}
       </button>
