@@ -7,7 +7,7 @@ import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
 import { AuthGate, SIGNIN_DEADLINE_MS, UNREACHABLE } from './AuthGate';
 
-vi.mock('../lib/qr', () => ({ QR_SIZE: 232, drawQr: vi.fn((text: string) => Promise.resolve(`data:qr,${text}`)) }));
+vi.mock('../../lib/qr', () => ({ QR_SIZE: 232, drawQr: vi.fn((text: string) => Promise.resolve(`data:qr,${text}`)) }));
 const draw = vi.mocked(drawQr);
 
 const initial = useStore.getState();
