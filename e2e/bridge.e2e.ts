@@ -30,7 +30,7 @@ describe('the bridge in the real window', () => {
       }
       return { title: document.title, origin: location.origin, count: keys.length, functions: keys.every((k) => typeof api[k] === 'function'), frozen: Object.isFrozen(api), forged };
     });
-    expect(seen).toEqual({ title: 'Corvane', origin: 'https://corvane.invalid', count: 133, functions: true, frozen: true, forged: 0 });
+    expect(seen).toEqual({ title: 'Corvane', origin: 'https://corvane.invalid', count: 134, functions: true, frozen: true, forged: 0 });
   });
 
   it('carries arguments, answers and failures intact, and events in order', async () => {

@@ -1171,5 +1171,5 @@ export type ContractChecks = [
   Assert<Equal<keyof OstrelSubscriptions, EventMember<keyof typeof EVT>>>,
   Assert<Equal<ApiMemberList[number], keyof OstrelApi>>,
   Assert<Equal<HasDuplicates<ApiMemberList>, false>>,
-  Assert<Equal<ApiMemberList['length'], 133>>,
+  Assert<Equal<ApiMemberList['length'], 134>>,
 ];
