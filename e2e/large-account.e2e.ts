@@ -42,7 +42,7 @@ it('the list reaches the last chat by scrolling, and the archive every archived 
   expect(pages).toHaveLength(47);
 
   // The archive: its chats are paged in the background after its first page; every one of them
-  // reaches the list (the list does not know their order in the archive, so no last row is named).
+  // reaches the list, in the archive's own order.
   await page.click('.folder-chips button[title="Archived chats"]');
   await page.waitForFunction(
     () => {
@@ -51,9 +51,29 @@ it('the list reaches the last chat by scrolling, and the archive every archived 
       if (!rows || !row) return false;
       rows.scrollTop = rows.scrollHeight;
       rows.dispatchEvent(new Event('scroll'));
-      return document.querySelector('.chatlist-footer')?.textContent === '5007 chats' && Math.round(rows.scrollHeight / row.offsetHeight) === 501;
+      const names = [...rows.querySelectorAll('.chat-row .chat-name')].map((el) => el.textContent);
+      return document.querySelector('.chatlist-footer')?.textContent === '5007 chats' && Math.round(rows.scrollHeight / row.offsetHeight) === 501 && names.at(-1) === 'Person 5000';
     },
     [],
     { timeout: 30_000 },
   );
+
+  // Every chat matches the search: the matches are drawn as they scroll into view, and the
+  // message results follow the last of them. Archived chats, outside the main list, come last by name.
+  await page.fill('.search-input', 'Person');
+  await page.waitForFunction(() => document.querySelector('.search-results .chat-row') !== null);
+  expect(await page.evaluate(() => document.querySelectorAll('.search-results .chat-row').length)).toBeLessThan(100);
+  await page.waitForFunction(
+    () => {
+      const results = document.querySelector<HTMLElement>('.search-results')!;
+      const rows = results.querySelector<HTMLElement>('.chat-rows-part')!;
+      results.scrollTop = rows.offsetTop + rows.offsetHeight - results.clientHeight / 2;
+      results.dispatchEvent(new Event('scroll'));
+      const names = [...rows.querySelectorAll('.chat-row .chat-name')].map((el) => el.textContent);
+      return names.at(-1) === 'Person 990';
+    },
+    [],
+    { timeout: 30_000 },
+  );
+  if (process.env.LARGE_SHOT) await page.screenshot(process.env.LARGE_SHOT.replace(/\.png$/, '-search.png'));
 });

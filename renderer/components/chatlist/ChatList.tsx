@@ -17,7 +17,6 @@ import { openChat, openChatAtMessage } from '../../openChat';
 import { useStore } from '../../store';
 import { useChatSearch } from '../../useChatSearch';
 import { NEW_CHAT_EVENT } from '../../useMenuActions';
-import { ChatRow } from './ChatRow';
 import { ChatRows } from './ChatRows';
 import { FeatureDot } from '../features/FeatureDot';
 import { HitSnippet } from '../ui/HitSnippet';
@@ -315,9 +314,7 @@ export function ChatList() {
           {matches.length > 0 ? (
             <>
               <div className="group-header">Chats</div>
-              {matches.map((c) => (
-                <ChatRow key={c.id} chat={c} active={c.id === activeChatId} onOpen={open} onMenu={onMenu} />
-              ))}
+              <ChatRows chats={matches} activeChatId={activeChatId} onOpen={open} onMenu={onMenu} inScrollingParent />
             </>
           ) : (
             <div className="search-none">No chats match</div>

@@ -85,3 +85,24 @@ it.each([
   const preview = container.querySelector('.chat-row .chat-preview bdi');
   expect(preview?.textContent).toBe(`${shown}: hi`);
 });
+
+it('draws only the name matches in view, further ones as the results scroll, the message results after them', async () => {
+  act(() => useStore.getState().setChats(Array.from({ length: 5_000 }, (_, i) => chat(i))));
+  const { container } = render(<ChatList />);
+  await act(flush);
+  fireEvent.change(container.querySelector('.search-input')!, { target: { value: 'c' } });
+  await act(flush);
+  const results = container.querySelector<HTMLElement>('.search-results')!;
+  const names = () => [...results.querySelectorAll('.chat-row .chat-name')].map((n) => n.textContent);
+  expect(names().length).toBeLessThan(100);
+  expect(names()[0]).toBe('c0');
+  // The rows' box keeps the height of every match, so the message results sit below all of them.
+  expect(results.querySelector<HTMLElement>('.chat-rows-part > div')!.style.height).toBe(`${5_000 * 64}px`);
+  expect(results.querySelector('.chat-rows-part + .group-header')?.textContent).toMatch(/^Messages/);
+
+  results.scrollTop = 64 * 3_000;
+  fireEvent.scroll(results);
+  await act(flush);
+  expect(names()).toContain('c3000');
+  expect(names()).not.toContain('c0');
+});

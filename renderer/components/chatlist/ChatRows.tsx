@@ -17,13 +17,18 @@ type Props = {
   onMenu: (chatId: string) => void;
   /** Called each time a scroll brings the view near the end of the list. */
   onNearEnd?: () => void;
+  /**
+   * The rows are one part of their parent's longer scrolling view (the search results); without
+   * this they are their own scrolling element.
+   */
+  inScrollingParent?: boolean;
 };
 
 /**
- * The scoped chat list, drawing only the rows in view (all rows are one height, measured from
- * the first one drawn). It is its own scrolling element.
+ * The chat rows, drawing only those in view (all rows are one height, measured from the first
+ * one drawn).
  */
-export function ChatRows({ chats, activeChatId, onOpen, onMenu, onNearEnd }: Props) {
+export function ChatRows({ chats, activeChatId, onOpen, onMenu, onNearEnd, inScrollingParent = false }: Props) {
   const box = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewPx, setViewPx] = useState(0);
@@ -34,15 +39,22 @@ export function ChatRows({ chats, activeChatId, onOpen, onMenu, onNearEnd }: Pro
   const measuredFor = useRef<string | null>(null);
 
   useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
+    const rows = box.current;
+    const el = inScrollingParent ? rows?.parentElement : rows;
+    if (!el || !rows) return;
+    // How far the view has scrolled past the rows' own top (the scrolling parent is positioned,
+    // so the rows' offset is from its top).
+    const onScroll = () => setScrollTop(Math.max(0, el.scrollTop - (el === rows ? 0 : rows.offsetTop)));
     const measure = () => setViewPx(el.clientHeight);
     measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    ro?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      ro?.disconnect();
+    };
+  }, [inScrollingParent]);
 
   useLayoutEffect(() => {
     const look = `${density} ${fontScale}`;
@@ -65,7 +77,7 @@ export function ChatRows({ chats, activeChatId, onOpen, onMenu, onNearEnd }: Pro
   }, [nearEnd, onNearEnd]);
 
   return (
-    <div className="chat-rows" ref={box} onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}>
+    <div className={inScrollingParent ? 'chat-rows-part' : 'chat-rows'} ref={box}>
       <div style={{ height: chats.length * rowPx, position: 'relative' }}>
         <div style={{ transform: `translateY(${from * rowPx}px)` }}>
           {chats.slice(from, to).map((c) => (
