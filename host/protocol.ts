@@ -1,3 +1,5 @@
+import type { FileHandle } from 'node:fs/promises';
+
 /**
  * Custom URL schemes served by the main process. The page's loads of a registered scheme (images,
  * audio, video, style sheets) and its `fetch()` calls, which the bridge routes, reach the handler;
@@ -27,10 +29,11 @@ export type SchemeResponse = {
   /** A small body held in memory. */
   body?: string | Uint8Array;
   /**
-   * A file to stream from disk instead of `body`. The host answers byte ranges and sends a large
-   * file in parts, so no answer needs the whole file in memory.
+   * A file to stream from disk instead of `body`, already open: the host reads the answer from this
+   * descriptor (never opening a path again) and closes it. It answers byte ranges and sends a
+   * large file in parts, so no answer needs the whole file in memory.
    */
-  file?: { path: string; size: number };
+  file?: { handle: FileHandle; size: number };
 };
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;

@@ -19,7 +19,7 @@ function sparse(name: string, size: number): string {
 }
 
 const request = (range?: string): SchemeRequest => ({ url: 'ostrel-media://x/f', method: 'GET', headers: range ? { range } : {} });
-const streaming = (file: string) => async () => ({ status: 200, headers: { 'content-type': 'audio/ogg' }, file: { path: file, size: fs.statSync(file).size } });
+const streaming = (file: string) => async () => ({ status: 200, headers: { 'content-type': 'audio/ogg' }, file: { handle: await fs.promises.open(file, 'r'), size: fs.statSync(file).size } });
 
 describe('byte ranges', () => {
   it.each([
@@ -61,6 +61,17 @@ describe('streaming a file', () => {
     expect(last.headers['content-range']).toBe(`bytes ${size - 3}-${size - 1}/${size}`);
     expect(Buffer.from(last.body as Uint8Array).toString()).toBe('END');
     expect(WHOLE_FILE_LIMIT).toBeLessThan(size);
+  });
+
+  it('reads the answer from the descriptor it was given, never the path again, and closes it', async () => {
+    const file = path.join(dir, 'opened.ogg');
+    fs.writeFileSync(file, 'opened');
+    const handle = await fs.promises.open(file, 'r');
+    fs.writeFileSync(`${file}.other`, 'other!');
+    fs.renameSync(`${file}.other`, file);
+    const res = await fulfillScheme(async () => ({ status: 200, file: { handle, size: 6 } }), request());
+    expect(Buffer.from(res.body as Uint8Array).toString()).toBe('opened');
+    expect(handle.fd).toBe(-1);
   });
 
   it('passes a body that is not a file through unchanged', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { SchemeHandler, SchemeRequest } from './protocol';
 
@@ -15,23 +16,27 @@ export async function fulfillScheme(handler: SchemeHandler, request: SchemeReque
   const res = await handler(request);
   const headers = { ...(res.headers ?? {}) };
   if (!res.file) return { status: res.status, headers, body: res.body ?? '' };
-  const { path: file, size } = res.file;
-  headers['accept-ranges'] = 'bytes';
-  const range = parseRange(request.headers.range, size);
-  if (range === 'unsatisfiable') {
-    return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` }, body: '' };
+  const { handle, size } = res.file;
+  try {
+    headers['accept-ranges'] = 'bytes';
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return { status: 416, headers: { ...headers, 'content-range': `bytes */${size}` }, body: '' };
+    }
+    if (!range && size <= WHOLE_FILE_LIMIT) {
+      return { status: res.status, headers: { ...headers, 'content-length': String(size) }, body: await readSlice(handle, 0, size) };
+    }
+    const start = range ? range.start : 0;
+    const end = Math.min(range ? range.end : size - 1, start + RANGE_CHUNK - 1);
+    const body = await readSlice(handle, start, end - start + 1);
+    return {
+      status: 206,
+      headers: { ...headers, 'content-range': `bytes ${start}-${start + body.length - 1}/${size}`, 'content-length': String(body.length) },
+      body,
+    };
+  } finally {
+    await handle.close();
   }
-  if (!range && size <= WHOLE_FILE_LIMIT) {
-    return { status: res.status, headers: { ...headers, 'content-length': String(size) }, body: await readSlice(file, 0, size) };
-  }
-  const start = range ? range.start : 0;
-  const end = Math.min(range ? range.end : size - 1, start + RANGE_CHUNK - 1);
-  const body = await readSlice(file, start, end - start + 1);
-  return {
-    status: 206,
-    headers: { ...headers, 'content-range': `bytes ${start}-${start + body.length - 1}/${size}`, 'content-length': String(body.length) },
-    body,
-  };
 }
 
 /** One "bytes=" range; a suffix range counts from the end. Several ranges: the first is served. */
@@ -52,20 +57,15 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-async function readSlice(file: string, start: number, length: number): Promise<Buffer> {
-  const fh = await fs.promises.open(file, 'r');
-  try {
-    const buf = Buffer.alloc(length);
-    let done = 0;
-    while (done < length) {
-      const { bytesRead } = await fh.read(buf, done, length - done, start + done);
-      if (bytesRead === 0) break;
-      done += bytesRead;
-    }
-    return done === length ? buf : buf.subarray(0, done);
-  } finally {
-    await fh.close();
+async function readSlice(fh: FileHandle, start: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await fh.read(buf, done, length - done, start + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
   }
+  return done === length ? buf : buf.subarray(0, done);
 }
 
 const PAGE_TYPES: Record<string, string> = {

@@ -1,66 +1,54 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { app, protocol, type SchemeResponse } from '../host';
+import { protocol, type SchemeResponse } from '../host';
+import { isOwnFile } from './own-files';
 import { isServableMediaPath } from './tdlib/text';
+import { userDataDir } from './user-data';
 
 export const MEDIA_SCHEME = 'ostrel-media';
 
-/** "tdlib-data" in the user-data directory: TDLib's database, its files and the send staging. */
-export function tdlibDataDir(): string {
-  return path.join(app.getPath('userData'), 'tdlib-data');
-}
-
 /**
  * The one gate for every path that comes from a media URL: exactly a path that the Telegram
- * service handed out (a file TDLib reported local), and never one of TDLib's own database files,
- * however it is spelt or linked. Anything else, and any URL that does not parse or decode, gives
- * null.
+ * service handed out (a file TDLib reported local), and never one of the application's own files
+ * (TDLib's database and keys, the settings, the browser profile), however it is spelt or linked.
+ * Anything else, and any URL that does not parse or decode, gives null.
  */
-export function servableMediaPath(url: string, dataDir = tdlibDataDir(), isRegistered: (p: string) => boolean = isServableMediaPath): string | null {
+export function servableMediaPath(url: string, dataDir = userDataDir(), isRegistered: (p: string) => boolean = isServableMediaPath): string | null {
   try {
     const encoded = new URL(url).pathname.replace(/^\//, '');
     const file = path.normalize(decodeURIComponent(encoded));
-    if (isRegistered(file) && !isTdlibDatabase(file, dataDir)) return file;
+    if (isRegistered(file) && !isOwnFile(file, dataDir)) return file;
   } catch {}
   return null;
 }
 
 /**
- * Whether the file is, or leads to, TDLib's database (its binlog holds the session's keys): inside
- * its directory after symlinks, in any letter case (for case-insensitive file systems), or a hard
- * link to one of its files. A file that does not exist is not one (it answers 404).
+ * Opens a gated path once, at its real path and without following a final link, and checks what
+ * was opened: a link swapped in after the gate looked cannot lead the answer to another file.
  */
-export function isTdlibDatabase(file: string, dataDir: string): boolean {
-  let real: string;
+export async function openServable(file: string, dataDir = userDataDir()): Promise<{ handle: fs.promises.FileHandle; size: number } | 'refused'> {
+  const real = await fs.promises.realpath(file);
+  const handle = await fs.promises.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   try {
-    real = fs.realpathSync(file);
-  } catch {
-    return false;
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error(`not a regular file: ${file}`);
+    if (isOwnFile(await openedPath(handle, real), dataDir, st)) {
+      await handle.close();
+      return 'refused';
+    }
+    return { handle, size: st.size };
+  } catch (err) {
+    await handle.close();
+    throw err;
   }
-  const dbDir = path.join(dataDir, 'db');
-  let realDb = dbDir;
-  try {
-    realDb = fs.realpathSync(dbDir);
-  } catch {}
-  const inside = (dir: string) => real.toLowerCase().startsWith(dir.toLowerCase() + path.sep);
-  if (inside(realDb) || inside(path.normalize(dbDir))) return true;
-  const stat = fs.statSync(real);
-  if (stat.nlink < 2) return false;
-  return databaseFiles(realDb).some((f) => f.ino === stat.ino && f.dev === stat.dev);
 }
 
-function databaseFiles(dir: string): fs.Stats[] {
+/** Where the descriptor really leads (Linux names it under /proc), else the path it was opened by. */
+async function openedPath(handle: fs.promises.FileHandle, opened: string): Promise<string> {
   try {
-    return (fs.readdirSync(dir, { recursive: true }) as string[]).flatMap((name) => {
-      try {
-        const st = fs.lstatSync(path.join(dir, name));
-        return st.isFile() ? [st] : [];
-      } catch {
-        return [];
-      }
-    });
+    return await fs.promises.readlink(`/proc/self/fd/${handle.fd}`);
   } catch {
-    return [];
+    return opened;
   }
 }
 
@@ -93,23 +81,21 @@ export function mimeFor(file: string): string {
   return MIME[ext] ?? 'image/jpeg';
 }
 
-/** Answers one request of the media scheme. The file itself is streamed by the host. */
-export async function serveMedia(url: string, gate: (url: string) => string | null = servableMediaPath): Promise<SchemeResponse> {
+/** Answers one request of the media scheme. The host streams the file from the descriptor opened here. */
+export async function serveMedia(url: string, gate: (url: string) => string | null = servableMediaPath, dataDir = userDataDir()): Promise<SchemeResponse> {
+  const forbidden: SchemeResponse = { status: 403, headers: { 'content-type': 'text/plain' }, body: 'Forbidden' };
   const file = gate(url);
   if (file === null) {
     console.warn(`[ostrel-media] 403 (not allowlisted): ${url}`);
-    return { status: 403, headers: { 'content-type': 'text/plain' }, body: 'Forbidden' };
+    return forbidden;
   }
   try {
-    const fh = await fs.promises.open(file, 'r');
-    try {
-      // Reading one byte turns a directory (or an unreadable file) into the read error itself.
-      await fh.read(Buffer.alloc(1), 0, 1, 0);
-      const { size } = await fh.stat();
-      return { status: 200, headers: { 'content-type': mimeFor(file), 'Access-Control-Allow-Origin': '*' }, file: { path: file, size } };
-    } finally {
-      await fh.close();
+    const opened = await openServable(file, dataDir);
+    if (opened === 'refused') {
+      console.warn(`[ostrel-media] 403 (not allowlisted): ${url}`);
+      return forbidden;
     }
+    return { status: 200, headers: { 'content-type': mimeFor(file), 'Access-Control-Allow-Origin': '*' }, file: opened };
   } catch (err) {
     console.warn(`[ostrel-media] 404: ${err instanceof Error ? err.message : String(err)}`);
     return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };

@@ -122,10 +122,10 @@ export async function setMyUsername(svc: TdlibService, username: string): Promis
 /** Only a regular file that the user picked or dropped in this run can become the photo. */
 export async function setProfilePhoto(svc: TdlibService, path: string): Promise<void> {
   svc.requireClient();
-  checkUserFile(svc, path);
+  const file = checkUserFile(svc, path);
   await svc.invoke({
     _: 'setProfilePhoto',
-    photo: { _: 'inputChatPhotoStatic', photo: { _: 'inputFileLocal', path } },
+    photo: { _: 'inputChatPhotoStatic', photo: { _: 'inputFileLocal', path: file } },
     is_public: false,
   });
 }

@@ -41,6 +41,16 @@ function pick(name: string): string {
   return file;
 }
 
+const binlog = () => path.join(h!.svc.dataDir, 'db', 'td.binlog');
+const own = (file: string): string => (picked.add(file), file);
+/** A link among the user's files, picked, to a file of the application's own. */
+function linked(name: string, target: string, link: (target: string, file: string) => void): string {
+  const file = path.join(filesDir, name);
+  fs.rmSync(file, { force: true });
+  link(target, file);
+  return own(file);
+}
+
 type SendArgs = [text: string, replyTo?: string, quote?: string, topic?: string, at?: number];
 
 const sends = () => h!.account.requestsOf('sendMessage');
@@ -205,8 +215,15 @@ describe('files', () => {
     ['a file the user did not choose', () => path.join(filesDir, 'secret.txt'), 'not a file you chose'],
     ['a relative path', () => 'notes.md', 'not a file you chose'],
     ['a chosen path that is a directory', () => (picked.add(filesDir), filesDir), 'not a regular file'],
+    ['TDLib\'s binlog itself, chosen', () => own(binlog()), 'is one of Corvane\'s own files'],
+    ['a chosen symlink to the binlog', () => linked('report.pdf', binlog(), fs.symlinkSync), '"report.pdf" is one of Corvane\'s own files'],
+    ['a chosen hard link to the credentials', () => linked('notes.txt', path.join(h!.svc.userDataDir, 'config.json'), fs.linkSync), 'is one of Corvane\'s own files'],
   ])('refuses %s before anything is sent', async (_name, make, message) => {
     await open();
+    for (const file of [binlog(), path.join(h!.svc.userDataDir, 'config.json')]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'secret');
+    }
     fs.writeFileSync(path.join(filesDir, 'secret.txt'), 'x');
     await expect(h!.svc.sendFiles(String(CHAT), [pick('ok.jpg'), make()])).rejects.toThrow(message);
     expect(contentsOf()).toEqual([]);

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CommentThreadTarget } from '../../shared/ipc-contract';
 import { runDetached } from '../background';
+import { isOwnFile, ownFileRefusal } from '../own-files';
 import { webmOpusToOgg } from '../remux';
 import { stringifyErr } from './errors';
 import { tdId } from './reading';
@@ -164,18 +165,24 @@ export function photoContent(file: string, caption?: FormattedText): InputConten
 
 /**
  * Paths from the page are sent only when they name a regular file that the user picked or
- * dropped in this run; anything else would let page content send any file of the machine.
+ * dropped in this run; anything else would let page content send any file of the machine. Links
+ * are resolved and the resolved path is what TDLib reads, and no file of the application's own
+ * (TDLib's database and keys, the settings, the browser profile) leaves, however it is reached.
  */
 export function checkUserFile(svc: TdlibService, file: unknown): string {
   if (typeof file !== 'string' || !path.isAbsolute(file) || !svc.isUserFile(file)) {
     throw new Error(`not a file you chose: "${String(file)}"`);
   }
-  let regular = false;
+  let real: string | null = null;
   try {
-    regular = fs.statSync(file).isFile();
-  } catch {}
-  if (!regular) throw new Error(`not a regular file: "${file}"`);
-  return file;
+    real = fs.realpathSync.native(file);
+    if (!fs.statSync(real).isFile()) real = null;
+  } catch {
+    real = null;
+  }
+  if (real === null) throw new Error(`not a regular file: "${file}"`);
+  if (isOwnFile(real, svc.userDataDir)) throw new Error(ownFileRefusal(file));
+  return real;
 }
 
 export async function sendFiles(svc: TdlibService, chatId: string, paths: readonly string[], caption?: string): Promise<void> {

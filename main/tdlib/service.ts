@@ -165,6 +165,7 @@ export class TdlibService {
   readonly sendWaiters = new Map<string, (failure: string | null) => void>();
   readonly earlySendOutcomes = new Map<string, string | null>();
 
+  readonly userDataDir: string;
   readonly dataDir: string;
   readonly isUserFile: (path: string) => boolean;
   private clientFactory: TdClientFactory | undefined;
@@ -176,6 +177,7 @@ export class TdlibService {
     readonly notify: NotifyFn,
     options: TdlibServiceOptions,
   ) {
+    this.userDataDir = options.userDataDir;
     this.dataDir = path.join(options.userDataDir, 'tdlib-data');
     this.clientFactory = options.clientFactory;
     this.isUserFile = options.isUserFile ?? (() => false);
