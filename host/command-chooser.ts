@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { resolveExecutable } from './browser';
 import { ChooserError, type ChooseRequest, type ChooseResult } from './chooser-types';
@@ -24,9 +25,37 @@ export function findChooserProgram(env: NodeJS.ProcessEnv = process.env): Choose
   return null;
 }
 
-// Paths may hold any character but NUL and "/"; a newline in a chosen name is the one case that a
-// newline separator would split wrongly, and zenity takes no NUL separator.
+// Paths may hold any character but NUL, and zenity takes no NUL separator: answers are split at
+// line breaks, and an answer whose split is ambiguous (a chosen name holding a line break) is
+// refused by `chosenPaths`.
 const SEPARATOR = '\n';
+
+export const LINE_BREAK_IN_NAME = 'A chosen file or folder name holds a line break, which Corvane cannot take: rename it and choose again.';
+
+/**
+ * The paths of a chooser's answer. A name with a line break would read as two paths (possibly of
+ * other, existing files): it is refused, as is any piece that is not an absolute path. A piece is
+ * known to be cut when its folder holds an entry whose name goes on after a line break.
+ */
+export function chosenPaths(out: string, multiple: boolean, listDir: (dir: string) => string[] = safeList): string[] {
+  const pieces = out.replace(/\n$/, '').split(SEPARATOR);
+  if (pieces.length === 1 && pieces[0] === '') return [];
+  if (!multiple && pieces.length > 1) throw new ChooserError(LINE_BREAK_IN_NAME);
+  if (pieces.some((p) => !path.isAbsolute(p))) throw new ChooserError(LINE_BREAK_IN_NAME);
+  for (const piece of pieces.slice(0, -1)) {
+    const start = `${path.basename(piece)}\n`;
+    if (listDir(path.dirname(piece)).some((name) => name.startsWith(start))) throw new ChooserError(LINE_BREAK_IN_NAME);
+  }
+  return pieces;
+}
+
+function safeList(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
 
 export function chooserArgs({ kind }: ChooserProgram, req: ChooseRequest): string[] {
   const start = req.kind === 'save' ? path.join(req.folder ?? '', req.name ?? '') : req.folder ? `${req.folder}${path.sep}` : '';
@@ -71,8 +100,12 @@ export function commandChoose(chooser: ChooserProgram, req: ChooseRequest): Prom
       } else if (code !== 0) {
         reject(new ChooserError(`The file chooser (${chooser.kind}) failed${err.trim() ? `: ${err.trim().split('\n').pop()}` : ` with exit code ${code}`}.`));
       } else {
-        const paths = out.replace(/\n$/, '').split(SEPARATOR).filter((p) => path.isAbsolute(p));
-        resolve(paths.length === 0 ? { canceled: true } : { canceled: false, paths });
+        try {
+          const paths = chosenPaths(out, req.kind === 'open' && req.multiple);
+          resolve(paths.length === 0 ? { canceled: true } : { canceled: false, paths });
+        } catch (e) {
+          reject(e instanceof Error ? e : new ChooserError(String(e)));
+        }
       }
     });
   });

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { WindowChrome } from './chrome';
-import { ChooserError, type ChooseRequest, type ChooseResult } from './chooser-types';
+import { ChooserError, proposedName, type ChooseRequest, type ChooseResult } from './chooser-types';
 import { commandChoose, findChooserProgram } from './command-chooser';
 import { connectPortal, portalChoose } from './portal-chooser';
 import { userFiles } from './user-files';
@@ -46,7 +46,7 @@ export const dialog = {
     return { canceled: false, filePaths: result.paths };
   },
   async showSaveDialog(_win: BrowserWindow | null, opts: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    const where = opts.defaultPath ? { folder: path.dirname(opts.defaultPath), name: path.basename(opts.defaultPath) } : {};
+    const where = opts.defaultPath ? { folder: path.dirname(opts.defaultPath), name: proposedName(path.basename(opts.defaultPath)) } : {};
     const result = await choose({ kind: 'save', ...common(opts), ...where, ...(opts.filters?.length ? { filters: opts.filters } : {}) });
     return result.canceled ? { canceled: true } : { canceled: false, filePath: result.paths[0] };
   },
