@@ -18,7 +18,7 @@ const NAME_MAX_BYTES = 255;
  * answer) become "_", and a name longer than a file system takes is cut, keeping its extension.
  */
 export function proposedName(name: string): string {
-  const clean = name.replace(/[\u0000-\u001f\u007f]/g, '_');
+  const clean = Array.from(name, (c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' ? '_' : c)).join('');
   if (Buffer.byteLength(clean) <= NAME_MAX_BYTES) return clean;
   const dot = clean.lastIndexOf('.');
   const ext = dot > 0 && clean.length - dot <= 16 ? clean.slice(dot) : '';

@@ -130,9 +130,12 @@ describe('the handlers', () => {
     expect(save).not.toHaveBeenCalled();
     expect(await exportChat('-1', { from: 1 })).toEqual({ saved: false, count: 2 });
     expect(save.mock.calls[0][1].defaultPath).toMatch(/Team-2026-08-01\.md$/);
+    // Written owner-only, also over an existing file that others could read.
+    fs.writeFileSync(path.join(folder, 'team.md'), 'old', { mode: 0o644 });
     save.mockResolvedValueOnce({ canceled: false, filePath: path.join(folder, 'team.md') });
     expect(await exportChat('-1')).toEqual({ saved: true, count: 2 });
     expect(fs.readFileSync(path.join(folder, 'team.md'), 'utf8')).toBe('# Team\n');
+    expect(fs.statSync(path.join(folder, 'team.md')).mode & 0o777).toBe(0o600);
     state.tdlib = null;
     expect(await exportChat('-1')).toEqual({ saved: false, count: 0 });
   });

@@ -147,6 +147,8 @@ export async function exportChat(chatId: string, range?: ExportRange): Promise<E
       throw err;
     });
   if (choice.canceled || !choice.filePath) return { saved: false, count: result.count };
-  await fs.promises.writeFile(choice.filePath, result.md, 'utf8');
+  // Owner-only: a chat's history is private; an existing file keeps no wider mode either.
+  await fs.promises.writeFile(choice.filePath, result.md, { encoding: 'utf8', mode: 0o600 });
+  await fs.promises.chmod(choice.filePath, 0o600);
   return { saved: true, count: result.count };
 }

@@ -142,3 +142,37 @@ it.each<[string, RawTdMessage['content'], string]>([
 ])('the body of %s', (_name, body, expected) => {
   expect(exportBody({ id: 1, ...(body ? { content: body } : {}) })).toBe(expected);
 });
+
+describe('peer content is inert when the export is opened elsewhere', () => {
+  it.each([
+    ['raw HTML', 'hi <script>alert(1)</script> & <img src=x onerror=alert(1)>', 'hi &lt;script&gt;alert(1)&lt;/script&gt; &amp; &lt;img src=x onerror=alert(1)&gt;'],
+    ['an iframe with its own document', '<iframe srcdoc="<script>x</script>"></iframe>', '&lt;iframe srcdoc="&lt;script&gt;x&lt;/script&gt;"&gt;&lt;/iframe&gt;'],
+    ['an entity-spelt script link', '[a](&#106;avascript:alert(1))', '[a]\\(&amp;#106;avascript:alert(1))'],
+    ['a script link', 'see [docs](javascript:alert(1)) now', 'see [docs]\\(javascript:alert(1)) now'],
+    ['a script link in a reference definition', '[x]: JavaScript:alert(1)', '\\[x]: JavaScript:alert(1)'],
+    ['a data image', '![p](data:image/svg+xml,abc)', '![p]\\(data:image/svg+xml,abc)'],
+    ['a forged message header', '### You · 2026-01-01 10:00\nok', '\\### You · 2026-01-01 10:00\nok'],
+    ['a forged separator and a setext heading', 'a\n---\nb\n=', 'a\n\\---\nb\n\\='],
+  ])('%s', (_name, text, expected) => {
+    expect(exportBody({ id: 1, content: { _: 'messageText', text: { text, entities: [] } } })).toBe(expected);
+  });
+
+  it('keeps the Markdown that is safe: links to the web, code as written, quotes and emphasis', () => {
+    const text = 'A **bold** [site](https://x.org) and `a<b>` in code\n> quoted\n```html\n<b>as is</b>\n### not a header\n```';
+    expect(exportBody({ id: 1, content: { _: 'messageText', text: { text, entities: [] } } })).toBe(text);
+  });
+
+  it('closes a fence the body leaves open, so it cannot swallow the messages after it', () => {
+    expect(exportBody({ id: 1, content: { _: 'messageText', text: { text: '~~~~\n<b>', entities: [] } } })).toBe('~~~~\n<b>\n~~~~');
+  });
+
+  it('shows names, titles and file names as plain text', async () => {
+    await open([{ id: 1, date: T0, text: 'x', senderUserId: 1001 }, { id: 2, date: T0 + 1, text: '', content: { _: 'messageDocument', document: { file_name: 'a_](javascript:alert(1))<b>.pdf' }, caption: { text: '<i>c</i>' } } as FakeMessage['content'], senderUserId: 1001 }]);
+    h.svc.userNames.set('1001', '<img src=x>_Maria_');
+    h.svc.chats.get(String(CHAT))!.title = '# <b>Team</b>';
+    const md = (await h.svc.exportChat(String(CHAT)))!.md;
+    expect(md.split('\n')[0]).toBe('# \\# &lt;b&gt;Team&lt;/b&gt;');
+    expect(md).toContain('### &lt;img src=x&gt;\\_Maria\\_ · ');
+    expect(md).toContain('📎 _a\\_\\]\\(javascript:alert\\(1\\)\\)&lt;b&gt;.pdf_\n\n&lt;i&gt;c&lt;/i&gt;');
+  });
+});

@@ -33,7 +33,92 @@ export function isoMinute(t: number): string {
   return `${isoDay(d)} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
 }
 
-const captionPart = (caption: TdFormattedText | undefined): string => (caption?.text ? `\n\n${caption.text}` : '');
+// --- peer content made inert -----------------------------------------------------------------
+// An export is opened in other Markdown viewers, which render raw HTML and follow any link: peer
+// text keeps its Markdown but loses HTML, unsafe link targets and lines that would read as the
+// export's own headers or separators; names and file names are shown as plain text.
+
+const HTML_CHARS: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+const escapeHtml = (text: string): string => text.replace(/[&<>]/g, (c) => HTML_CHARS[c]);
+
+/** A name or file name as plain text: no Markdown, no HTML, on one line. */
+export function plainText(text: string): string {
+  return escapeHtml(text.replace(/[\r\n]+/g, ' ')).replace(/[\\`*_[\]()#!|~]/g, (c) => `\\${c}`);
+}
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const HEADING_OR_RULE = /^( {0,3})(#|=+\s*$|-[\s-]*$|\*[\s*]*$|_[\s_]*$|\+\s*$)/;
+const DEFINITION = /^( {0,3})\[([^\]\n]*)\]:[ \t]*(\S*)/;
+// A link or image target: "](" then an address up to a blank or the closing parenthesis.
+const LINK_TARGET = /(!?)\]\((\s*)([^\s)]*)/g;
+// The page's rule: links keep only these addresses, images only web ones.
+const SAFE_LINK = /^(https?|tg|mailto):/i;
+const SAFE_IMAGE = /^https?:/i;
+
+function safeTarget(image: boolean, target: string): boolean {
+  return (image ? SAFE_IMAGE : SAFE_LINK).test(target);
+}
+
+/** One line outside code: HTML escaped, unsafe link targets turned into plain text; code spans kept. */
+function inertInline(line: string): string {
+  let out = '';
+  let pos = 0;
+  const plain = (part: string) =>
+    escapeHtml(part).replace(LINK_TARGET, (all, bang: string, gap: string, target: string) =>
+      safeTarget(bang === '!', target) ? all : `${bang}]\\(${gap}${target}`,
+    );
+  // A code span is a run of backticks closed by a run of the same length on the same line; its
+  // content is literal in every viewer, so it stays as written. An escaped backtick opens nothing.
+  const ticks = /(?<!\\)(?:\\\\)*(`+)/g;
+  for (let m = ticks.exec(line); m; m = ticks.exec(line)) {
+    const run = m[1];
+    const open = m.index + m[0].length - run.length;
+    const close = new RegExp(`(?<!\`)${run}(?!\`)`, 'g');
+    close.lastIndex = open + run.length;
+    const end = close.exec(line);
+    if (!end) continue;
+    out += plain(line.slice(pos, open)) + line.slice(open, end.index + run.length);
+    pos = end.index + run.length;
+    ticks.lastIndex = pos;
+  }
+  return out + plain(line.slice(pos));
+}
+
+/**
+ * Peer Markdown made safe to open elsewhere. Fenced code stays literal (a fence left open is
+ * closed, so it cannot swallow the messages after it); elsewhere HTML is entity-escaped, link
+ * targets outside the page's allow-list stop being links, and a line that would read as a heading
+ * or a rule (the export's own header and separator) starts with a backslash.
+ */
+export function inertMarkdown(text: string): string {
+  const out: string[] = [];
+  let fence: { char: string; size: number } | null = null;
+  for (let line of text.split('\n')) {
+    if (fence) {
+      const close = FENCE.exec(line);
+      if (close && close[1][0] === fence.char && close[1].length >= fence.size && line.slice(close[0].length).trim() === '') fence = null;
+      out.push(line);
+      continue;
+    }
+    const open = FENCE.exec(line);
+    if (open && !(open[1][0] === '`' && line.slice(open[0].length).includes('`'))) {
+      fence = { char: open[1][0], size: open[1].length };
+      out.push(line);
+      continue;
+    }
+    const defined = DEFINITION.exec(line);
+    if (defined && !SAFE_LINK.test(defined[3].replace(/^<|>$/g, ''))) line = `${defined[1]}\\${line.slice(defined[1].length)}`;
+    const lead = HEADING_OR_RULE.exec(line);
+    if (lead) line = `${lead[1]}\\${line.slice(lead[1].length)}`;
+    // Block-quote markers are Markdown, not HTML: they stay.
+    const quote = /^(?: {0,3}>)+/.exec(line)?.[0] ?? '';
+    out.push(quote + inertInline(line.slice(quote.length)));
+  }
+  if (fence) out.push(fence.char.repeat(fence.size));
+  return out.join('\n');
+}
+
+const captionPart = (caption: TdFormattedText | undefined): string => (caption?.text ? `\n\n${inertMarkdown(caption.text)}` : '');
 
 export function exportBody(message: RawTdMessage): string {
   const content = message.content;
@@ -41,19 +126,19 @@ export function exportBody(message: RawTdMessage): string {
     case undefined:
       return '_(empty)_';
     case 'messageText':
-      return entityMarksAsMarkdown(formattedTextToMarkdown(content.text));
+      return inertMarkdown(entityMarksAsMarkdown(formattedTextToMarkdown(content.text)));
     case 'messagePhoto':
       return `🖼️ _[image]_${captionPart(content.caption)}`;
     case 'messageDocument': {
       const name = content.document?.file_name;
-      return `📎 _${name ?? 'file'}_${captionPart(content.caption)}`;
+      return `📎 _${name === undefined ? 'file' : plainText(name)}_${captionPart(content.caption)}`;
     }
     case 'messageVoiceNote':
       return '🎙️ _[voice message]_';
     case 'messageAudio': {
       const audio = content.audio;
       const name = audio?.file_name || [audio?.performer, audio?.title].filter((p) => !!p).join(' – ') || 'audio';
-      return `🎵 _${name}_`;
+      return `🎵 _${plainText(name)}_`;
     }
     default:
       return `_[${(content?._ ?? '').replace(/^message/, '')}]_`;
@@ -125,7 +210,7 @@ export async function exportChat(svc: TdlibService, chatId: string, range: Expor
   const toDay = localDay(to !== undefined ? Math.min(to, now) : (newestDate ?? now));
   const scope = bounded ? `${fromDay} → ${toDay}` : 'full history';
   const lines = [
-    `# ${title}`,
+    `# ${plainText(title)}`,
     '',
     `_Exported ${isoDay()} · ${scope} · ${collected.length} messages${capped ? ` (capped at ${cap})` : ''}_`,
     '',
@@ -134,7 +219,7 @@ export async function exportChat(svc: TdlibService, chatId: string, range: Expor
   ];
   for (const message of collected) {
     const author = message.is_outgoing ? 'You' : senderName(svc, message.sender_id, chatId);
-    lines.push(`### ${author} · ${isoMinute(message.date ?? 0)}`, '', exportBody(message), '', '---', '');
+    lines.push(`### ${plainText(author)} · ${isoMinute(message.date ?? 0)}`, '', exportBody(message), '', '---', '');
   }
   return { md: lines.join('\n'), title, count: collected.length, fromDay, toDay };
 }
