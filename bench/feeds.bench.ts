@@ -165,7 +165,8 @@ async function benchCalendar(): Promise<void> {
   const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/calendar' }).end(text));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
-    const cal = new CalendarService(path.join(dir, 'calendar'));
+    // The bench's server is on loopback, which the user would confirm.
+    const cal = new CalendarService(path.join(dir, 'calendar'), { confirmPrivate: async () => true });
     await cal.addFeed(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/feed.ics`);
     let ours = 0;
     let theirs = 0;

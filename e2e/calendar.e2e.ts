@@ -37,10 +37,18 @@ function ics(name: string, events: { uid: string; start: string; end: string; ti
   return `${lines.join('\r\n')}\r\n`;
 }
 
+const checked = () => [...document.querySelectorAll('.calendar-feeds-pane button')].every((b) => b.textContent !== 'Checking…');
+
+/** Adds a feed; one on the loopback server is on this computer, which the user confirms in the host's box. */
 async function addFeed(url: string) {
   await app!.page.fill('input[placeholder^="Paste a secret iCal URL"]', url);
   await clickButton(app!.page, '.calendar-feeds-pane', 'Add');
-  await app!.page.waitForFunction(() => [...document.querySelectorAll('.calendar-feeds-pane button')].every((b) => b.textContent !== 'Checking…'), [], T);
+  await app!.page.waitForFunction(() => document.querySelector('corvane-chrome') !== null || [...document.querySelectorAll('.calendar-feeds-pane button')].every((b) => b.textContent !== 'Checking…'), [], T);
+  if (await app!.page.evaluate(() => document.querySelector('corvane-chrome') !== null)) {
+    await app!.page.press('Tab');
+    await app!.page.press('Enter');
+  }
+  await app!.page.waitForFunction(checked, [], T);
   return app!.page.evaluate(() => document.querySelector('.calendar-feeds-pane .set-warn')?.textContent ?? null);
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { protocol, type SchemeResponse } from '../host';
 import { isOwnFile } from './own-files';
 import { isServableMediaPath } from './tdlib/text';
-import { userDataDir } from './user-data';
+import { userDataDir } from './app/user-data';
 
 export const MEDIA_SCHEME = 'ostrel-media';
 

@@ -1,6 +1,6 @@
 // Main-process entry: the load-time sequence, then the ready sequence once the host is ready.
 import path from 'node:path';
-import { app, protocol, session } from '../../host';
+import { app, dialog, protocol, session } from '../../host';
 import { BUILD_INFO } from '../../shared/build-info';
 import { EVT } from '../../shared/ipc-contract';
 import { track, trackOnce } from '../analytics';
@@ -31,8 +31,21 @@ initTelemetry();
 protocol.registerSchemesAsPrivileged([
   { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
 ]);
-const calendar = new CalendarService(app.getPath('userData'));
+const calendar = new CalendarService(app.getPath('userData'), { confirmPrivate: confirmPrivateFeed });
 state.calendar = calendar;
+
+/** Drawn by the host over the window, where no page script can answer it. */
+async function confirmPrivateFeed(): Promise<boolean> {
+  const { response } = await dialog.showMessageBox(state.win, {
+    type: 'warning',
+    message: 'Add a calendar from your own network?',
+    detail: 'This address leads to this computer or a private network (a router, a local service). Add it only if you set it up yourself.',
+    buttons: ['Add Calendar', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
+}
 
 app.on('ready', () => runDetached('[startup]', ready()));
 app.on('before-quit', quitDetour);

@@ -1,5 +1,9 @@
 // Fetching a feed over HTTP within a time and size bound. A feed address is a secret: no error
 // text carries it (nor its host).
+import http from 'node:http';
+import https from 'node:https';
+import type net from 'node:net';
+import { PrivateFeedError, guardedLookup, literalIsPrivate } from './address';
 export const DEFAULT_TIMEOUT_MS = 20_000;
 export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
 const USER_AGENT = 'Corvane-calendar/1.0';
@@ -58,7 +62,7 @@ function byteSize(n: number): string {
 }
 
 /** The feed's text; a failure is a FeedError whose text holds no form of the address. */
-export async function downloadFeed(url: string, limits: FeedLimits): Promise<string> {
+export async function downloadFeed(url: string, limits: FeedLimits, allowPrivate = false): Promise<string> {
   const fetched = fetchedAddress(url);
   let parsed: URL;
   try {
@@ -69,56 +73,74 @@ export async function downloadFeed(url: string, limits: FeedLimits): Promise<str
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new FeedError('feed address must start with http://, https:// or webcal://');
   }
+  if (parsed.username || parsed.password) throw new FeedError('feed address includes credentials: <feed URL>');
   let ics: string;
   try {
-    ics = await download(parsed, limits);
+    ics = await download(parsed, limits, allowPrivate);
   } catch (err) {
-    if (err instanceof FeedError) throw err;
+    if (err instanceof FeedError || err instanceof PrivateFeedError) throw err;
     throw new FeedError(redact(errorText(err), url, fetched));
   }
   if (!ics.includes('BEGIN:VCALENDAR')) throw new FeedError('not an iCal feed (no VCALENDAR)');
   return ics;
 }
 
-async function download(url: URL, limits: FeedLimits): Promise<string> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, limits.timeoutMs);
-  try {
-    const res = await fetch(url, { headers: { 'User-Agent': USER_AGENT }, redirect: 'follow', signal: controller.signal });
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
-      throw new FeedError(`feed answered HTTP ${res.status}`);
-    }
+const MAX_REDIRECTS = 5;
+
+/**
+ * One GET, following redirects to http(s) only; every hop's host is checked where it connects
+ * (see address.ts), an address literal before any connection.
+ */
+function download(start: URL, limits: FeedLimits, allowPrivate: boolean): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let req: http.ClientRequest | null = null;
+    let settled = false;
+    const finish = (err: unknown, text?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      req?.destroy();
+      if (err) reject(err);
+      else resolve(text as string);
+    };
+    const timer = setTimeout(() => finish(new FeedError(`feed did not answer within ${limits.timeoutMs / 1000} s`)), limits.timeoutMs);
     const tooLarge = () => new FeedError(`feed is larger than ${byteSize(limits.maxBodyBytes)}`);
-    const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > limits.maxBodyBytes) {
-      await res.body?.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > limits.maxBodyBytes) {
-          await reader.cancel().catch(() => {});
-          throw tooLarge();
+    const get = (url: URL, hops: number) => {
+      if (!allowPrivate && literalIsPrivate(url.hostname)) return finish(new PrivateFeedError());
+      const client = url.protocol === 'https:' ? https : http;
+      req = client.get(url, { headers: { 'User-Agent': USER_AGENT }, lookup: guardedLookup(allowPrivate) as unknown as net.LookupFunction }, (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (status >= 300 && status < 400 && location) {
+          res.resume();
+          let next: URL;
+          try {
+            next = new URL(location, url);
+          } catch {
+            return finish(new FeedError('feed redirected to an address that is not a valid URL'));
+          }
+          if (next.protocol !== 'http:' && next.protocol !== 'https:') return finish(new FeedError('feed redirected to an address that is not http or https'));
+          if (hops >= MAX_REDIRECTS) return finish(new FeedError('feed redirected too many times'));
+          return get(next, hops + 1);
         }
-        chunks.push(value);
-      }
-    }
-    return Buffer.concat(chunks).toString('utf8');
-  } catch (err) {
-    if (timedOut) throw new FeedError(`feed did not answer within ${limits.timeoutMs / 1000} s`);
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
+        if (status < 200 || status > 299) {
+          res.resume();
+          return finish(new FeedError(`feed answered HTTP ${status}`));
+        }
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > limits.maxBodyBytes) return finish(tooLarge());
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.byteLength;
+          if (size > limits.maxBodyBytes) return finish(tooLarge());
+          chunks.push(chunk);
+        });
+        res.on('end', () => finish(null, Buffer.concat(chunks).toString('utf8')));
+        res.on('error', (err) => finish(err));
+      });
+      req.on('error', (err) => finish(err));
+    };
+    get(start, 0);
+  });
 }

@@ -46,7 +46,9 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const service = (opts: { timeoutMs?: number; maxBodyBytes?: number } = {}) => new CalendarService(dir, { now: () => clock, ...opts });
+// The test server listens on loopback: the user allows it when asked.
+const service = (opts: { timeoutMs?: number; maxBodyBytes?: number; confirmPrivate?: () => Promise<boolean> } = {}) =>
+  new CalendarService(dir, { now: () => clock, confirmPrivate: async () => true, ...opts });
 
 function ics(name: string | null, ...events: string[][]): string {
   const head = ['BEGIN:VCALENDAR', 'VERSION:2.0', ...(name === null ? [] : [`X-WR-CALNAME:${name}`])];
@@ -59,6 +61,31 @@ function serve(p: string, body: string | (() => string), type = 'text/calendar')
 
 const localTs = (d: number, h: number) => new Date(2026, 8, d, h).getTime() / 1000;
 const stamp = (d: number, h: number) => `202609${String(d).padStart(2, '0')}T${String(h).padStart(2, '0')}0000`;
+
+describe('feeds on this computer or a private network', () => {
+  it('are added only when the user confirms, and read later only as confirmed', async () => {
+    serve('/home', ics('Home', ['UID:1', `DTSTART:${stamp(8, 9)}`]));
+    const asked = vi.fn(async () => false);
+    const refused = service({ confirmPrivate: asked });
+    await expect(refused.addFeed(`${base}/home`)).rejects.toThrow('feed address is on this computer or a private network');
+    await expect(refused.addFeed(`http://localhost:${new URL(base).port}/home`)).rejects.toThrow('private network');
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(refused.listFeeds()).toEqual([]);
+    expect(hits.get('/home') ?? 0).toBe(0);
+
+    const cal = service();
+    await cal.addFeed(`${base}/home`);
+    expect(await cal.getEvents(7, true)).toHaveLength(1);
+  });
+
+  it('a stored feed whose address now leads to a private network is not read', async () => {
+    fs.writeFileSync(path.join(dir, 'calendars.json'), JSON.stringify([{ id: 'x', label: 'Rebound', color: '#000', url: `${base}/home` }]));
+    serve('/home', ics('Home', ['UID:1', `DTSTART:${stamp(8, 9)}`]));
+    expect(await service().getEvents(7, true)).toEqual([]);
+    expect(hits.get('/home') ?? 0).toBe(0);
+    expect(warn).toHaveBeenCalledWith('[calendar] feed "Rebound" failed: feed address is on this computer or a private network');
+  });
+});
 
 describe('feeds', () => {
   it('adds feeds with their names or numbered defaults, palette colours, and never hands back the address', async () => {
@@ -89,7 +116,7 @@ describe('feeds', () => {
     const text = fs.readFileSync(file, 'utf8');
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 1));
     expect(text.endsWith('\n')).toBe(false);
-    expect(Object.keys(JSON.parse(text)[0])).toEqual(['id', 'label', 'color', 'url']);
+    expect(Object.keys(JSON.parse(text)[0])).toEqual(['id', 'label', 'color', 'url', 'local']);
     expect(fs.readdirSync(dir)).toEqual(['calendars.json']);
 
     // The same address twice is two feeds; removing one id removes only it.
@@ -113,7 +140,7 @@ describe('feeds', () => {
     serve('/a', ics('A'));
     const blocked = path.join(dir, 'blocked');
     fs.writeFileSync(blocked, '');
-    const cal = new CalendarService(blocked, { now: () => clock });
+    const cal = new CalendarService(blocked, { now: () => clock, confirmPrivate: async () => true });
     expect(await cal.addFeed(`${base}/a`)).toHaveLength(1);
     expect(warn).toHaveBeenCalledWith('[calendar] save failed:', expect.any(String));
   });
@@ -173,7 +200,7 @@ describe('feeds', () => {
             () => 'added',
             (e: unknown) => (e as Error).message,
           );
-        expect(message).toMatch(/^fetch failed/);
+        expect(message).toMatch(/socket disconnected|TLS|ECONNRESET/);
         expect(message).not.toMatch(/p4ssw0rd|127\.0\.0\.1/);
       }
       expect(firstBytes).toEqual([0x16, 0x16]);
@@ -197,9 +224,8 @@ describe('feeds', () => {
     const refused = await failure(`http://127.0.0.1:${port}/cal/t0ken.ics`);
     expect(refused).toMatch(/ECONNREFUSED/);
     expect(refused).not.toMatch(/t0ken|127\.0\.0\.1/);
-    // The client's own text quotes the address here.
     const withCredentials = await failure(`http://user:hunter2@127.0.0.1:${port}/cal/t0ken.ics`);
-    expect(withCredentials).toMatch(/credentials/);
+    expect(withCredentials).toBe('feed address includes credentials: <feed URL>');
     expect(withCredentials).not.toMatch(/hunter2|t0ken|127\.0\.0\.1/);
   });
 });

@@ -10,14 +10,15 @@ import type { CalendarEvent, CalendarFeedInfo } from '../../shared/ipc-contract'
 import { DAY_S } from './dates';
 import { compileFeed, feedOccurrences, type CompiledFeed } from './expand';
 import { DEFAULT_MAX_BODY_BYTES, DEFAULT_TIMEOUT_MS, downloadFeed, errorText, FeedError, fetchedAddress, redact } from './fetch';
+import { PrivateFeedError } from './address';
 import { calendarName } from './parse';
 
 export const PALETTE = ['#00b4a4', '#3d7dff', '#8b5cf6', '#f97316', '#ec4899', '#22c55e'] as const;
 export const CACHE_TTL_MS = 30 * 60 * 1000;
 export const FEEDS_FILE = 'calendars.json';
 
-/** One subscribed feed as stored. */
-export type CalendarFeed = { id: string; label: string; color: string; url: string };
+/** One subscribed feed as stored; `local` when the user allowed its address on their own network. */
+export type CalendarFeed = { id: string; label: string; color: string; url: string; local?: true };
 
 export type CalendarOptions = {
   /** Milliseconds since 1970; also decides "today". */
@@ -25,6 +26,11 @@ export type CalendarOptions = {
   /** For the whole request, body included. */
   timeoutMs?: number;
   maxBodyBytes?: number;
+  /**
+   * Asks the user, outside the page's reach, whether a feed whose address is on this computer or a
+   * private network may be added. Without it such a feed is refused.
+   */
+  confirmPrivate?: () => Promise<boolean>;
 };
 
 function isFeed(v: unknown): v is CalendarFeed {
@@ -37,7 +43,7 @@ function loadFeeds(file: string): CalendarFeed[] {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (!Array.isArray(parsed)) return [];
-    return parsed.filter(isFeed).map((f) => ({ id: f.id, label: f.label, color: f.color, url: f.url }));
+    return parsed.filter(isFeed).map((f) => ({ id: f.id, label: f.label, color: f.color, url: f.url, ...((f as { local?: unknown }).local === true ? { local: true as const } : {}) }));
   } catch {
     return [];
   }
@@ -58,6 +64,7 @@ export class CalendarService {
   private readonly now: () => number;
   private readonly timeoutMs: number;
   private readonly maxBodyBytes: number;
+  private readonly confirmPrivate: () => Promise<boolean>;
 
   constructor(
     private readonly userDataDir: string,
@@ -67,6 +74,7 @@ export class CalendarService {
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+    this.confirmPrivate = options.confirmPrivate ?? (async () => false);
     this.feeds = loadFeeds(this.file);
   }
 
@@ -75,13 +83,22 @@ export class CalendarService {
   }
 
   async addFeed(url: string): Promise<CalendarFeedInfo[]> {
-    const ics = await this.fetchIcs(url, true);
+    let local = false;
+    let ics: string;
+    try {
+      ics = await this.fetchIcs(url, true, false);
+    } catch (err) {
+      if (!(err instanceof PrivateFeedError) || !(await this.confirmPrivate())) throw err;
+      local = true;
+      ics = await this.fetchIcs(url, true, true);
+    }
     const count = this.feeds.length;
     const feed: CalendarFeed = {
       id: `${this.now()}-${randomId()}`,
       label: calendarName(ics) ?? `Calendar ${count + 1}`,
       color: PALETTE[count % PALETTE.length],
       url,
+      ...(local ? { local: true as const } : {}),
     };
     this.feeds = [...this.feeds, feed];
     this.save();
@@ -105,7 +122,7 @@ export class CalendarService {
     const events: CalendarEvent[] = [];
     for (const feed of feeds) {
       try {
-        const compiled = await this.feedEvents(feed.url, force);
+        const compiled = await this.feedEvents(feed, force);
         for (const occ of feedOccurrences(compiled, winStart, winEnd)) {
           events.push({
             id: `${feed.id}:${occ.uid}`,
@@ -129,7 +146,7 @@ export class CalendarService {
 
   private save(): void {
     const text = JSON.stringify(
-      this.feeds.map((f) => ({ id: f.id, label: f.label, color: f.color, url: f.url })),
+      this.feeds.map((f) => ({ id: f.id, label: f.label, color: f.color, url: f.url, ...(f.local ? { local: true } : {}) })),
       null,
       1,
     );
@@ -148,20 +165,20 @@ export class CalendarService {
     }
   }
 
-  private async feedEvents(url: string, force: boolean): Promise<CompiledFeed> {
-    const ics = await this.fetchIcs(url, force);
-    const entry = this.cache.get(fetchedAddress(url));
+  private async feedEvents(feed: CalendarFeed, force: boolean): Promise<CompiledFeed> {
+    const ics = await this.fetchIcs(feed.url, force, feed.local === true);
+    const entry = this.cache.get(fetchedAddress(feed.url));
     if (entry?.ics !== ics) return compileFeed(ics);
     return (entry.compiled ??= compileFeed(ics));
   }
 
   /** The feed text, from the cache when younger than 30 minutes unless forced. */
-  private async fetchIcs(url: string, force: boolean): Promise<string> {
+  private async fetchIcs(url: string, force: boolean, allowPrivate: boolean): Promise<string> {
     if (typeof url !== 'string') throw new FeedError('feed address must be text');
     const fetched = fetchedAddress(url);
     const hit = this.cache.get(fetched);
     if (!force && hit && this.now() - hit.at < CACHE_TTL_MS) return hit.ics;
-    const ics = await downloadFeed(url, { timeoutMs: this.timeoutMs, maxBodyBytes: this.maxBodyBytes });
+    const ics = await downloadFeed(url, { timeoutMs: this.timeoutMs, maxBodyBytes: this.maxBodyBytes }, allowPrivate);
     this.cache.set(fetched, { at: this.now(), ics });
     return ics;
   }
