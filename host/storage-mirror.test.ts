@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { describe, expect, it } from 'vitest';
-import { StorageMirror } from './storage-mirror';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { StorageMirror, WRITE_INTERVAL_MS } from './storage-mirror';
 
 const ORIGIN = 'https://corvane.invalid';
 const OURS = { storageKey: `${ORIGIN}/`, isLocalStorage: true };
-const tick = () => new Promise((resolve) => setImmediate(resolve));
+afterEach(() => vi.useRealTimers());
 
 function mirrorFile(): string {
   return path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-mirror-')), 'page-storage.json');
@@ -17,6 +17,10 @@ function mirrorFile(): string {
 function restoreInto(mirror: StorageMirror, stored: Record<string, string>, origin = ORIGIN): Map<string, string> {
   const map = new Map(Object.entries(stored));
   const localStorage = {
+    get length() {
+      return map.size;
+    },
+    key: (i: number) => [...map.keys()][i] ?? null,
     getItem: (k: string) => map.get(k) ?? null,
     setItem: (k: string, v: string) => void map.set(k, v),
     removeItem: (k: string) => void map.delete(k),
@@ -26,7 +30,8 @@ function restoreInto(mirror: StorageMirror, stored: Record<string, string>, orig
 }
 
 describe('the page storage mirror', () => {
-  it('keeps only the page origin preference keys, and puts them back after a lost write', async () => {
+  it('keeps only the page origin preference keys, and puts them back after a lost write', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const file = mirrorFile();
     const mirror = new StorageMirror(file, ORIGIN);
     mirror.set(OURS, 'ostrel-bookmarks', '[{"chatId":1}]');
@@ -35,8 +40,8 @@ describe('the page storage mirror', () => {
     mirror.set({ storageKey: 'https://elsewhere.example/', isLocalStorage: true }, 'ostrel-theme', 'light');
     mirror.set({ ...OURS, isLocalStorage: false }, 'ostrel-theme', 'light');
     mirror.remove(OURS, 'ostrel-theme');
-    await tick();
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ 'ostrel-bookmarks': '[{"chatId":1}]', 'ostrel-theme': null });
+    vi.advanceTimersByTime(WRITE_INTERVAL_MS);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ 'ostrel-bookmarks': '[{"chatId":1}]' });
 
     // The next start: the profile lost the bookmark and still holds the removed theme.
     const next = new StorageMirror(file, ORIGIN);
@@ -52,7 +57,27 @@ describe('the page storage mirror', () => {
     mirror.set(OURS, 'ostrel-theme', 'dark');
     mirror.replace(OURS, { 'ostrel-theme': 'light', 'ostrel-bookmarks': '[]' });
     mirror.flush();
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ 'ostrel-drafts': null, 'ostrel-theme': 'light', 'ostrel-bookmarks': '[]' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ 'ostrel-theme': 'light', 'ostrel-bookmarks': '[]' });
+  });
+
+  it('writes a burst of changes once, keeps no trace of removed keys, and reads an older file\'s nulls as removals', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const file = mirrorFile();
+    const mirror = new StorageMirror(file, ORIGIN);
+    const write = vi.spyOn(fs, 'writeFileSync');
+    for (let i = 0; i < 100_000; i++) {
+      mirror.set(OURS, `ostrel-k${i}`, 'v');
+      mirror.remove(OURS, `ostrel-k${i}`);
+    }
+    mirror.set(OURS, 'ostrel-theme', 'dark');
+    expect(write).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(WRITE_INTERVAL_MS);
+    expect(write).toHaveBeenCalledTimes(1);
+    write.mockRestore();
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"ostrel-theme":"dark"}');
+
+    fs.writeFileSync(file, '{"ostrel-theme":"dark","ostrel-old":null}');
+    expect(Object.fromEntries(restoreInto(new StorageMirror(file, ORIGIN), { 'ostrel-old': 'stale' }))).toEqual({ 'ostrel-theme': 'dark' });
   });
 
   it('starts empty from a missing or broken file, dropping entries of the wrong shape', () => {

@@ -4,8 +4,11 @@ import path from 'node:path';
 /** The page's own preference keys; only these are mirrored. */
 const MIRRORED_PREFIX = 'ostrel-';
 
-/** What the mirror knows of a key: its last value, or null once it was removed. */
-export type MirrorItems = Record<string, string | null>;
+/** The page's preference keys and their last values; a removed key is simply absent. */
+export type MirrorItems = Record<string, string>;
+
+/** Changes are written at most this often; a quit writes at once. */
+export const WRITE_INTERVAL_MS = 250;
 
 export type StorageId = { securityOrigin?: string; storageKey?: string; isLocalStorage: boolean };
 
@@ -15,18 +18,26 @@ export type StorageId = { securityOrigin?: string; storageKey?: string; isLocalS
  * does not always write what is pending (its storage process goes down with the browser), so a
  * quit soon after a change could lose it. The host sees every change over DevTools, writes it
  * through here, and puts the values back into local storage before the page's scripts run at the
- * next start.
+ * next start. Once the file has been read, it is the whole truth about the preference keys: a key
+ * that it lacks was removed and is removed from the page's storage too, so removals take no room.
  */
 export class StorageMirror {
   private items: MirrorItems;
+  /** Keys that the file held in a shape of its own: left alone in the page's storage. */
+  private readonly unknown: string[];
+  /** Whether a file was read: without one, nothing says which keys the page removed. */
+  private readonly known: boolean;
   private dirty = false;
-  private scheduled = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly file: string,
     private readonly origin: string,
   ) {
-    this.items = readItems(file);
+    const read = readItems(file);
+    this.items = read.items;
+    this.unknown = read.unknown;
+    this.known = read.known;
   }
 
   /** Whether a DevTools storage event is about the page's local storage. */
@@ -43,22 +54,17 @@ export class StorageMirror {
   }
 
   remove(id: StorageId, key: string): void {
-    if (!this.ours(id) || !key.startsWith(MIRRORED_PREFIX) || this.items[key] === null) return;
-    this.items[key] = null;
+    if (!this.ours(id) || !key.startsWith(MIRRORED_PREFIX) || !(key in this.items)) return;
+    delete this.items[key];
     this.changed();
   }
 
   /** The page's storage was cleared: every mirrored key is gone. */
   clear(id: StorageId): void {
     if (!this.ours(id)) return;
-    let any = false;
-    for (const key of Object.keys(this.items)) {
-      if (this.items[key] !== null) {
-        this.items[key] = null;
-        any = true;
-      }
-    }
-    if (any) this.changed();
+    if (Object.keys(this.items).length === 0) return;
+    this.items = {};
+    this.changed();
   }
 
   /** What the page itself holds now (its preference keys): anything else it once held is gone. */
@@ -75,17 +81,25 @@ export class StorageMirror {
     return `(() => {
   if (location.origin !== ${JSON.stringify(this.origin)}) return;
   const items = ${JSON.stringify(this.items)};
+  const keep = new Set(${JSON.stringify(this.unknown)});
   try {
-    for (const [key, value] of Object.entries(items)) {
-      if (value === null) { if (localStorage.getItem(key) !== null) localStorage.removeItem(key); }
-      else if (localStorage.getItem(key) !== value) localStorage.setItem(key, value);
+    if (${JSON.stringify(this.known)}) {
+      const stale = [];
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i);
+        if (key !== null && key.startsWith(${JSON.stringify(MIRRORED_PREFIX)}) && !(key in items) && !keep.has(key)) stale.push(key);
+      }
+      for (const key of stale) localStorage.removeItem(key);
     }
+    for (const [key, value] of Object.entries(items)) if (localStorage.getItem(key) !== value) localStorage.setItem(key, value);
   } catch {}
 })();`;
   }
 
   /** Writes what is not written yet, now. */
   flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     if (!this.dirty) return;
     this.dirty = false;
     try {
@@ -101,25 +115,27 @@ export class StorageMirror {
   private changed(): void {
     this.dirty = true;
     // A burst of changes is written once; a quit flushes before the browser closes.
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.flush();
-    });
+    if (this.timer) return;
+    this.timer = setTimeout(() => this.flush(), WRITE_INTERVAL_MS);
+    this.timer.unref?.();
   }
 }
 
-function readItems(file: string): MirrorItems {
+/** A file of an earlier version may hold removed keys as null: they are removals too. */
+function readItems(file: string): { items: MirrorItems; unknown: string[]; known: boolean } {
+  const none = { items: {}, unknown: [], known: false };
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return none;
     const items: MirrorItems = {};
+    const unknown: string[] = [];
     for (const [key, value] of Object.entries(parsed)) {
-      if (key.startsWith(MIRRORED_PREFIX) && (typeof value === 'string' || value === null)) items[key] = value;
+      if (!key.startsWith(MIRRORED_PREFIX)) continue;
+      if (typeof value === 'string') items[key] = value;
+      else if (value !== null) unknown.push(key);
     }
-    return items;
+    return { items, unknown, known: true };
   } catch {
-    return {};
+    return none;
   }
 }
