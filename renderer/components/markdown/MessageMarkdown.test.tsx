@@ -161,6 +161,16 @@ describe('following a message link', () => {
     });
   });
 
+  it.each([
+    ['the secondary button', 2],
+    ['the back button', 3],
+    ['the forward button', 4],
+  ])('a press of %s opens nothing', (_name, button) => {
+    const bridge = new FakeBridge().install();
+    md('see [x](https://example.com/) here').querySelector('a')!.dispatchEvent(new MouseEvent('auxclick', { bubbles: true, cancelable: true, button }));
+    expect(bridge.callsOf('openUrl')).toEqual([]);
+  });
+
   it('a link text cannot be disguised by bidirectional controls, and shows its address first', () => {
     const bridge = new FakeBridge().install();
     const root = md('get [\u202Efdp.exe](https://example.com/payload.exe) now \u202Edone');

@@ -37,11 +37,13 @@ function scrollToNote(link: HTMLAnchorElement, href: string): void {
 }
 
 /**
- * Every way of following a link (a click with or without modifier keys, Enter on a focused link,
- * the middle button) ends here: an in-message note scrolls, anything else goes to the shell,
+ * Every way of following a link (a primary click with or without modifier keys, Enter on a
+ * focused link, the middle button) ends here: an in-message note scrolls, anything else goes to the shell,
  * which opens only the addresses it admits. A link without an address does nothing.
  */
 function followLink(event: MouseEvent<HTMLAnchorElement>): void {
+  // Other buttons (the secondary one opens the context menu, back and forward) follow nothing.
+  if (event.type === 'auxclick' && event.button !== 1) return;
   event.preventDefault();
   const href = event.currentTarget.getAttribute('href');
   if (!href) return;
