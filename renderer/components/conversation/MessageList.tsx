@@ -54,11 +54,6 @@ export function useStableActions(actions: BubbleActions): BubbleActions {
   }, []);
 }
 
-/** Own messages that the composer may edit: text, picture or file, not forwarded. */
-export function isEditableMessage(m: MessageItem): boolean {
-  return m.outgoing && !m.forwardedFrom && (m.kind === 'text' || m.kind === 'image' || m.kind === 'file');
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

@@ -1,5 +1,4 @@
 import type { MessageItem, Snippet } from '../../../shared/ipc-contract';
-import { isEditableMessage } from './MessageList';
 
 /** The reaction row of the message menu, in order. */
 export const QUICK_REACTIONS = ['👍', '❤️', '🔥', '🎉', '😁', '😢', '🙏'] as const;
@@ -11,6 +10,11 @@ export const MENU_HEIGHT = 240;
 export function menuOpensUp(buttonBottom: number | null, areaBottom: number | null): boolean {
   if (buttonBottom === null || areaBottom === null) return false;
   return buttonBottom + MENU_HEIGHT > areaBottom;
+}
+
+/** Own messages that the composer may edit: text, picture or file, not forwarded. */
+export function isEditableMessage(m: MessageItem): boolean {
+  return m.outgoing && !m.forwardedFrom && (m.kind === 'text' || m.kind === 'image' || m.kind === 'file');
 }
 
 export type MenuEntry =
