@@ -5,8 +5,6 @@ import { runDetached } from './lib/runDetached';
 export const PENDING_PULL_MS = 60_000;
 /** The longest an action line stays without a further action event of the open chat. */
 export const TYPING_BACKSTOP_MS = 10 * 60_000;
-/** How the main process words the error that follows the id change of a failed send. */
-export const SEND_FAILED_PREFIX = 'Message failed to send: ';
 
 const LOG = '[events]';
 
@@ -20,11 +18,6 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
   const unsubs: Unsubscribe[] = [];
   let stopped = false;
   let backstop: ReturnType<typeof setTimeout> | null = null;
-
-  // The id change carries the send's outcome. A failed send's error text follows it as the very
-  // next event; the id change is remembered until the next event arrives so that a send-failure
-  // error right after it marks that message failed too.
-  let lastIdChange: { chatId: string; newId: string } | null = null;
 
   function on<P>(subscribe: (cb: (payload: P) => void) => Unsubscribe, handle: (payload: P) => void) {
     unsubs.push(
@@ -40,7 +33,6 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
     handle: (payload: P) => void,
   ) {
     on(subscribe, (payload) => {
-      lastIdChange = null;
       if (payload.chatId !== s().activeChatId) return;
       handle(payload);
     });
@@ -60,7 +52,6 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
   }
 
   on(api.onAuthState, (auth) => {
-    lastIdChange = null;
     s().setAuth(auth);
   });
   // Snippets live in the account's Saved Messages: asked for each time there is an account.
@@ -70,23 +61,13 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
     }),
   );
   on(api.onChats, (chats) => {
-    lastIdChange = null;
     s().setChats(chats);
   });
   on(api.onChatsChanged, (rows) => {
-    lastIdChange = null;
     s().mergeChats(rows);
   });
-  on(api.onError, (text) => {
-    const failed = lastIdChange;
-    lastIdChange = null;
-    s().setError(text);
-    if (failed && text.startsWith(SEND_FAILED_PREFIX) && failed.chatId === s().activeChatId) {
-      s().patchMessage(failed.newId, { status: 'failed' });
-    }
-  });
+  on(api.onError, (text) => s().setError(text));
   on(api.onUpdateReady, (version) => {
-    lastIdChange = null;
     s().setUpdateReady(version);
   });
   pull(api.getUpdateState, (version) => {
@@ -94,7 +75,6 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
   });
 
   on(api.onPendingCount, (count) => {
-    lastIdChange = null;
     s().setPendingCount(count);
   });
   pull(api.getPendingCount, (count) => s().setPendingCount(count));
@@ -103,7 +83,6 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
   }, PENDING_PULL_MS);
 
   on(api.onFolders, (folders) => {
-    lastIdChange = null;
     s().setFolders(folders);
   });
   pull(api.getFolders, (folders) => s().setFolders(folders));
@@ -145,10 +124,9 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
     }
   });
   onChat(api.onReadOutbox, (e) => s().setReadOutbox(e.lastReadOutboxId));
-  onChat(api.onMessageIdChanged, ({ chatId, oldId, newId, status }) => {
+  onChat(api.onMessageIdChanged, ({ oldId, newId, status }) => {
     s().changeMessageId(oldId, newId);
     s().patchMessage(newId, { status });
-    lastIdChange = { chatId, newId };
   });
   onChat(api.onMediaReady, (e) => s().patchMessage(e.id, { image: e.image }));
   onChat(api.onFileReady, (e) => {
@@ -162,7 +140,6 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
   });
   onChat(api.onMessagesDeleted, (e) => s().removeMessages(e.ids));
   on(api.onConnection, (state) => {
-    lastIdChange = null;
     s().setConnection(state);
   });
 
