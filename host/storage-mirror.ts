@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-file';
 
 /** The page's own preference keys; only these are mirrored. */
 const MIRRORED_PREFIX = 'ostrel-';
@@ -104,9 +105,7 @@ export class StorageMirror {
     this.dirty = false;
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-      const tmp = `${this.file}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(this.items), { mode: 0o600 });
-      fs.renameSync(tmp, this.file);
+      writeFileAtomic(this.file, JSON.stringify(this.items), { mode: 0o600 });
     } catch (err) {
       console.warn(`[host] could not write ${path.basename(this.file)}: ${(err as Error).message}`);
     }

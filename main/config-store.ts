@@ -3,7 +3,7 @@
 // The api_hash is a secret: nothing here logs it, and no error text carries it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomic } from '../host';
 import type { ConfigStatus } from '../shared/ipc-contract';
 import { BUNDLED_CREDS } from './bundled-creds';
 
@@ -66,17 +66,7 @@ export function loadCredentials(userDataDir: string): Credentials | null {
 export function saveCredentials(userDataDir: string, c: Credentials): void {
   fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const body = JSON.stringify({ apiId: c.apiId, apiHash: c.apiHash }, null, 2) + '\n';
-  const target = configPath(userDataDir);
-  const temp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(temp, body, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    fs.renameSync(temp, target);
-  } catch (err) {
-    try {
-      fs.unlinkSync(temp);
-    } catch {}
-    throw err;
-  }
+  writeFileAtomic(configPath(userDataDir), body, { mode: 0o600 });
 }
 
 /**

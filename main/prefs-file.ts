@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { writeFileAtomic } from '../host';
 
 /**
  * Reads a small preference file holding one JSON object. A missing or unreadable file, or
@@ -12,9 +13,9 @@ export function readPrefsObject(file: string): Record<string, unknown> {
   return {};
 }
 
-/** Writes the object as compact JSON with default permissions; a failed write is ignored. */
+/** Writes the object as compact JSON with default permissions, whole or not at all; a failed write is ignored. */
 export function writePrefsObject(file: string, value: Record<string, unknown>): void {
   try {
-    fs.writeFileSync(file, JSON.stringify(value));
+    writeFileAtomic(file, JSON.stringify(value));
   } catch {}
 }

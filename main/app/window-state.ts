@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Display, Rectangle } from '../../host';
+import { writeFileAtomic, type Display, type Rectangle } from '../../host';
 
 /** The saved geometry of the window. */
 export type WindowState = { x?: number; y?: number; width: number; height: number; maximized?: boolean };
@@ -46,6 +46,6 @@ export function writeWindowState(userDataDir: string, bounds: Rectangle, maximiz
   const record = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, maximized };
   try {
     fs.mkdirSync(userDataDir, { recursive: true });
-    fs.writeFileSync(path.join(userDataDir, WINDOW_STATE_FILE), JSON.stringify(record));
+    writeFileAtomic(path.join(userDataDir, WINDOW_STATE_FILE), JSON.stringify(record));
   } catch {}
 }

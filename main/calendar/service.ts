@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../host';
 import type { CalendarEvent, CalendarFeedInfo } from '../../shared/ipc-contract';
 import { DAY_S } from './dates';
 import { compileFeed, feedOccurrences, type CompiledFeed } from './expand';
@@ -150,17 +151,11 @@ export class CalendarService {
       null,
       1,
     );
-    const tmp = `${this.file}.${process.pid}.${randomId()}.tmp`;
     try {
       fs.mkdirSync(this.userDataDir, { recursive: true, mode: 0o700 });
-      // The file holds feed addresses: written whole, owner-only, then moved into place.
-      fs.writeFileSync(tmp, text, { mode: 0o600 });
-      fs.chmodSync(tmp, 0o600);
-      fs.renameSync(tmp, this.file);
+      // The file holds feed addresses: owner-only.
+      writeFileAtomic(this.file, text, { mode: 0o600 });
     } catch (err) {
-      try {
-        fs.rmSync(tmp, { force: true });
-      } catch {}
       console.warn('[calendar] save failed:', err instanceof Error ? err.message : String(err));
     }
   }

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { writeFileAtomic } from '../../host';
 import { DIMS } from './model';
 import { EMBEDDING_MODEL, type ModelPin } from './settings';
 
@@ -90,9 +91,7 @@ function readRecordedPin(dir: string, names: string[]): Record<string, string> |
 
 function writeAtomically(file: string, bytes: Uint8Array | string, mode?: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.download`;
-  fs.writeFileSync(temp, bytes, mode === undefined ? undefined : { mode });
-  fs.renameSync(temp, file);
+  writeFileAtomic(file, bytes, mode === undefined ? {} : { mode });
 }
 
 /**
