@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ANALYTICS_EVENTS, type AnalyticsEvent, type AuthInfo, type AuthState, type MainHandlers } from '../shared/ipc-contract';
 import { ANALYTICS_HOST, ANALYTICS_KEY, FEEDBACK_URL } from '../shared/telemetry-settings';
 import { BUILD_INFO } from '../shared/build-info';
-import { runDetached } from './background';
+import { runDetached } from '../shared/run-detached';
 import { readPrefsObject, writePrefsObject } from './prefs-file';
 import { realTimers, type TimerHandle, type Timers } from './timers';
 import { userDataDir } from './app/user-data';

@@ -1,5 +1,5 @@
 import { shell } from '../host';
-import { runDetached } from './background';
+import { runDetached } from '../shared/run-detached';
 
 /** The one rule for every URL handed to the system browser. Nothing but the scheme is tested. */
 export function isSafeExternalUrl(url: string): boolean {

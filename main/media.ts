@@ -4,6 +4,7 @@ import { protocol, type SchemeResponse } from '../host';
 import { isOwnFile } from './own-files';
 import { isServableMediaPath } from './tdlib/text';
 import { userDataDir } from './app/user-data';
+import { errorText } from '../shared/error-text';
 
 export const MEDIA_SCHEME = 'ostrel-media';
 
@@ -97,7 +98,7 @@ export async function serveMedia(url: string, gate: (url: string) => string | nu
     }
     return { status: 200, headers: { 'content-type': mimeFor(file), 'Access-Control-Allow-Origin': '*' }, file: opened };
   } catch (err) {
-    console.warn(`[ostrel-media] 404: ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(`[ostrel-media] 404: ${errorText(err)}`);
     return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
   }
 }

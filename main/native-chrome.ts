@@ -2,7 +2,7 @@
 // asks for instead of drawing its own, the dock icon and the accent colour.
 import { dialog, Menu, nativeTheme, shell, type HostWindow, type MenuItem } from '../host';
 import { EVT, type ConfirmDialogOpts, type CtxMenuItem } from '../shared/ipc-contract';
-import { runDetached } from './background';
+import { runDetached } from '../shared/run-detached';
 import { handle, handleWithSender } from './ipc';
 import { state } from './app/state';
 import { realTimers, type Timers } from './timers';

@@ -10,7 +10,7 @@ import { protocol, type SchemeRequest, type SchemeResponse } from '../host';
 import { CRASH_REPORT_DSN, CRASH_TRANSPORT_SCHEME } from '../shared/telemetry-settings';
 import { scrubEvent, type ReportEvent } from '../shared/crash-filter';
 import { BUILD_INFO } from '../shared/build-info';
-import { runDetached } from './background';
+import { runDetached } from '../shared/run-detached';
 import { readPrefsObject, writePrefsObject } from './prefs-file';
 import { userDataDir } from './app/user-data';
 

@@ -1,6 +1,6 @@
 import type { MessageItem, OstrelApi, Unsubscribe } from '../shared/ipc-contract';
 import type { AppStore } from './store';
-import { runDetached } from './lib/runDetached';
+import { runDetached } from '../shared/run-detached';
 
 export const PENDING_PULL_MS = 60_000;
 /** The longest an action line stays without a further action event of the open chat. */

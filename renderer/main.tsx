@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CRASH_REPORT_DSN } from '../shared/telemetry-settings';
 import { App } from './App';
-import { runDetached } from './lib/runDetached';
+import { runDetached } from '../shared/run-detached';
 
 // The crash-report client loads only when a DSN is built in; the page does not wait for it.
 if (CRASH_REPORT_DSN !== '') {

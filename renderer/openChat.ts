@@ -1,5 +1,6 @@
 import type { OstrelApi } from '../shared/ipc-contract';
 import { pageStorage, useStore, type AppStore } from './store';
+import { errorText } from '../shared/error-text';
 
 export { byOrderDesc, initials } from './lib/chatOrder';
 
@@ -39,10 +40,6 @@ function switchToChat(store: AppStore, chatId: string): () => boolean {
   return () => t.chat === ticket && store.getState().activeChatId === chatId;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Opens a chat at its newest messages, and for a forum its remembered (else General, else first)
  * topic. The store switches at once; every later write is dropped once the user has moved on.
@@ -72,7 +69,7 @@ export async function openChat(chatId: string, { api, store }: Deps = deps()): P
       topics.find((t) => t.id === remembered) ?? topics.find((t) => t.isGeneral) ?? topics[0];
     if (topic) await openTopic(chatId, topic.id, { api, store });
   } catch (err) {
-    if (stillOpen()) s().setError(message(err));
+    if (stillOpen()) s().setError(errorText(err));
   } finally {
     if (stillOpen()) s().setLoadingMessages(false);
   }
@@ -97,7 +94,7 @@ export async function openTopic(chatId: string, topicId: string, { api, store }:
       // Forgetting the topic only costs the user a click next time.
     }
   } catch (err) {
-    if (current()) s().setError(message(err));
+    if (current()) s().setError(errorText(err));
   } finally {
     if (current()) s().setLoadingMessages(false);
   }
@@ -122,7 +119,7 @@ export async function openChatAtMessage(
     s().setSearchHighlight(query && query.trim() !== '' ? { chatId, messageId, query } : null);
     s().setScrollToMessageId(messageId);
   } catch (err) {
-    if (stillOpen()) s().setError(message(err));
+    if (stillOpen()) s().setError(errorText(err));
   } finally {
     if (stillOpen()) s().setLoadingMessages(false);
   }

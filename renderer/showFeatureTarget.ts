@@ -1,6 +1,6 @@
 import { pulseFeature } from './features';
 import { byOrderDesc } from './lib/chatOrder';
-import { runDetached } from './lib/runDetached';
+import { runDetached } from '../shared/run-detached';
 import { openChat } from './openChat';
 import { useStore, type AppStore } from './store';
 

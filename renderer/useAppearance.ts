@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { accentColours, fontStack, useStore } from './store';
-import { runDetached } from './lib/runDetached';
+import { runDetached } from '../shared/run-detached';
 
 const LOG = '[appearance]';
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { accentHex, mixWithWhite } from './lib/color';
-import { runDetached } from './lib/runDetached';
+import { runDetached } from '../shared/run-detached';
 
 /** Follows the system accent colour in `--sys-accent` and its lighter `--sys-accent-2`. */
 export function useSystemAccent(): void {

@@ -4,7 +4,7 @@ import { app, dialog, protocol, session } from '../../host';
 import { BUILD_INFO } from '../../shared/build-info';
 import { EVT } from '../../shared/ipc-contract';
 import { track, trackOnce } from '../analytics';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import { resolveCredentials } from '../config-store';
 import { registerIpc, registerPrivacyHandlers } from '../ipc';
 import { MEDIA_SCHEME, registerMediaProtocol } from '../media';
@@ -16,6 +16,7 @@ import { state } from './state';
 import { initTelemetry } from '../telemetry';
 import { initUpdater } from '../updater';
 import { createWindow, emit, mainDir, notify } from './window';
+import { errorText } from '../../shared/error-text';
 
 /** What the page may be granted: the microphone for voice notes, copy buttons, full-screen video. */
 const GRANTED_PERMISSIONS = new Set(['media', 'clipboard-sanitized-write', 'fullscreen']);
@@ -69,7 +70,7 @@ async function ready(): Promise<void> {
     await createWindow();
   } catch (err) {
     // Without its window the application has nothing to show; say why and stop.
-    console.error(`[startup] the window could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[startup] the window could not be opened: ${errorText(err)}`);
     app.exit(1);
     return;
   }

@@ -2,7 +2,7 @@
 // together, once per process.
 import { userFiles } from '../../host';
 import { EVT } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import { CalendarService } from '../calendar/service';
 import { SemanticService } from '../semantic/service';
 import { TdlibService, type EmitFn, type NotifyFn } from '../tdlib/service';

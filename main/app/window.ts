@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, Notification, PAGE_ORIGIN, screen } from '../../host';
 import { EVT, type AuthInfo, type EventChannel, type EventKey, type EventPayload } from '../../shared/ipc-contract';
 import { onAuthState } from '../analytics';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import { openIfSafe } from '../external';
 import { state } from './state';
 import { loadWindowState, writeWindowState } from './window-state';

@@ -48,7 +48,7 @@ export function redact(text: string, entered: string, fetched: string): string {
   return out;
 }
 
-export function errorText(err: unknown): string {
+export function fetchErrorText(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   // Node's fetch says only "fetch failed"; the reason is in its cause.
   const cause = (err as { cause?: unknown }).cause;
@@ -79,7 +79,7 @@ export async function downloadFeed(url: string, limits: FeedLimits, allowPrivate
     ics = await download(parsed, limits, allowPrivate);
   } catch (err) {
     if (err instanceof FeedError || err instanceof PrivateFeedError) throw err;
-    throw new FeedError(redact(errorText(err), url, fetched));
+    throw new FeedError(redact(fetchErrorText(err), url, fetched));
   }
   if (!ics.includes('BEGIN:VCALENDAR')) throw new FeedError('not an iCal feed (no VCALENDAR)');
   return ics;

@@ -10,9 +10,10 @@ import { writeFileAtomic } from '../../host';
 import type { CalendarEvent, CalendarFeedInfo } from '../../shared/ipc-contract';
 import { DAY_S } from './dates';
 import { compileFeed, feedOccurrences, type CompiledFeed } from './expand';
-import { DEFAULT_MAX_BODY_BYTES, DEFAULT_TIMEOUT_MS, downloadFeed, errorText, FeedError, fetchedAddress, redact } from './fetch';
+import { DEFAULT_MAX_BODY_BYTES, DEFAULT_TIMEOUT_MS, downloadFeed, FeedError, fetchErrorText, fetchedAddress, redact } from './fetch';
 import { PrivateFeedError } from './address';
 import { calendarName } from './parse';
+import { errorText } from '../../shared/error-text';
 
 export const PALETTE = ['#00b4a4', '#3d7dff', '#8b5cf6', '#f97316', '#ec4899', '#22c55e'] as const;
 export const CACHE_TTL_MS = 30 * 60 * 1000;
@@ -138,7 +139,7 @@ export class CalendarService {
           });
         }
       } catch (err) {
-        const message = err instanceof FeedError ? err.message : redact(errorText(err), feed.url, feed.url);
+        const message = err instanceof FeedError ? err.message : redact(fetchErrorText(err), feed.url, feed.url);
         console.warn(`[calendar] feed "${feed.label}" failed: ${message}`);
       }
     }
@@ -156,7 +157,7 @@ export class CalendarService {
       // The file holds feed addresses: owner-only.
       writeFileAtomic(this.file, text, { mode: 0o600 });
     } catch (err) {
-      console.warn('[calendar] save failed:', err instanceof Error ? err.message : String(err));
+      console.warn('[calendar] save failed:', errorText(err));
     }
   }
 

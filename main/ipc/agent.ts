@@ -3,7 +3,7 @@
 // page unchecked, so the few that need it are brought into shape here before a service sees them.
 import os from 'node:os';
 import type { AgentStats, MainHandlers, ReplyStats } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import type { AppServices, TdlibService } from '../app/services';
 import { probeFeed, readLimits, readLimitsByEngine, readSeries, readUsageGrouped } from '../usage/feed';
 

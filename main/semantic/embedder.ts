@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from '../../host';
 import { DIMS } from './model';
 import { EMBEDDING_MODEL, type ModelPin } from './settings';
+import { errorText } from '../../shared/error-text';
 
 export { DIMS } from './model';
 
@@ -127,7 +128,7 @@ export async function prepareModelFiles(cacheDir: string, options: EmbedderOptio
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       bytes = new Uint8Array(await res.arrayBuffer());
     } catch (err) {
-      const reason = err instanceof Error ? err.message : String(err);
+      const reason = errorText(err);
       throw new ModelUnavailableError(`could not download the embedding model file ${name}: ${reason}`);
     }
     if (expected && sha256(bytes) !== expected[name]) {

@@ -2,11 +2,12 @@
 // this machine and kept in a flat index in the user-data directory.
 import path from 'node:path';
 import type { SemanticHit, SemanticStatus } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import { DIMS, loadEmbedder, ModelUnavailableError, type EmbedFn } from './embedder';
 import { embeddingModelPin } from './settings';
 import { loadIndex, saveIndex, snapshotIndex, type MetaItem } from './files';
 import { VectorStore } from './vectors';
+import { errorText } from '../../shared/error-text';
 
 export { DIMS, type EmbedFn } from './embedder';
 export type { MetaItem } from './files';
@@ -53,7 +54,6 @@ export function similarLengthBatches(texts: readonly string[], size: number): nu
   return out;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class SemanticService {

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadModelRunner } from './model';
 import type { WorkerReply, WorkerRequest, WorkerSetup } from './embedder';
+import { errorText } from '../../shared/error-text';
 
 const port = parentPort;
 if (!port) throw new Error('the embedding worker must run in a worker thread');
@@ -13,10 +14,10 @@ try {
   port.on('message', (req: WorkerRequest) => {
     run(req.texts).then(
       (vectors) => port.postMessage({ id: req.id, vectors } satisfies WorkerReply, [vectors.buffer as ArrayBuffer]),
-      (err: unknown) => port.postMessage({ id: req.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply),
+      (err: unknown) => port.postMessage({ id: req.id, error: errorText(err) } satisfies WorkerReply),
     );
   });
   port.postMessage({ ready: true } satisfies WorkerReply);
 } catch (err) {
-  port.postMessage({ failed: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);
+  port.postMessage({ failed: errorText(err) } satisfies WorkerReply);
 }

@@ -2,11 +2,12 @@
 // the user takes. A step's outcome arrives as the next authorization state, never as its result.
 import type { AuthInfo } from '../../shared/ipc-contract';
 import { NotConnectedError } from './errors';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import { LOG, RESEED_DELAYS_MS, type TdlibService } from './service';
 import { clearChats, emitChatsSoon } from './registry';
 import { codeHint } from './text';
 import type * as Td from './td';
+import { errorText } from '../../shared/error-text';
 
 // Sign-in steps reject without a client: the page would otherwise wait for a state that never
 // comes.
@@ -16,7 +17,7 @@ async function step(svc: TdlibService, request: Parameters<TdlibService['invoke'
   try {
     await svc.requireClient().invoke(request);
   } catch (err) {
-    if (!(err instanceof NotConnectedError)) console.warn(`[auth] ${request._} refused: ${err instanceof Error ? err.message : String(err)}`);
+    if (!(err instanceof NotConnectedError)) console.warn(`[auth] ${request._} refused: ${errorText(err)}`);
     throw err;
   }
 }

@@ -4,7 +4,7 @@
 // the chat-list event's burst coalescing. A failed page stops the paging of its list; the next
 // request of the page or a later update resumes it, and a failure is reported once until a page
 // loads again.
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import type { TdClient } from './client';
 import { stringifyErr } from './errors';
 import type { TdlibService } from './service';

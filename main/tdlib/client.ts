@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Tdl from 'tdl';
 import type * as Td from './td';
+import { errorText } from '../../shared/error-text';
 
 /** Every TDLib request by its type tag. */
 export type TdMethod = Td.$FunctionName;
@@ -32,7 +33,7 @@ export class TdError extends Error {
       this.message = typeof failure.message === 'string' ? failure.message : '';
     } else {
       this.code = 500;
-      this.message = failure instanceof Error ? failure.message : String(failure);
+      this.message = errorText(failure);
     }
     return this;
   }

@@ -2,7 +2,7 @@
 // out for the open chat only; new messages, while a forum topic is open, for that topic only.
 import { resumeChatPaging } from './chat-paging';
 import type { ConnectionState, MessageEditedEvent } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import { handleAuthState } from './auth';
 import { sendSettled } from './broadcast';
 import { contentFields, messageTopicId, senderName, toMessageItem } from './mapping';

@@ -5,7 +5,7 @@
 // finished picture or file can be sent to the page.
 import { withoutMarkLeads } from '../../shared/entityMarks';
 import type { LinkPreviewInfo, MessageFile, MessageImage, MessageItem, PollInfo } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import type { PendingMedia } from './service';
 import type {
   RawTdMessage,
@@ -30,6 +30,7 @@ import {
   sendStatus,
   serviceLabel,
 } from './text';
+import { errorText } from '../../shared/error-text';
 
 export type { PendingMedia };
 
@@ -302,7 +303,7 @@ export function imageFields(
     runDetached(
       LOG,
       download(svc, fileId, MEDIA_PRIORITY).catch((e: unknown) => {
-        console.warn(`${LOG} image dl FAILED file=${fileId}: ${e instanceof Error ? e.message : String(e)}`);
+        console.warn(`${LOG} image dl FAILED file=${fileId}: ${errorText(e)}`);
         svc.downloadFailed(String(fileId));
       }),
     );
@@ -319,7 +320,7 @@ function fileUrl(svc: MappingContext, file: TdFile | undefined, messageId: strin
     runDetached(
       LOG,
       download(svc, fileId, MEDIA_PRIORITY).catch((e: unknown) => {
-        console.warn(`${LOG} file dl FAILED file=${fileId}: ${e instanceof Error ? e.message : String(e)}`);
+        console.warn(`${LOG} file dl FAILED file=${fileId}: ${errorText(e)}`);
         svc.downloadFailed(String(fileId));
       }),
     );

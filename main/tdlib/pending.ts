@@ -2,7 +2,7 @@
 // among the most recent chats and kept current from updates between lookups. The number of
 // chats awaiting a decision is the badge of the page.
 import type { PendingAction } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import { toMessageItem } from './mapping';
 import { present, tdId } from './reading';
 import type { TdlibService } from './service';

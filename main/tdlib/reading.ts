@@ -2,7 +2,7 @@
 // pinned message and searches. Every operation completes normally: a failed TDLib request
 // becomes an empty or partial result, never an error on the page.
 import type { GlobalSearchResult, MessageItem, OpenChatResult } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import { mapMessages, withMessageProperties } from './mapping';
 import type { TdlibService } from './service';
 import type { RawTdMessage } from './td-types';

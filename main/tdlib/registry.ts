@@ -1,7 +1,7 @@
 // The chat registry: one record per chat that TDLib announced, the rules that keep it current,
 // the chat list built from it, the chat-list operations of the page, and the folders.
 import type { ChatListPlace, ChatSummary, FolderInfo } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import { loadWholeList, requestList } from './chat-paging';
 import type { TdlibService } from './service';
 import { mediaUrl, messagePreview } from './text';

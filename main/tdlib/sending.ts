@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CommentThreadTarget } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import { isOwnFile, ownFileRefusal } from '../own-files';
 import { webmOpusToOgg } from '../remux';
 import { stringifyErr } from './errors';

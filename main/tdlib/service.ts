@@ -39,7 +39,7 @@ import {
   type ReplyStats,
   type TopicSummary,
 } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import * as account from './account';
 import * as broadcasting from './broadcast';
 import * as auth from './auth';

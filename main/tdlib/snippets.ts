@@ -6,6 +6,7 @@ import { sendOutcome } from './broadcast';
 import { present } from './reading';
 import { TdlibService } from './service';
 import type { RawTdMessage } from './td-types';
+import { errorText } from '../../shared/error-text';
 
 export const LOG = '[snippets]';
 export const SNIPPETS_TAG = '#ostrel_snippets';
@@ -13,7 +14,7 @@ export const SNIPPETS_TAG = '#ostrel_snippets';
 export const SNIPPETS_LIMIT = 4000;
 const SEARCH_LIMIT = 10;
 
-const reason = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const reason = (e: unknown): string => errorText(e);
 
 export function snippetsText(list: readonly Snippet[]): string {
   return `${TdlibService.SNIPPETS_MARKER}\n${JSON.stringify({ v: 1, snippets: list })}`;

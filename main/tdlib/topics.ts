@@ -2,7 +2,7 @@
 // conversation on screen, and reporting messages as read. Failures are absorbed: the rail shows
 // no topics, a page ends early, a read report is dropped.
 import type { MessageItem, OpenChatResult, TopicSummary } from '../../shared/ipc-contract';
-import { runDetached } from '../background';
+import { runDetached } from '../../shared/run-detached';
 import {
   collectNewest,
   emptyOpenResult,

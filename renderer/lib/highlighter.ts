@@ -1,5 +1,6 @@
 import type { HLJSApi, LanguageFn } from 'highlight.js';
 import { inTurn } from './inTurn';
+import { errorText } from '../../shared/error-text';
 
 /** The one theme of code blocks; its style sheet is imported by `CodeBlock`. */
 export const THEME = 'github-dark';
@@ -124,7 +125,7 @@ function ensureLanguage(hljs: HLJSApi, name: string): Promise<boolean> {
         return true;
       },
       (err: unknown) => {
-        console.warn(`[code] grammar "${name}" failed to load: ${err instanceof Error ? err.message : String(err)}`);
+        console.warn(`[code] grammar "${name}" failed to load: ${errorText(err)}`);
         loading.delete(name);
         return false;
       },

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgendaItem, CalendarEvent } from '../../../shared/ipc-contract';
 import { ClockIcon } from '../../icons';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { byOrderDesc, openChat } from '../../openChat';
 import { useStore } from '../../store';
 import { buildTimeline, clockTime, dayLabel, scheduleAtFor, type TimelineItem } from './timeline';

@@ -11,7 +11,7 @@ import {
   scopedChats,
   type ActiveFolder,
 } from '../../lib/chatScope';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { peerLine } from '../../lib/peerText';
 import { openChat, openChatAtMessage } from '../../openChat';
 import { useStore } from '../../store';
@@ -23,13 +23,11 @@ import { HitSnippet } from '../ui/HitSnippet';
 import { NewChatDialog } from '../people/NewChatDialog';
 import './ChatList.css';
 import { MOD } from '../../lib/platform';
+import { errorText } from '../../../shared/error-text';
 
 const MARK_BATCH = 4;
 const CONFIRM_MARK_ABOVE = 10;
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function menuItems(chat: ChatSummary): CtxMenuItem[] {
   const items: CtxMenuItem[] = [{ id: 'pin', label: chat.isPinned ? 'Unpin' : 'Pin to Top' }];

@@ -1,4 +1,4 @@
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { unreadBadge } from '../../lib/chatScope';
 import { peerLine } from '../../lib/peerText';
 import { openTopic } from '../../openChat';

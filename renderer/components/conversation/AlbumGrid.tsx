@@ -1,6 +1,6 @@
 import type { MessageItem } from '../../../shared/ipc-contract';
 import { DownloadIcon } from '../../icons';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { Attachment } from '../media/Attachment';
 import { Picture } from '../media/Picture';
 import { albumCaption } from './album';

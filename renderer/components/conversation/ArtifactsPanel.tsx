@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { extFor, extract, type Artifact } from '../../lib/artifacts';
 import { withBidiControlsShown } from '../../lib/bidi';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import { Attachment } from '../media/Attachment';
 import { Picture } from '../media/Picture';

@@ -4,7 +4,7 @@ import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
 import { PAGE_SAVE_EVENT } from '../../../shared/wire';
 import { PinIcon } from '../../icons';
 import { Artifacts } from './ArtifactsPanel';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { CHAT_BGS, useStore } from '../../store';
 import { AttachmentTray } from './AttachmentTray';
 import { CompletionList } from './CompletionList';
@@ -37,6 +37,7 @@ import { useMessageActions } from './useMessageActions';
 import './conversation.css';
 import './actions.css';
 import './composer-extras.css';
+import { errorText } from '../../../shared/error-text';
 
 // The charting library loads with the statistics view, not with the window.
 const StatsPanel = lazy(() => import('../stats/StatsPanel').then((m) => ({ default: m.StatsPanel })));
@@ -47,9 +48,6 @@ export const TOAST_MS = 1800;
 
 type QuoteSel = { id: string; text: string; x: number; y: number };
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function background(chatBg: string, image: string | null): CSSProperties | undefined {
   if (chatBg === 'image') {

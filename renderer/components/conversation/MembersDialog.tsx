@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMemberInfo, NewChatResult } from '../../../shared/ipc-contract';
 import { XIcon } from '../../icons';
-import { errorText } from '../../lib/errorText';
+import { errorText } from '../../../shared/error-text';
 import { useStore } from '../../store';
 import { Modal } from '../ui/Modal';
 import { PeerAvatar, PeerName, PeopleField } from '../people/PeopleParts';

@@ -2,7 +2,7 @@ import { memo, useLayoutEffect, useMemo, useRef, type ReactNode, type RefObject 
 import './history.css';
 import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
 import { peerLine } from '../../lib/peerText';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { openChatAtMessage } from '../../openChat';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { MessageMarkdown, StreamingMarkdown } from '../markdown/MessageMarkdown';
@@ -19,6 +19,7 @@ import { MessageMenu } from './MessageMenu';
 import { useDrawnRows } from './useDrawnRows';
 import type { MenuEntry } from './menuRules';
 import type { OpenMenu } from './useMessageActions';
+import { errorText } from '../../../shared/error-text';
 
 const LOG = '[conversation]';
 
@@ -54,9 +55,6 @@ export function useStableActions(actions: BubbleActions): BubbleActions {
   }, []);
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function Ticks({ m, lastRead }: { m: MessageItem; lastRead: string }) {
   if (!m.outgoing || !m.status) return null;

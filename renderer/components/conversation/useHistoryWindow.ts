@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { OstrelApi } from '../../../shared/ipc-contract';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { clearSearchHighlight, highlightSearchIn, revealRange } from '../../lib/searchHighlight';
 import { useStore, type SearchHighlight } from '../../store';
 import { drawsNearViewOnly } from './useDrawnRows';

@@ -1,20 +1,18 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { entityMarksAsMarkdown } from '../../../shared/entityMarks';
 import type { MessageItem, OstrelApi } from '../../../shared/ipc-contract';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import { snippet } from './format';
 import { batchSavedText, canRevoke, mediaOf, menuOpensUp, snippetId, snippetName, type MenuEntry } from './menuRules';
 import { usePopupDismiss } from './usePopupDismiss';
+import { errorText } from '../../../shared/error-text';
 
 const LOG = '[conversation]';
 export const COPY_TICK_MS = 1200;
 
 export type OpenMenu = { id: string; up: boolean };
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 type Deps = {
   api: OstrelApi;

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import type { OstrelApi, ScheduledMessage } from '../../../shared/ipc-contract';
 import { useStore } from '../../store';
 import { localMinute, scheduleProblem } from './scheduleTime';
+import { errorText } from '../../../shared/error-text';
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** None, the composer's text, or the queued message with this id. */
 export type SchedulePick = null | { kind: 'draft' } | { kind: 'entry'; id: string };

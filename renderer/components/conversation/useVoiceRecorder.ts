@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OstrelApi } from '../../../shared/ipc-contract';
 import { isMac } from '../../lib/platform';
+import { errorText } from '../../../shared/error-text';
 
 export const PREFERRED_TYPES = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm'];
 export const LEVEL_MS = 100;
@@ -99,7 +100,7 @@ export function useVoiceRecorder({ api, activeChatId, setError, stickToBottom }:
       try {
         await api.sendVoice(s.chatId, bytes, s.mime, length);
       } catch (err) {
-        setError(err instanceof Error ? err.message : String(err));
+        setError(errorText(err));
       }
     },
     [api, setError, stickToBottom],

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type SyntheticEvent } from 'react';
 import type { AgentCard as Card, AgentStats, MessageButton } from '../../../shared/ipc-contract';
 import { BoltIcon, BotIcon, ClockIcon, LightbulbIcon } from '../../icons';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { peerBlock, peerLine } from '../../lib/peerText';
 import { initials, openChat } from '../../openChat';
 import { useStore } from '../../store';
@@ -10,11 +10,12 @@ import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { MessageMarkdown } from '../markdown/MessageMarkdown';
 import { keptCards, relTime, scheduledWhen, statRow, unreadLabel, visibleCards } from './format';
 import './Dashboard.css';
+import { errorText } from '../../../shared/error-text';
 
 /** How often the cards are fetched again while the dashboard is shown. */
 export const POLL_MS = 15_000;
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = (err: unknown) => errorText(err);
 const jump = (chatId: string) => runDetached('[dashboard]', openChat(chatId));
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 

@@ -1,5 +1,5 @@
 import type { ConnectionState } from '../../../shared/ipc-contract';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 
 export function connLabel(state: ConnectionState | string): string {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import 'highlight.js/styles/github-dark.css';
 import { withBidiControlsShown } from '../../lib/bidi';
 import { highlight } from '../../lib/highlighter';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 
 const COPIED_MS = 1200;
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Mermaid as MermaidApi } from 'mermaid';
 import { inTurn } from '../../lib/inTurn';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 
 const DEBOUNCE_MS = 300;
 

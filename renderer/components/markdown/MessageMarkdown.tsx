@@ -6,7 +6,7 @@ import { CodeBlock } from './CodeBlock';
 import { Mermaid } from './Mermaid';
 import { useThrottledValue } from '../../useThrottledValue';
 import { withBidiControlsShown } from '../../lib/bidi';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useMarkdown } from './useMarkdown';
 import './markdown.css';
 

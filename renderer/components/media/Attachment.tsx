@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { MessageFile } from '../../../shared/ipc-contract';
 import { DownloadIcon } from '../../icons';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { AudioPlayer } from './AudioPlayer';
 import { DOWNLOAD_FAILED, extIcon, fmtSize, shownName } from './format';
 import { TgsSticker } from './TgsSticker';

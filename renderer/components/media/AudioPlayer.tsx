@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { PauseIcon, PlayIcon } from '../../icons';
 import { fmtClock } from './format';
+import { errorText } from '../../../shared/error-text';
 
 export const RATES = [1, 1.5, 2] as const;
 
@@ -72,7 +73,7 @@ export function AudioPlayer({ src, duration }: { src: string; duration: number }
       () => setPlaying(true),
       (err: unknown) => {
         setPlaying(false);
-        console.warn(`[media] audio refused: ${err instanceof Error ? err.message : String(err)}`);
+        console.warn(`[media] audio refused: ${errorText(err)}`);
       },
     );
   };

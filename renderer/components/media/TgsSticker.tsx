@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { loadTgs, TgsError, type TgsFailure } from './tgs';
+import { errorText } from '../../../shared/error-text';
 
 type Player = { destroy(): void };
 
@@ -16,7 +17,7 @@ export function TgsSticker({ src, fallback }: { src: string; fallback: string })
       player?.destroy();
       player = null;
       const reason = err instanceof TgsError ? err.reason : 'player';
-      console.warn(`[media] sticker not played (${reason}): ${err instanceof Error ? err.message : String(err)}`);
+      console.warn(`[media] sticker not played (${reason}): ${errorText(err)}`);
       setFailed({ src, reason });
     };
     (async () => {

@@ -1,3 +1,4 @@
+import { errorText } from '../../../shared/error-text';
 /**
  * Reading a TGS sticker: gzip-compressed Lottie JSON. Telegram keeps stickers under 64 KB
  * compressed and a real one inflates to well under a megabyte, so anything that inflates past
@@ -56,7 +57,7 @@ export async function inflateCapped(body: ReadableStream<Uint8Array>, max = TGS_
       try {
         step = await out.read();
       } catch (err) {
-        throw new TgsError('gzip', `not gzip data: ${err instanceof Error ? err.message : String(err)}`);
+        throw new TgsError('gzip', `not gzip data: ${errorText(err)}`);
       }
       if (step.done) break;
       total += step.value.byteLength;
@@ -87,7 +88,7 @@ export async function loadTgs(src: string, signal?: AbortSignal): Promise<Lottie
     res = await fetch(src, { signal });
   } catch (err) {
     if (signal?.aborted) throw err;
-    throw new TgsError('fetch', `fetch failed: ${err instanceof Error ? err.message : String(err)}`);
+    throw new TgsError('fetch', `fetch failed: ${errorText(err)}`);
   }
   if (!res.ok || !res.body) throw new TgsError('fetch', `answer ${res.status}`);
   const text = await inflateCapped(res.body, TGS_MAX_INFLATED, signal);

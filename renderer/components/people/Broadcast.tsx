@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BroadcastResult, ChatSummary } from '../../../shared/ipc-contract';
-import { errorText } from '../../lib/errorText';
+import { errorText } from '../../../shared/error-text';
 import { peerBlock, peerLine } from '../../lib/peerText';
 import { useStore } from '../../store';
 import { Modal } from '../ui/Modal';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { NewChatResult } from '../../../shared/ipc-contract';
-import { errorText } from '../../lib/errorText';
+import { errorText } from '../../../shared/error-text';
 import { openChat } from '../../openChat';
 import { Modal } from '../ui/Modal';
 import { PeerAvatar, PeerName, PeopleField } from './PeopleParts';

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { XIcon } from '../../icons';
 import { peerLine } from '../../lib/peerText';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { openChatAtMessage } from '../../openChat';
 import { useStore } from '../../store';
 import { fmtWhen } from '../conversation/format';

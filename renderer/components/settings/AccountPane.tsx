@@ -1,16 +1,14 @@
 import { useEffect, useState } from 'react';
 import type { AccountInfo } from '../../../shared/ipc-contract';
 import { initials } from '../../lib/chatOrder';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import { Row, Subhead } from './SettingsParts';
 import { useAlive } from './useAlive';
+import { errorText } from '../../../shared/error-text';
 
 const LOG = '[settings]';
 
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function AccountPane({
   me,

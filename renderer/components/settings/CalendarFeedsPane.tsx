@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { CalendarFeedInfo } from '../../../shared/ipc-contract';
-import { runDetached } from '../../lib/runDetached';
-import { errorText } from './AccountPane';
+import { runDetached } from '../../../shared/run-detached';
+import { errorText } from '../../../shared/error-text';
 import { Hint, Subhead } from './SettingsParts';
 import { useAlive } from './useAlive';
 import { THIS_DEVICE } from '../../lib/platform';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { PasswordState, PrivacyKey, PrivacyMap, PrivacyValue, TelemetryReach } from '../../../shared/ipc-contract';
 import { MACHINES } from '../../lib/platform';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import { errorText } from './AccountPane';
 import { Hint, Row, Segmented, Spinner, Subhead } from './SettingsParts';

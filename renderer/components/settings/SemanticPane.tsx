@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { SemanticStatus } from '../../../shared/ipc-contract';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { semanticLine } from './agentPanes';
 import { Hint, Row, Subhead } from './SettingsParts';
 import { MOD, THIS_DEVICE } from '../../lib/platform';

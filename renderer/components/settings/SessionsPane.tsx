@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { SessionInfo } from '../../../shared/ipc-contract';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
-import { errorText } from './AccountPane';
+import { errorText } from '../../../shared/error-text';
 import { Hint, Spinner, Subhead } from './SettingsParts';
 import { useAlive } from './useAlive';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AccountInfo, SemanticStatus } from '../../../shared/ipc-contract';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import { Modal } from '../ui/Modal';
 import { AboutPane } from './AboutPane';
@@ -16,6 +16,7 @@ import { StatsPane } from './UsageFeedsPane';
 import { useAlive } from './useAlive';
 import { useKeyboardHomeOnClose } from '../conversation/useKeyboardHomeOnClose';
 import './settings.css';
+import { errorText } from '../../../shared/error-text';
 
 const LOG = '[settings]';
 
@@ -87,7 +88,7 @@ export function Settings({ onClose, initialSection }: { onClose: () => void; ini
         await window.ostrel.logout();
         useStore.getState().askForCredentials(null, true);
       } catch (err) {
-        useStore.getState().setError(err instanceof Error ? err.message : String(err));
+        useStore.getState().setError(errorText(err));
       }
     });
     onClose();

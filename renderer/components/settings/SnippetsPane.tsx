@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { Snippet } from '../../../shared/ipc-contract';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import { newSnippetId, snippetName, snippetRows } from './agentPanes';
 import { Hint, Subhead } from './SettingsParts';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { FeedProbe } from '../../../shared/ipc-contract';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import { probeLabel } from './agentPanes';
 import { Hint, Subhead } from './SettingsParts';

@@ -2,12 +2,13 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { AnalyticsEvent, AnalyticsProps, AuthState, ConnectionState } from '../../../shared/ipc-contract';
 import { keysRefusalText } from '../../../shared/error-texts';
 import { drawQr, QR_SIZE } from '../../lib/qr';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import { NoTelegram } from './NoTelegram';
 import { UsageStatsLine } from './UsageStatsLine';
 import { useSignInError } from './useSignInError';
 import './signin.css';
+import { errorText } from '../../../shared/error-text';
 
 export type FieldConfig = {
   title: string;
@@ -170,7 +171,7 @@ export function AuthGate() {
   };
   /** A refusal of the API keys leads back to the credentials card; anything else to the banner. */
   const fail = (err: unknown) => {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     const refused = keysRefusalText(message);
     if (refused) useStore.getState().askForCredentials(refused, false);
     else setError(message);

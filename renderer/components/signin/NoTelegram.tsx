@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { FEEDBACK_URL } from '../../../shared/telemetry-settings';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 
 export const NO_TG_CHOICES = [
   { id: 'openclaw', label: 'OpenClaw (web chat, WhatsApp, Slack…)' },

@@ -1,8 +1,9 @@
 import { useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import './signin.css';
 import { THIS_DEVICE } from '../../lib/platform';
+import { errorText } from '../../../shared/error-text';
 
 export const API_APPS_URL = 'https://my.telegram.org/apps';
 const INVALID_FALLBACK = 'Those keys do not look valid.';
@@ -32,7 +33,7 @@ export function NotConfigured() {
       if (answer.ok) setConfigured(true);
       else setError(answer.error || INVALID_FALLBACK);
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(errorText(err));
     } finally {
       inFlight.current = false;
       setBusy(false);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 
 /** The usage-statistics switch of the sign-in screens; settings are out of reach before sign-in. */
 export function UsageStatsLine() {

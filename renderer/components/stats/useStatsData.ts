@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentCard, AgentStats, MessageSeries, UsageSeriesDay } from '../../../shared/ipc-contract';
-import { runDetached } from '../../lib/runDetached';
+import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 
 export const STATS_DAYS = 14;

@@ -1,6 +1,8 @@
+import { errorText } from './error-text';
+
 /**
- * Runs work whose outcome nobody waits for. A failure is logged under the caller's prefix
- * instead of surfacing as an unhandled rejection.
+ * Runs work whose outcome nobody waits for, starting it now. A failure, thrown at once or
+ * later, is logged under the caller's prefix instead of surfacing as an unhandled rejection.
  */
 export function runDetached(prefix: string, work: Promise<unknown> | (() => Promise<unknown>)): void {
   let promise: Promise<unknown>;
@@ -10,6 +12,6 @@ export function runDetached(prefix: string, work: Promise<unknown> | (() => Prom
     promise = Promise.reject(err);
   }
   promise.catch((err: unknown) => {
-    console.warn(`${prefix} ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(`${prefix} ${errorText(err)}`);
   });
 }
