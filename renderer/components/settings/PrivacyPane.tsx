@@ -3,7 +3,7 @@ import type { PasswordState, PrivacyKey, PrivacyMap, PrivacyValue, TelemetryReac
 import { MACHINES } from '../../lib/platform';
 import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
-import { errorText } from './AccountPane';
+import { errorText } from '../../../shared/error-text';
 import { Hint, Row, Segmented, Spinner, Subhead } from './SettingsParts';
 import { useAlive } from './useAlive';
 
