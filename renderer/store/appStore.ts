@@ -194,6 +194,28 @@ function mergedChats(chats: ChatSummary[], rows: ChatSummary[]): ChatSummary[] {
   return next;
 }
 
+/** The ids of a message window the store holds, kept per window so that paging need not walk it. */
+const messageIds = new WeakMap<MessageItem[], Set<string>>();
+
+function idsOf(messages: MessageItem[]): Set<string> {
+  let ids = messageIds.get(messages);
+  if (!ids) {
+    ids = new Set(messages.map((m) => m.id));
+    messageIds.set(messages, ids);
+  }
+  return ids;
+}
+
+/** The window with `fresh` (ids it lacks) added in front or behind; the old window's ids move on. */
+function grown(messages: MessageItem[], fresh: MessageItem[], inFront: boolean): MessageItem[] {
+  const ids = idsOf(messages);
+  messageIds.delete(messages);
+  for (const m of fresh) ids.add(m.id);
+  const next = inFront ? [...fresh, ...messages] : [...messages, ...fresh];
+  messageIds.set(next, ids);
+  return next;
+}
+
 function applyPatch(message: MessageItem, patch: Partial<MessageItem>): MessageItem {
   const next: Record<string, unknown> = { ...message };
   for (const [field, value] of Object.entries(patch)) {
@@ -255,15 +277,15 @@ export function appStoreState(storage: PrefStorage | null) {
 
     appendMessage: (message) => {
       const { messages } = get();
-      if (messages.some((m) => m.id === message.id)) return;
-      set({ messages: [...messages, message] });
+      if (idsOf(messages).has(message.id)) return;
+      set({ messages: grown(messages, [message], false) });
     },
     prependMessages: (older) => {
       const { messages } = get();
-      const known = new Set(messages.map((m) => m.id));
+      const known = idsOf(messages);
       const fresh = uniqueById(older.filter((m) => !known.has(m.id)));
       if (fresh.length === 0) return;
-      set({ messages: [...fresh, ...messages] });
+      set({ messages: grown(messages, fresh, true) });
     },
     patchMessage: (id, patch) => {
       set({ messages: get().messages.map((m) => (m.id === id ? applyPatch(m, patch) : m)) });

@@ -302,21 +302,81 @@ function* newestTexts(rows: HistoryRow[], pieces: readonly { kind: string; from:
 }
 
 /**
- * The list's entries for the window, and the entry that shows each message id. An entry is keyed
- * by its newest message: an album at the front of the window gains its older members when the
- * page before it comes in, and the row the view is held on must keep its key through that.
+ * The list's entries for the window, the key of the entry that shows each message id, and each
+ * loaded message by id. An entry is keyed by its newest message: an album at the front of the
+ * window gains its older members when the page before it comes in, and the row the view is held
+ * on must keep its key through that.
  */
-export function historyRows(messages: readonly MessageItem[]): { rows: HistoryRow[]; rowOf: Map<string, number> } {
+export type HistoryModel = {
+  messages: readonly MessageItem[];
+  rows: HistoryRow[];
+  keys: string[];
+  keyOf: Map<string, string>;
+  byId: Map<string, MessageItem>;
+};
+
+/** The entries for messages[from, to); `from` is where an entry starts. */
+function rowsOver(messages: readonly MessageItem[], from: number, to: number): HistoryRow[] {
   const rows: HistoryRow[] = [];
-  const rowOf = new Map<string, number>();
-  messages.forEach((m, i) => {
-    if (isAlbumContinuation(messages, i)) return;
+  for (let i = from; i < to; i++) {
+    if (isAlbumContinuation(messages, i)) continue;
+    const m = messages[i]!;
     const run = albumRun(messages, i);
     const prev = messages[i - 1];
-    for (const x of run) rowOf.set(x.id, rows.length);
     rows.push({ key: run.at(-1)!.id, m, run, album: run.length > 1 ? run : null, newDay: !prev || !sameDay(prev.date, m.date) });
-  });
-  return { rows, rowOf };
+  }
+  return rows;
+}
+
+function indexRows(model: HistoryModel, rows: readonly HistoryRow[]): void {
+  for (const row of rows) {
+    for (const x of row.run) {
+      model.keyOf.set(x.id, row.key);
+      model.byId.set(x.id, x);
+    }
+  }
+}
+
+/** Whether `messages` holds `run` from `at` on, message for message. */
+function holds(messages: readonly MessageItem[], at: number, run: readonly MessageItem[]): boolean {
+  for (let i = 0; i < run.length; i++) if (messages[at + i] !== run[i]) return false;
+  return true;
+}
+
+/**
+ * The model of `messages`, built from the one before it: a window that grew by an older page in
+ * front, or by new messages behind, works out only the entries it gained and the one beside them,
+ * so that paging back costs the same at any depth. Any other change builds the model anew.
+ */
+export function historyModel(prev: HistoryModel | null, messages: readonly MessageItem[]): HistoryModel {
+  if (prev?.messages === messages) return prev;
+  const added = messages.length - (prev?.messages.length ?? 0);
+  if (prev && prev.rows.length > 0 && added > 0 && holds(messages, added, prev.messages)) {
+    // The old first entry comes again: older members of its album, or its day line, may change.
+    const head = rowsOver(messages, 0, added + prev.rows[0]!.run.length);
+    const model = { ...prev, messages, rows: [...head, ...prev.rows.slice(1)], keys: [...head.map((r) => r.key), ...prev.keys.slice(1)] };
+    indexRows(model, head);
+    return model;
+  }
+  if (prev && prev.rows.length > 0 && added > 0 && holds(messages, 0, prev.messages)) {
+    // The old last entry comes again: an album there may gain members, and with them a new key.
+    const from = prev.messages.length - prev.rows.at(-1)!.run.length;
+    const tail = rowsOver(messages, from, messages.length);
+    const model = { ...prev, messages, rows: [...prev.rows.slice(0, -1), ...tail], keys: [...prev.keys.slice(0, -1), ...tail.map((r) => r.key)] };
+    indexRows(model, tail);
+    return model;
+  }
+  const rows = rowsOver(messages, 0, messages.length);
+  const model = { messages, rows, keys: rows.map((r) => r.key), keyOf: new Map<string, string>(), byId: new Map<string, MessageItem>() };
+  indexRows(model, rows);
+  return model;
+}
+
+/** The history model of the messages, following them from render to render. */
+function useHistoryModel(messages: readonly MessageItem[]): HistoryModel {
+  const model = useRef<HistoryModel | null>(null);
+  model.current = historyModel(model.current, messages);
+  return model.current;
 }
 
 type ListProps = {
@@ -346,9 +406,8 @@ export const MessageList = memo(function MessageList({ messages, chatId, highlig
   const pinnedId = useStore((s) => s.pinnedMessage?.id ?? null);
   const scrollToMessageId = useStore((s) => s.scrollToMessageId);
   const searchTarget = useStore((s) => (s.searchHighlight?.chatId === chatId ? s.searchHighlight.messageId : null));
-  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
-  const { rows, rowOf } = useMemo(() => historyRows(messages), [messages]);
-  const keys = useMemo(() => rows.map((r) => r.key), [rows]);
+  const history = useHistoryModel(messages);
+  const { rows, keys, byId } = history;
   const saved = useMemo(
     () => new Set(bookmarks.filter((b) => b.chatId === chatId).map((b) => b.messageId)),
     [bookmarks, chatId],
@@ -356,9 +415,9 @@ export const MessageList = memo(function MessageList({ messages, chatId, highlig
   const pinned = useMemo(
     () =>
       [highlightId, openMenu?.id ?? null, scrollToMessageId, searchTarget, firstUnreadId]
-        .map((id) => (id === null ? undefined : rowOf.get(id)))
-        .filter((i): i is number => i !== undefined),
-    [highlightId, openMenu, scrollToMessageId, searchTarget, firstUnreadId, rowOf],
+        .map((id) => (id === null ? undefined : history.keyOf.get(id)))
+        .filter((k): k is string => k !== undefined),
+    [highlightId, openMenu, scrollToMessageId, searchTarget, firstUnreadId, history],
   );
   const { pieces, rowRef } = useDrawnRows({ area, keys, pinned, keepBottom });
 

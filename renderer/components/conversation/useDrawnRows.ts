@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
-import { covers, listHeight, piecesOf, rowAt, rowsBetween, SizeBook, spanAround, topsOf, type Piece, type Span } from './windowing';
+import { covers, KeyIndex, listHeight, piecesOf, rowAt, rowsBetween, RowTops, SizeBook, spanAround, type Piece, type Span } from './windowing';
 
 /** Drawn beyond each edge of the view, in px at least and in view heights. */
 const MARGIN_PX = 400;
@@ -37,8 +37,8 @@ type Options = {
   area: RefObject<HTMLDivElement | null>;
   /** Row keys in list order. */
   keys: readonly string[];
-  /** Rows that must be drawn whatever is in view, by index. */
-  pinned: readonly number[];
+  /** Rows that must be drawn whatever is in view, by key; keys not in the list are passed over. */
+  pinned: readonly string[];
   /** True while the view is held at the end of the list. */
   keepBottom: () => boolean;
 };
@@ -59,7 +59,10 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
   const gap = useRef(FALLBACK_GAP_PX);
   const base = useRef<{ first: string; last: string } | null>(null);
   const rows = useRef(new Map<string, HTMLElement>());
-  const model = useRef<{ keys: readonly string[]; tops: Float64Array; index: Map<string, number> }>({ keys: [], tops: new Float64Array(1), index: new Map() });
+  const keyIndex = useRef(new KeyIndex());
+  const rowTops = useRef(new RowTops());
+  const model = useRef<{ keys: readonly string[]; tops: Float64Array }>({ keys: [], tops: new Float64Array(1) });
+  const indexOf = useCallback((key: string) => keyIndex.current.indexOf(key), []);
   const [selection, setSelection] = useReducer((cur: Span | null, next: Span | null) => (cur?.from === next?.from && cur?.to === next?.to ? cur : next), null);
   const keepBottomRef = useRef(keepBottom);
   keepBottomRef.current = keepBottom;
@@ -99,10 +102,8 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
   if (laidOut && area.current && Math.abs(area.current.scrollTop - lastTop.current) > 1) capture();
 
   // The model of this render: every row's height (measured or estimated) and where it starts.
-  const index = new Map<string, number>();
-  keys.forEach((k, i) => index.set(k, i));
-  const tops = topsOf(keys.map((k) => book.current.get(k)), gap.current);
-  model.current = { keys, tops, index };
+  const tops = rowTops.current.update(keys, keyIndex.current, book.current, gap.current);
+  model.current = { keys, tops };
 
   let pieces: Piece[];
   if (!laidOut) {
@@ -110,17 +111,22 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
   } else {
     const view = viewH.current > 0 ? viewH.current : window.innerHeight;
     const margin = Math.max(MARGIN_PX, view * MARGIN_VIEWS);
-    const at = anchor.current && index.get(anchor.current.key);
+    const at = anchor.current && indexOf(anchor.current.key);
     let viewTop: number;
     if (keepBottom()) viewTop = listHeight(tops, gap.current) - view;
     else if (anchor.current && at !== undefined && at !== null) viewTop = tops[at] + anchor.current.delta;
     else viewTop = lastTop.current;
     // Keep the rows already drawn while they cover the view with room to spare.
     const prev = base.current;
-    const prevSpan = prev && index.has(prev.first) && index.has(prev.last) ? { from: index.get(prev.first)!, to: index.get(prev.last)! + 1 } : null;
+    const prevFirst = prev && indexOf(prev.first);
+    const prevLast = prev && indexOf(prev.last);
+    const prevSpan = typeof prevFirst === 'number' && typeof prevLast === 'number' ? { from: prevFirst, to: prevLast + 1 } : null;
     const span = prevSpan && covers(tops, prevSpan, viewTop, view, margin / 2) ? prevSpan : spanAround(tops, viewTop, view, margin);
     base.current = span.to > span.from ? { first: keys[span.from], last: keys[span.to - 1] } : null;
-    const extra = pinned.map((i) => rowsBetween(tops, tops[i] - view * PIN_VIEWS, tops[i + 1] + view * PIN_VIEWS));
+    const extra = pinned
+      .map(indexOf)
+      .filter((i): i is number => i !== undefined)
+      .map((i) => rowsBetween(tops, tops[i] - view * PIN_VIEWS, tops[i + 1] + view * PIN_VIEWS));
     if (selection) extra.push({ from: selection.from, to: Math.min(selection.to, selection.from + SELECTION_ROWS) });
     pieces = piecesOf([span, ...extra], tops, gap.current);
   }
@@ -129,23 +135,23 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
   const redrawIfUncovered = useCallback(() => {
     const a = area.current;
     const b = base.current;
-    const { tops: ts, index: ix } = model.current;
+    const { tops: ts } = model.current;
     if (!a || !b || !anchor.current) return redraw();
-    const at = ix.get(anchor.current.key);
-    const from = ix.get(b.first);
-    const to = ix.get(b.last);
+    const at = indexOf(anchor.current.key);
+    const from = indexOf(b.first);
+    const to = indexOf(b.last);
     if (at === undefined || from === undefined || to === undefined) return redraw();
     const view = a.clientHeight;
     const margin = Math.max(MARGIN_PX, view * MARGIN_VIEWS);
     const viewTop = keepBottomRef.current() ? listHeight(ts, gap.current) - view : ts[at] + anchor.current.delta;
     if (!covers(ts, { from, to: to + 1 }, viewTop, view, margin / 2)) redraw();
-  }, [area]);
+  }, [area, indexOf]);
 
   /** Where a row that a spacer stands for would start on screen, or null when it is drawn or gone. */
   const spacerTop = useCallback(
     (key: string): number | null => {
-      const { tops: ts, index: ix } = model.current;
-      const i = ix.get(key);
+      const { tops: ts } = model.current;
+      const i = indexOf(key);
       if (i === undefined) return null;
       for (const el of listOf()?.children ?? []) {
         const d = (el as HTMLElement).dataset;
@@ -153,7 +159,7 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
       }
       return null;
     },
-    [listOf],
+    [indexOf, listOf],
   );
 
   /** Puts the anchor back where it was on screen, or the end in view; a scroll by someone else is taken as it is. */
@@ -249,13 +255,13 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
       const sel = document.getSelection();
       const list = listOf();
       if (!sel || sel.isCollapsed || !list) return setSelection(null);
-      const ends = [rowOf(sel.anchorNode), rowOf(sel.focusNode)].map((el) => (el && list.contains(el) ? model.current.index.get(el.dataset.key ?? '') : undefined));
+      const ends = [rowOf(sel.anchorNode), rowOf(sel.focusNode)].map((el) => (el && list.contains(el) ? indexOf(el.dataset.key ?? '') : undefined));
       if (ends[0] === undefined || ends[1] === undefined) return setSelection(null);
       setSelection({ from: Math.min(ends[0], ends[1]), to: Math.max(ends[0], ends[1]) + 1 });
     };
     document.addEventListener('selectionchange', onChange);
     return () => document.removeEventListener('selectionchange', onChange);
-  }, [laidOut, listOf]);
+  }, [indexOf, laidOut, listOf]);
 
   /** The ref of a drawn row, by its key (one callback per key, so that a redraw does not re-observe it). */
   const refs = useRef(new Map<string, (el: HTMLElement | null) => (() => void) | undefined>());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { covers, FIRST_GUESS_PX, listHeight, mergeSpans, piecesOf, rowAt, rowsBetween, SizeBook, spanAround, topsOf } from './windowing';
+import { covers, FIRST_GUESS_PX, KeyIndex, listHeight, mergeSpans, piecesOf, rowAt, RowTops, rowsBetween, SizeBook, spanAround, topsOf } from './windowing';
 
 // Five rows of 100, 50, 200, 50 and 100 px, 10 px apart: they start at 0, 110, 170, 380, 440.
 const tops = topsOf([100, 50, 200, 50, 100], 10);
@@ -101,5 +101,42 @@ describe('measured sizes', () => {
     expect(book.setWidth(400)).toBe(true);
     expect(book.has('a')).toBe(false);
     expect(book.get('a')).toBe(FIRST_GUESS_PX);
+  });
+});
+
+describe('the index of keys', () => {
+  it.each([
+    ['an older page in front', ['c', 'd'], ['a', 'b', 'c', 'd']],
+    ['new keys behind', ['a', 'b'], ['a', 'b', 'c']],
+    ['a key removed', ['a', 'b', 'c'], ['a', 'c']],
+    ['a key replaced', ['a', 'b', 'c'], ['a', 'x', 'c']],
+    ['another list', ['a', 'b'], ['y', 'z', 'a', 'w']],
+  ])('%s: every key at its place, none other found', (_name, before, after) => {
+    const index = new KeyIndex();
+    index.update(before);
+    index.update(after);
+    expect(after.map((k) => index.indexOf(k))).toEqual(after.map((_, i) => i));
+    for (const gone of before.filter((k) => !after.includes(k))) expect(index.indexOf(gone)).toBeUndefined();
+  });
+});
+
+describe('row tops that follow the list', () => {
+  it('match the tops worked out anew through measurements, pages in front and behind, and a width change', () => {
+    const book = new SizeBook();
+    const index = new KeyIndex();
+    const follower = new RowTops();
+    const fresh = (keys: string[]) => [...topsOf(keys.map((k) => book.get(k)), 8)];
+    const steps: [string[], () => void][] = [
+      [['c', 'd', 'e'], () => {}],
+      [['c', 'd', 'e'], () => book.set('d', 40)],
+      [['a', 'b', 'c', 'd', 'e'], () => book.set('a', 70)],
+      [['a', 'b', 'c', 'd', 'e', 'f'], () => book.set('f', 10)],
+      [['a', 'b', 'c', 'd', 'e', 'f'], () => (book.setWidth(300), book.setWidth(400), book.set('b', 25))],
+      [['x', 'b', 'f'], () => book.set('x', 5)],
+    ];
+    for (const [keys, change] of steps) {
+      change();
+      expect([...follower.update(keys, index, book, 8)]).toEqual(fresh(keys));
+    }
   });
 });

@@ -8,12 +8,19 @@ export type Span = { from: number; to: number };
 
 /** Height assumed for a row before any row of the list was measured. */
 export const FIRST_GUESS_PX = 120;
+/** Changes a size book remembers one by one; past them a follower reads every height again. */
+const MAX_LOG = 4096;
 
 /** Measured row heights by key, and the estimate for a row that was never drawn. */
 export class SizeBook {
   private readonly sizes = new Map<string, number>();
   private sum = 0;
   private width = -1;
+  /** Counts every change, so that what is derived from the heights knows when to follow. */
+  version = 0;
+  /** The keys changed since version `logFrom`, in order; before it, everything may have changed. */
+  private log: string[] = [];
+  private logFrom = 0;
 
   /** Records a drawn row's height; answers whether it changed. */
   set(key: string, height: number): boolean {
@@ -21,6 +28,9 @@ export class SizeBook {
     if (old === height) return false;
     this.sum += height - (old ?? 0);
     this.sizes.set(key, height);
+    this.version++;
+    if (this.log.length >= MAX_LOG) this.forget();
+    else this.log.push(key);
     return true;
   }
 
@@ -32,7 +42,24 @@ export class SizeBook {
     if (first) return false;
     this.sizes.clear();
     this.sum = 0;
+    this.version++;
+    this.forget();
     return true;
+  }
+
+  /** The keys whose heights changed since `version`, or null when any may have. */
+  changedSince(version: number): readonly string[] | null {
+    return version < this.logFrom ? null : this.log.slice(version - this.logFrom);
+  }
+
+  private forget(): void {
+    this.log = [];
+    this.logFrom = this.version;
+  }
+
+  /** The measured height, if the row was measured. */
+  measured(key: string): number | undefined {
+    return this.sizes.get(key);
   }
 
   /** The measured height, else the mean of the measured ones. */
@@ -47,6 +74,110 @@ export class SizeBook {
   has(key: string): boolean {
     return this.sizes.has(key);
   }
+}
+
+/**
+ * Where each key of a list stands, kept across changes of the list: a list that grew at either
+ * end (an older page in front, a new message behind) is indexed by the keys it gained alone, so
+ * that paging back through a long history costs the same at any depth. Any other change indexes
+ * the list anew.
+ */
+export class KeyIndex {
+  private keys: readonly string[] = [];
+  /** Each key's place counted from a fixed origin; the first key stands at `first`. */
+  private readonly places = new Map<string, number>();
+  private first = 0;
+
+  /** Follows `keys`; answers how the list changed: not, by keys in front or behind, or otherwise. */
+  update(keys: readonly string[]): 'same' | 'front' | 'back' | 'other' {
+    const old = this.keys;
+    if (keys === old) return 'same';
+    this.keys = keys;
+    const added = keys.length - old.length;
+    if (old.length > 0 && added > 0 && sameRun(keys, added, old)) {
+      for (let i = 0; i < added; i++) this.places.set(keys[i]!, this.first - added + i);
+      this.first -= added;
+      return 'front';
+    }
+    if (old.length > 0 && added > 0 && sameRun(keys, 0, old)) {
+      for (let i = old.length; i < keys.length; i++) this.places.set(keys[i]!, this.first + i);
+      return 'back';
+    }
+    if (added === 0 && sameRun(keys, 0, old)) return 'same';
+    this.places.clear();
+    this.first = 0;
+    keys.forEach((k, i) => this.places.set(k, i));
+    return 'other';
+  }
+
+  indexOf(key: string): number | undefined {
+    const place = this.places.get(key);
+    return place === undefined ? undefined : place - this.first;
+  }
+}
+
+/**
+ * Where the rows of a list start (`topsOf`), following its keys and the heights of a size book:
+ * each height is looked up once and then only when the book changed it, so that a measurement or
+ * an older page costs a pass over plain numbers, not a lookup per row.
+ */
+export class RowTops {
+  private keys: readonly string[] = [];
+  /** Per row its measured height, NaN while it has none. */
+  private heights = new Float64Array(0);
+  private version = -1;
+  private gap = -1;
+  private estimate = -1;
+  tops = new Float64Array(1);
+
+  update(keys: readonly string[], index: KeyIndex, book: SizeBook, gap: number): Float64Array {
+    const change = index.update(keys);
+    const old = this.heights;
+    const added = keys.length - this.keys.length;
+    let changed = keys !== this.keys && change !== 'same';
+    if (change === 'front' || change === 'back') {
+      const at = change === 'front' ? 0 : this.keys.length;
+      this.heights = new Float64Array(keys.length);
+      this.heights.set(old, change === 'front' ? added : 0);
+      for (let i = at; i < at + added; i++) this.heights[i] = book.measured(keys[i]!) ?? NaN;
+    } else if (change === 'other') {
+      this.heights = Float64Array.from(keys, (k) => book.measured(k) ?? NaN);
+    }
+    this.keys = keys;
+    if (book.version !== this.version) {
+      const keysChanged = change !== 'other' ? book.changedSince(this.version) : [];
+      if (keysChanged === null) {
+        for (let i = 0; i < keys.length; i++) this.heights[i] = book.measured(keys[i]!) ?? NaN;
+      } else {
+        for (const key of keysChanged) {
+          const i = index.indexOf(key);
+          if (i !== undefined) this.heights[i] = book.measured(key) ?? NaN;
+        }
+      }
+      this.version = book.version;
+      changed = true;
+    }
+    const estimate = book.estimate();
+    if (changed || gap !== this.gap || estimate !== this.estimate) {
+      this.gap = gap;
+      this.estimate = estimate;
+      const n = keys.length;
+      const tops = new Float64Array(n + 1);
+      for (let i = 0; i < n; i++) {
+        const h = this.heights[i]!;
+        tops[i + 1] = tops[i]! + (h === h ? h : estimate) + gap;
+      }
+      this.tops = tops;
+    }
+    return this.tops;
+  }
+}
+
+/** Whether `keys` holds `run` from `at` on, key for key. */
+function sameRun(keys: readonly string[], at: number, run: readonly string[]): boolean {
+  if (at + run.length > keys.length) return false;
+  for (let i = 0; i < run.length; i++) if (keys[at + i] !== run[i]) return false;
+  return true;
 }
 
 /** tops[i] is where row i starts; tops[n] is the list's height plus one gap (n > 0). */
