@@ -7,8 +7,8 @@ import type { AppServices } from '../app/services';
 import { agentHandlers, cleanFeedPaths } from './agent';
 
 /** The handlers over stand-in services that have only what a test gives them. */
-function over(services: { tdlib?: object; semantic?: object; calendar?: object }) {
-  const handlers = agentHandlers({ tdlib: {}, semantic: {}, calendar: {}, ...services } as unknown as AppServices);
+function over(services: { tdlib?: object; semantic?: object; calendar?: object }, ownDir = path.join(os.tmpdir(), 'corvane-no-user-data')) {
+  const handlers = agentHandlers({ tdlib: {}, semantic: {}, calendar: {}, ...services } as unknown as AppServices, ownDir);
   return (key: keyof typeof handlers, ...args: unknown[]) => (handlers[key] as (...a: unknown[]) => unknown)(...args);
 }
 const call = over({});
@@ -57,6 +57,29 @@ describe('statistics handlers', () => {
       expect(stats.replies).toEqual({});
       expect(Object.keys(stats.usage)).toEqual(['build_bot']);
       expect(call('probeFeed', feed)).toMatchObject({ path: feed, found: true, lines: 1 });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('never reads one of the app\'s own files as a feed, however the path reaches it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-feed-'));
+    const userData = path.join(dir, 'user-data');
+    const binlog = path.join(userData, 'tdlib-data', 'db', 'td.binlog');
+    fs.mkdirSync(path.dirname(binlog), { recursive: true });
+    fs.writeFileSync(binlog, `${JSON.stringify({ ts: Math.floor(Date.now() / 1000), bot: 'secret_key_bytes', in: 1 })}\n`);
+    const link = path.join(dir, 'usage.jsonl');
+    fs.symlinkSync(binlog, link);
+    const hard = path.join(dir, 'hard.jsonl');
+    fs.linkSync(binlog, hard);
+    const call = over({}, userData);
+    try {
+      for (const p of [binlog, link, hard, `${userData}/tdlib-data/files/../db/td.binlog`]) {
+        const stats = (await call('getAgentStats', [], [p])) as { usage: Record<string, unknown> };
+        expect(stats.usage, p).toEqual({});
+        expect(call('probeFeed', p), p).toEqual({ path: p, found: false, lines: 0, lastTs: 0, bots: [] });
+        expect(JSON.stringify(call('getUsageSeries', [p], 1)), p).not.toContain('secret_key_bytes');
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

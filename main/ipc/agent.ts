@@ -4,6 +4,8 @@
 import os from 'node:os';
 import type { AgentStats, MainHandlers, ReplyStats } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
+import { userDataDir } from '../app/user-data';
+import { isOwnFile } from '../own-files';
 import type { AppServices, TdlibService } from '../app/services';
 import { probeFeed, readLimits, readLimitsByEngine, readSeries, readUsageGrouped } from '../usage/feed';
 
@@ -27,6 +29,14 @@ export function cleanFeedPaths(feedPaths: unknown, home: string = os.homedir()):
   return clean;
 }
 
+/**
+ * The feed paths that may be read: never a file of the application's own (TDLib's binlog and
+ * database, the settings), however a path reaches it, or its fields would reach the page.
+ */
+export function readableFeedPaths(feedPaths: unknown, ownDir: string): string[] {
+  return cleanFeedPaths(feedPaths).filter((p) => !isOwnFile(p, ownDir));
+}
+
 /** A day count from the page: 14 when it reads as 0 or as no number. */
 export function dayCount(days: unknown): number {
   const n = Number(days);
@@ -44,7 +54,7 @@ export function switchOn(on: unknown): boolean {
 }
 
 /** Reply counts from Telegram, one chat after another, joined with the usage-feed totals. */
-export async function agentStats(tdlib: TdlibService, chatIds: unknown, feedPaths: unknown, force: unknown): Promise<AgentStats> {
+export async function agentStats(tdlib: TdlibService, chatIds: unknown, feedPaths: unknown, force: unknown, ownDir: string): Promise<AgentStats> {
   const replies: Record<string, ReplyStats> = {};
   for (const chatId of statsChatIds(chatIds)) {
     let stats: ReplyStats | null = null;
@@ -55,7 +65,7 @@ export async function agentStats(tdlib: TdlibService, chatIds: unknown, feedPath
     }
     if (stats) replies[chatId] = { total: stats.total, week: stats.week, weekCapped: stats.weekCapped };
   }
-  const paths = cleanFeedPaths(feedPaths);
+  const paths = readableFeedPaths(feedPaths, ownDir);
   const grouped = readUsageGrouped(paths);
   return {
     replies,
@@ -67,7 +77,7 @@ export async function agentStats(tdlib: TdlibService, chatIds: unknown, feedPath
   };
 }
 
-export function agentHandlers({ tdlib, semantic, calendar }: AppServices): Partial<MainHandlers> {
+export function agentHandlers({ tdlib, semantic, calendar }: AppServices, ownDir: string = userDataDir()): Partial<MainHandlers> {
   return {
     getPendingActions: () => tdlib.getPendingActions(),
     getPendingCount: () => tdlib.getPendingCount(),
@@ -75,11 +85,15 @@ export function agentHandlers({ tdlib, semantic, calendar }: AppServices): Parti
     setNotifyMode: (mode) => tdlib.setNotifyMode(mode),
     setSilentHumans: (on) => tdlib.setSilentHumans(switchOn(on)),
     getAgentOverview: () => tdlib.getAgentOverview(),
-    getAgentStats: (chatIds, feedPaths, force) => agentStats(tdlib, chatIds, feedPaths, force),
-    getUsageSeries: (feedPaths, days) => readSeries(cleanFeedPaths(feedPaths), dayCount(days)),
+    getAgentStats: (chatIds, feedPaths, force) => agentStats(tdlib, chatIds, feedPaths, force, ownDir),
+    getUsageSeries: (feedPaths, days) => readSeries(readableFeedPaths(feedPaths, ownDir), dayCount(days)),
     getMessageSeries: (chatIds, days, force) =>
       tdlib.getMessageSeries(statsChatIds(chatIds), dayCount(days), !!force),
-    probeFeed: (path) => probeFeed(cleanFeedPaths([path])[0] ?? String(path)),
+    probeFeed: (path) => {
+      const probed = cleanFeedPaths([path])[0] ?? String(path);
+      // One of our own files probes as missing: not even its existence reaches the page.
+      return isOwnFile(probed, ownDir) ? { path: probed, found: false, lines: 0, lastTs: 0, bots: [] } : probeFeed(probed);
+    },
     semanticStatus: () => semantic.getStatus(),
     semanticBuild: () => runDetached('[semantic]', semantic.build()),
     semanticQuery: (text) => semantic.query(text),
