@@ -1,6 +1,7 @@
 import type { OstrelApi } from '../shared/ipc-contract';
 import { pageStorage, useStore, type AppStore } from './store';
 import { errorText } from '../shared/error-text';
+import { latestOnly, type LatestOnly } from './lib/latestOnly';
 
 export { byOrderDesc, initials } from './lib/chatOrder';
 
@@ -16,10 +17,10 @@ function deps(): Deps {
 // Each open takes a ticket; an answer is written only while its ticket is still the newest and
 // its chat (and topic) still the open one, so a late answer never overwrites a newer open of the
 // same chat.
-const tickets = new WeakMap<AppStore, { chat: number; topic: number }>();
+const tickets = new WeakMap<AppStore, { chat: LatestOnly; topic: LatestOnly }>();
 function ticketsOf(store: AppStore) {
   let t = tickets.get(store);
-  if (!t) tickets.set(store, (t = { chat: 0, topic: 0 }));
+  if (!t) tickets.set(store, (t = { chat: latestOnly(), topic: latestOnly() }));
   return t;
 }
 
@@ -30,14 +31,14 @@ function ticketsOf(store: AppStore) {
 function switchToChat(store: AppStore, chatId: string): () => boolean {
   const s = store.getState();
   const t = ticketsOf(store);
-  const ticket = ++t.chat;
+  const newest = t.chat.next();
   s.setActiveChat(chatId);
   s.setMessages([]);
   s.setFirstUnreadId(null);
   s.setTopics(null);
   s.setActiveThreadId(null);
   s.setLoadingMessages(true);
-  return () => t.chat === ticket && store.getState().activeChatId === chatId;
+  return () => newest() && store.getState().activeChatId === chatId;
 }
 
 /**
@@ -79,8 +80,8 @@ export async function openChat(chatId: string, { api, store }: Deps = deps()): P
 export async function openTopic(chatId: string, topicId: string, { api, store }: Deps = deps()): Promise<void> {
   const s = () => store.getState();
   const t = ticketsOf(store);
-  const ticket = ++t.topic;
-  const current = () => t.topic === ticket && s().activeChatId === chatId && s().activeThreadId === topicId;
+  const newest = t.topic.next();
+  const current = () => newest() && s().activeChatId === chatId && s().activeThreadId === topicId;
   s().setActiveThreadId(topicId);
   s().setLoadingMessages(true);
   try {

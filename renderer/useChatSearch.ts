@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { GlobalSearchResult, OstrelApi, SemanticHit } from '../shared/ipc-contract';
+import { useLatestOnly } from './lib/latestOnly';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 
@@ -19,11 +20,10 @@ export function useChatSearch(api: OstrelApi, query: string): ChatSearch {
   const [results, setResults] = useState<GlobalSearchResult[]>([]);
   const [hits, setHits] = useState<SemanticHit[]>([]);
   const [searching, setSearching] = useState(false);
-  const generation = useRef(0);
+  const searches = useLatestOnly();
 
   useEffect(() => {
-    const gen = ++generation.current;
-    const current = () => generation.current === gen;
+    const current = searches.next();
     if (query.trim() === '') {
       setResults([]);
       setHits([]);
@@ -53,7 +53,7 @@ export function useChatSearch(api: OstrelApi, query: string): ChatSearch {
       );
     }, SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [api, query]);
+  }, [api, query, searches]);
 
   return { results, hits, searching };
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { BotCommand, Mention, OstrelApi, Snippet } from '../../../shared/ipc-contract';
+import { useLatestOnly } from '../../lib/latestOnly';
 
 export const LIST_CAP = 8;
 export const MENTION_DELAY_MS = 130;
@@ -72,26 +73,26 @@ export function useCompletion(o: CompletionOptions) {
   const [mentions, setMentions] = useState<Mention[]>([]);
   const [active, setActive] = useState(0);
   const [dismissed, setDismissed] = useState(false);
-  const fetchSeq = useRef(0);
-  const mentionGen = useRef(0);
+  const commandFetches = useLatestOnly();
+  const mentionLookups = useLatestOnly();
 
   const refetchBotCommands = useCallback(
     (chat: string | null, bot: boolean) => {
-      const seq = ++fetchSeq.current;
+      const isNewest = commandFetches.next();
       if (chat === null || !bot) {
         setCommands([]);
         return;
       }
       api.getBotCommands(chat).then(
         (list) => {
-          if (seq === fetchSeq.current) setCommands(list);
+          if (isNewest()) setCommands(list);
         },
         () => {
           // A failed fetch keeps the previous list.
         },
       );
     },
-    [api],
+    [api, commandFetches],
   );
 
   useEffect(() => {
@@ -112,7 +113,7 @@ export function useCompletion(o: CompletionOptions) {
 
   const query = editing || dismissed ? null : mentionQuery(draft);
   useEffect(() => {
-    const gen = ++mentionGen.current;
+    const isNewest = mentionLookups.next();
     if (query === null || chatId === null) {
       setMentions([]);
       return;
@@ -120,15 +121,15 @@ export function useCompletion(o: CompletionOptions) {
     const timer = setTimeout(() => {
       api.getMentions(chatId, query).then(
         (list) => {
-          if (gen === mentionGen.current) setMentions(list);
+          if (isNewest()) setMentions(list);
         },
         () => {
-          if (gen === mentionGen.current) setMentions([]);
+          if (isNewest()) setMentions([]);
         },
       );
     }, MENTION_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [api, chatId, query]);
+  }, [api, chatId, query, mentionLookups]);
 
   const items = useMemo<CompletionItem[]>(() => {
     if (editing || dismissed) return [];

@@ -4,6 +4,7 @@ import { runDetached } from '../../../shared/run-detached';
 import { clearSearchHighlight, highlightSearchIn, revealRange } from '../../lib/searchHighlight';
 import { useStore, type SearchHighlight } from '../../store';
 import { drawsNearViewOnly } from './useDrawnRows';
+import { useLatestOnly } from '../../lib/latestOnly';
 
 const LOG = '[conversation]';
 export const AT_BOTTOM_PX = 80;
@@ -88,7 +89,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
   const s = useStore.getState;
 
   const marks = useRef<Marks>(freshMarks());
-  const gen = useRef(0);
+  const answers = useLatestOnly();
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const [showNewPill, setShowNewPill] = useState(false);
   const [showToBottom, setShowToBottom] = useState(false);
@@ -129,8 +130,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
 
   // A chat switch: fresh marks, and the pinned bar of the incoming chat.
   useLayoutEffect(() => {
-    gen.current++;
-    const g = gen.current;
+    const isCurrent = answers.next();
     // The marks are painted on the page, not on the marks record: clear them before it goes.
     if (marks.current.appliedSearch?.chatId !== activeChatId) stopSearchMarks();
     marks.current.watcher?.disconnect();
@@ -143,21 +143,21 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     if (activeChatId === null) return;
     runDetached(LOG, async () => {
       const pinned = await api.getPinnedMessage(activeChatId);
-      if (g === gen.current) s().setPinnedMessage(pinned);
+      if (isCurrent()) s().setPinnedMessage(pinned);
     });
-  }, [activeChatId, api, s, stopSearchMarks]);
+  }, [activeChatId, answers, api, s, stopSearchMarks]);
 
   // Another topic of the open forum: a new window, read from its present.
   const shownThread = useRef(activeThreadId);
   useLayoutEffect(() => {
     if (shownThread.current === activeThreadId) return;
     shownThread.current = activeThreadId;
-    gen.current++;
+    answers.drop();
     const mk = marks.current;
     Object.assign(mk, { atBottom: true, inFlight: false, startReached: false, prepended: false, savedHeight: null, historyMode: false });
     setShowNewPill(false);
     setShowToBottom(false);
-  }, [activeThreadId]);
+  }, [activeThreadId, answers]);
 
   // Corrections that depend on layout, before the change is painted.
   useLayoutEffect(() => {
@@ -261,12 +261,12 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     if (!a || chat === null || mk.inFlight || mk.startReached || window.length === 0) return;
     mk.inFlight = true;
     const oldest = window[0].id;
-    const g = gen.current;
+    const isCurrent = answers.current();
     let handedOver = false;
     runDetached(LOG, async () => {
       try {
         const page = topic ? await api.loadOlderTopic(chat, topic, oldest) : await api.loadOlder(chat, oldest);
-        if (g !== gen.current) return;
+        if (!isCurrent()) return;
         // The window was replaced meanwhile (a jump, the present): this page no longer borders it.
         if (s().messages[0]?.id !== oldest) {
           mk.savedHeight = null;
@@ -291,12 +291,12 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
           mk.prepended = false;
         }
       } catch {
-        if (g === gen.current) mk.savedHeight = null;
+        if (isCurrent()) mk.savedHeight = null;
       } finally {
-        if (g === gen.current && !handedOver) mk.inFlight = false;
+        if (isCurrent() && !handedOver) mk.inFlight = false;
       }
     });
-  }, [api, area, s]);
+  }, [answers, api, area, s]);
 
   // A page that left the start of the window less than a screen above the view (short pages, a
   // tall window): no scroll event comes while the view sits there, so the next page is asked for
@@ -335,10 +335,10 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     (id: string, hitQuery?: string, onJumped?: () => void) => {
       const chat = s().activeChatId;
       if (chat === null) return;
-      const g = gen.current;
+      const isCurrent = answers.current();
       runDetached(LOG, async () => {
         const around = await api.loadAround(chat, id);
-        if (g !== gen.current || around.length === 0) return;
+        if (!isCurrent() || around.length === 0) return;
         const mk = marks.current;
         mk.jumpMark = id;
         pulse(id);
@@ -352,7 +352,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
         onJumped?.();
       });
     },
-    [api, pulse, s],
+    [answers, api, pulse, s],
   );
 
   const goToMessage = useCallback(
@@ -383,10 +383,10 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     mk.atBottom = true;
     mk.jumpMark = null;
     s().setSearchHighlight(null);
-    const g = gen.current;
+    const isCurrent = answers.current();
     runDetached(LOG, async () => {
       const page = topic ? await api.openTopic(chat, topic) : await api.openChat(chat);
-      if (g !== gen.current) return;
+      if (!isCurrent()) return;
       marks.current.startReached = false;
       s().setMessages(page.messages);
       s().setFirstUnreadId(null);
@@ -394,7 +394,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
       setShowToBottom(false);
       setShowNewPill(false);
     });
-  }, [api, s]);
+  }, [answers, api, s]);
 
   const toBottomClick = useCallback(() => {
     if (marks.current.historyMode) goToPresent();

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import type { MessageItem, OstrelApi } from '../../../shared/ipc-contract';
 import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import { mergeHits } from './localScan';
+import { useLatestOnly } from '../../lib/latestOnly';
 
 const LOG = '[conversation]';
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -26,7 +27,7 @@ export function useInChatSearch(api: OstrelApi, jumpTo: (id: string, hitQuery?: 
   const [searching, setSearching] = useState(false);
   /** The result the last Enter / Shift+Enter jumped to, or -1. */
   const [cursor, setCursor] = useState(-1);
-  const gen = useRef(0);
+  const searches = useLatestOnly();
 
   useLayoutEffect(() => {
     setOpen(false);
@@ -36,8 +37,7 @@ export function useInChatSearch(api: OstrelApi, jumpTo: (id: string, hitQuery?: 
   }, [activeChatId]);
 
   useEffect(() => {
-    gen.current++;
-    const g = gen.current;
+    const isNewest = searches.next();
     setCursor(-1);
     if (!open || query.trim() === '' || activeChatId === null) {
       setResults([]);
@@ -51,16 +51,16 @@ export function useInChatSearch(api: OstrelApi, jumpTo: (id: string, hitQuery?: 
       runDetached(LOG, async () => {
         try {
           const found = await api.searchMessages(chat, text);
-          if (g === gen.current) setResults(mergeHits(found, s().messages, text));
+          if (isNewest()) setResults(mergeHits(found, s().messages, text));
         } catch {
           // A failed search leaves the previous results on screen.
         } finally {
-          if (g === gen.current) setSearching(false);
+          if (isNewest()) setSearching(false);
         }
       });
     }, SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-  }, [open, query, activeChatId, api, s]);
+  }, [open, query, activeChatId, api, s, searches]);
 
   const close = useCallback(() => setOpen(false), []);
 

@@ -9,6 +9,7 @@ import { UsageStatsLine } from './UsageStatsLine';
 import { useSignInError } from './useSignInError';
 import './signin.css';
 import { errorText } from '../../../shared/error-text';
+import { useLatestOnly } from '../../lib/latestOnly';
 
 export type FieldConfig = {
   title: string;
@@ -85,7 +86,7 @@ export function AuthGate() {
   const inFlight = useRef(false);
   // Each request gets a number; the answer of one that the user has moved past is dropped, so an
   // abandoned step never puts TDLib's "Another authorization query has started" in front of them.
-  const attempt = useRef(0);
+  const attempts = useLatestOnly();
   const deadline = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shownMethod = useRef<AuthState | null>(null);
 
@@ -142,12 +143,12 @@ export function AuthGate() {
   }, [link]);
 
   /** Starts a request's number and its deadline; the previous request's answer no longer counts. */
-  const begin = (qr: boolean): number => {
-    const id = ++attempt.current;
+  const begin = (qr: boolean): (() => boolean) => {
+    const id = attempts.next();
     if (deadline.current) clearTimeout(deadline.current);
     deadline.current = setTimeout(() => {
       deadline.current = null;
-      if (attempt.current !== id) return;
+      if (!id()) return;
       inFlight.current = false;
       setBusy(false);
       setWaiting((w) => ({ ...w, stalled: true }));
@@ -155,15 +156,15 @@ export function AuthGate() {
     setWaiting((w) => ({ ...w, qr, stalled: false }));
     return id;
   };
-  const settle = (id: number): boolean => {
-    if (attempt.current !== id) return false;
+  const settle = (id: () => boolean): boolean => {
+    if (!id()) return false;
     if (deadline.current) clearTimeout(deadline.current);
     deadline.current = null;
     setWaiting((w) => ({ ...w, stalled: false }));
     return true;
   };
   const abandon = () => {
-    attempt.current++;
+    attempts.drop();
     if (deadline.current) clearTimeout(deadline.current);
     deadline.current = null;
     inFlight.current = false;
@@ -197,7 +198,7 @@ export function AuthGate() {
       track('login_failed', { step: failedStep(step) });
       fail(err);
     } finally {
-      if (attempt.current === id) {
+      if (id()) {
         inFlight.current = false;
         setBusy(false);
       }
