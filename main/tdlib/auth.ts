@@ -95,7 +95,12 @@ function onReady(svc: TdlibService): void {
       await svc.loadChats();
     } finally {
       for (const delay of RESEED_DELAYS_MS) {
-        setTimeout(() => runDetached(LOG, () => svc.refreshPendingSeed()), delay).unref?.();
+        const timer = setTimeout(() => {
+          svc.reseedTimers.delete(timer);
+          runDetached(LOG, () => svc.refreshPendingSeed());
+        }, delay);
+        timer.unref?.();
+        svc.reseedTimers.add(timer);
       }
     }
   });

@@ -195,6 +195,20 @@ describe('ready', () => {
     expect(reseed).toHaveBeenCalledTimes(3);
   });
 
+  it('leaves no timer behind at shutdown: neither the held chat rows nor the re-seeds', async () => {
+    const { svc, account, of } = await started({ signedIn: true });
+    const reseed = vi.spyOn(svc, 'refreshPendingSeed');
+    await settle();
+    account.lastClient()!.push({ _: 'updateChatTitle', chat_id: 2001, title: 'Renamed' });
+    await account.settled();
+    const sent = of('chatsChanged').length;
+    await svc.shutdown();
+    expect(vi.getTimerCount()).toBe(0);
+    await settle(30_000);
+    expect(reseed).not.toHaveBeenCalled();
+    expect(of('chatsChanged')).toHaveLength(sent);
+  });
+
   it('keeps the account id when getMe fails', async () => {
     const t = setup({ signedIn: true });
     t.account.fail('getMe', { code: 500, message: 'Internal' });

@@ -154,6 +154,8 @@ export class TdlibService {
   topicsTimer: ReturnType<typeof setTimeout> | null = null;
   /** Changed rows held back so that a burst of changes shares one `chatsChanged` event. */
   chatsEventTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pending-decision re-seeds that follow sign-in, released at shutdown. */
+  readonly reseedTimers = new Set<ReturnType<typeof setTimeout>>();
   /** The chats whose rows changed since the last chat-list event. */
   readonly changedChatIds = new Set<string>();
   /** When the last chat-list event went out (ms). */
@@ -308,6 +310,10 @@ export class TdlibService {
   /** Drops the client at once and waits for TDLib to close it. No new client follows. */
   async shutdown(): Promise<void> {
     topics.cancelTopicsRefresh(this);
+    if (this.chatsEventTimer) clearTimeout(this.chatsEventTimer);
+    this.chatsEventTimer = null;
+    for (const timer of this.reseedTimers) clearTimeout(timer);
+    this.reseedTimers.clear();
     if (this.restartTimer) {
       clearTimeout(this.restartTimer);
       this.restartTimer = null;
