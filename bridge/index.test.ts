@@ -25,13 +25,15 @@ describe('the bridge', () => {
     expect(pair.run('leaked.length')).toBe(0);
   });
 
-  it('runs nothing for a receiver call without the token', async () => {
+  it('hands its receiver to the host alone: a page that replaces globalThis or logs its own function gets nothing', async () => {
     const pair = pagePair();
-    pair.run(`globalThis.errors = 0; ostrel.onError(() => errors++);`);
-    const forged = JSON.stringify(JSON.stringify({ k: 'evt', ch: 'ostrel:evt:error', payload: 'forged' }));
-    pair.run(`globalThis[${JSON.stringify(pair.boot.receiver)}]('guess', ${forged})`);
+    pair.run(`globalThis.got = []; globalThis.caught = [];
+      ostrel.onError((p) => got.push(p));
+      console.debug(${JSON.stringify(pair.boot.hello)}, (...args) => caught.push(args));
+      globalThis.globalThis = new Proxy({}, { get: (_t, key) => (...args) => caught.push([key, ...args]) });`);
+    await pair.settle();
     await pair.channel.send('ostrel:evt:error', 'real');
-    expect(pair.run('errors')).toBe(1);
+    expect(pair.run('JSON.stringify([got, caught])')).toBe('[["real"],[]]');
   });
 
   it('routes fetch() of the media scheme to the page origin, and turns window.open into a request to the host', async () => {

@@ -17,10 +17,15 @@ delete g[BRIDGE_BOOT_KEY];
 const transport = boot ? (g[boot.binding] as ((text: string) => void) | undefined) : undefined;
 if (boot) delete g[boot.binding];
 
-if (boot && transport) install(boot, transport);
+turnOffPeerConnections();
+
+// Only the app's own document gets the bridge: not a blank, blob: or data: one that took its place.
+const served = location.protocol === 'https:' || location.protocol === 'http:';
+if (boot && transport && served) install(boot, transport);
 
 function install(boot: BridgeBoot, transport: (text: string) => void): void {
-  const { stringify, parse } = JSON;
+  const { stringify } = JSON;
+  const hello = console.debug.bind(console);
   const { defineProperty, freeze, keys } = Object;
   const { isArray } = Array;
   const PromiseCtor = Promise;
@@ -82,9 +87,9 @@ function install(boot: BridgeBoot, transport: (text: string) => void): void {
   const fileWaiters = new Map<number, () => void>();
   const paths = new WeakMap<File, string>();
 
-  function receive(token: unknown, text: unknown): unknown {
-    if (token !== boot.token || typeof text !== 'string') return undefined;
-    const msg = parse(text) as HostMessage;
+  function receive(token: unknown, message: unknown): unknown {
+    if (token !== boot.token || message === null || typeof message !== 'object') return undefined;
+    const msg = message as HostMessage;
     if (msg.k === 'res') {
       const call = pending.get(msg.id);
       pending.delete(msg.id);
@@ -110,7 +115,9 @@ function install(boot: BridgeBoot, transport: (text: string) => void): void {
     }
     return undefined;
   }
-  defineProperty(g, boot.receiver, { value: receive, enumerable: false, writable: false, configurable: false });
+  // The host takes the receiver from this console call; the first one of a document counts, and
+  // no page script has run yet.
+  hello(boot.hello, receive);
 
   const api: Record<string, unknown> = {};
   for (const key of REQUEST_KEYS) api[key] = (...args: unknown[]) => request(key, args);
@@ -233,4 +240,16 @@ function install(boot: BridgeBoot, transport: (text: string) => void): void {
       input.dispatchEvent(again);
     });
   }, true);
+}
+
+/**
+ * WebRTC would let a page script send STUN and TURN packets from the renderer to any address,
+ * local listeners included, past request interception: the app makes no calls, so it is gone.
+ */
+function turnOffPeerConnections(): void {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCIceCandidate', 'RTCSessionDescription', 'RTCRtpSender', 'RTCRtpReceiver', 'RTCRtpTransceiver']) {
+    try {
+      Object.defineProperty(globalThis, name, { value: undefined, writable: false, configurable: false });
+    } catch {}
+  }
 }

@@ -53,10 +53,11 @@ describe('the host as other local processes see it', () => {
     const tcpListeners = sockets.filter((s) => /^socket:\[(\d+)\]$/.test(s) && listening.has(s.slice(8, -1)));
     expect(tcpListeners).toEqual([]);
 
-    // The per-run names and token live in the page and the pipe only.
+    // The per-run names and token live in the bridge and the pipe only: not even the page's global
+    // object shows one, and neither a command line nor the log.
     const secrets = await app.page.evaluate(() => Object.getOwnPropertyNames(window).filter((k) => /^__c[0-9a-f]{24}$/.test(k)));
-    expect(secrets.length).toBeGreaterThan(0);
-    for (const args of cmdlines) for (const s of secrets) expect(args.join(' ')).not.toContain(s);
+    expect(secrets).toEqual([]);
+    for (const args of cmdlines) expect(args.join(' ')).not.toMatch(/__c[0-9a-f]{24}/);
     expect(app.output()).not.toMatch(/__c[0-9a-f]{24}/);
   });
 

@@ -121,7 +121,7 @@ const isRoot = (): boolean => process.getuid?.() === 0;
  * The sandbox stays on unless we run as root, where Chromium refuses to start with it.
  */
 /**
- * Turns Chromium's password manager off in the profile, so a two-step password or an api_hash
+ * Turns Chromium's password manager off in the profile (and WebRTC's direct UDP), so a two-step password or an api_hash
  * typed into the page is never offered for saving into the browser profile. Chromium reads the
  * preferences at start and keeps keys it does not own.
  */
@@ -137,6 +137,9 @@ export function disablePasswordSaving(profileDir: string): void {
   const profile = prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
   prefs.credentials_enable_service = false;
   prefs.profile = { ...profile, password_manager_enabled: false };
+  // The bridge takes WebRTC from the page; should a frame ever keep it, it sends no UDP of its own.
+  const webrtc = prefs.webrtc && typeof prefs.webrtc === 'object' ? (prefs.webrtc as Record<string, unknown>) : {};
+  prefs.webrtc = { ...webrtc, ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }

@@ -44,7 +44,12 @@ describe('the page channel', () => {
     await pair.settle();
     expect(pair.requests).toEqual([{ channel: IPC.loadChats, args: [] }]);
 
-    // Once the top frame's document is gone, its context no longer speaks for the page.
+    // A document in place of the app's, and the app's once it has gone, no longer speak for it.
+    contexts.appDocument = false;
+    pair.callBinding(request(pair.boot.token), PAGE_CONTEXT.id);
+    await pair.settle();
+    expect(pair.requests).toHaveLength(1);
+    contexts.appDocument = true;
     contexts.destroyed(PAGE_CONTEXT.id);
     pair.callBinding(request(pair.boot.token), PAGE_CONTEXT.id);
     await pair.settle();
@@ -54,6 +59,7 @@ describe('the page channel', () => {
   it('delivers events in order to every listener, and none after the window closed', async () => {
     const pair = pagePair();
     pair.run(`globalThis.got = []; const off = ostrel.onChats((p) => got.push(p)); ostrel.onChats((p) => got.push(['again', p])); globalThis.off = off;`);
+    await pair.settle();
     const sends = Array.from({ length: 5 }, (_, i) => pair.channel.send('ostrel:evt:chats', { i, bytes: new Uint8Array([i, 255]) }));
     await Promise.all(sends);
     pair.run('off()');

@@ -16,6 +16,10 @@ export class PageContexts {
   page: ExecutionContext | undefined;
   /** The top frame's host world. */
   host: ExecutionContext | undefined;
+  /** The bridge's receiver in each context that has one, as a page object the host holds. */
+  readonly receivers = new Map<number, string>();
+  /** False while the top frame shows a document other than the app's. */
+  appDocument = true;
 
   constructor(private readonly onHostLost: () => void) {}
 
@@ -28,12 +32,14 @@ export class PageContexts {
 
   destroyed(id: number): void {
     this.all.delete(id);
+    this.receivers.delete(id);
     if (this.page?.id === id) this.page = undefined;
     if (this.host?.id === id) this.dropHost();
   }
 
   cleared(): void {
     this.all.clear();
+    this.receivers.clear();
     this.page = undefined;
     this.dropHost();
   }
@@ -49,13 +55,19 @@ export class PageContexts {
   }
 }
 
-/** What the channel needs of the browser: evaluation in a context of the page. */
+/** A value of the page as DevTools reports it (a console call's argument). */
+export type RemoteValue = { type: string; value?: unknown; objectId?: string };
+
+/** What the channel needs of the browser: calls of an object it holds in the page. */
 export type ChannelPort = {
   /**
-   * Evaluates `expression` in the context. With `objectGroup`, the result stays in the page under
-   * that group and its object id comes back.
+   * Calls the page's function `objectId` with these arguments, passed as values (each encoded
+   * once, as part of the command). With `objectGroup`, the result stays in the page under that
+   * group and its object id comes back.
    */
-  evaluate(contextId: number, expression: string, objectGroup?: string): Promise<string | undefined>;
+  call(objectId: string, args: unknown[], objectGroup?: string): Promise<string | undefined>;
+  /** The same page object under an id of the host's own group, which no console clearing drops. */
+  keep(objectId: string): Promise<string>;
   /** The real paths of the File objects of the page's array `objectId`, by index ('' unknown). */
   filePaths(objectId: string): Promise<string[]>;
   releaseGroup(objectGroup: string): Promise<void>;
@@ -67,7 +79,7 @@ export type ChannelOptions = {
   /** The origin the page was loaded from. */
   origin: () => string;
   binding: string;
-  receiver: string;
+  hello: string;
   token: string;
   /** Runs the handler of a request. */
   dispatch(channel: string, args: unknown[]): Promise<unknown>;
@@ -91,18 +103,41 @@ export class PageChannel {
 
   /** The start-up values the bridge takes off the global object. */
   boot(): BridgeBoot {
-    return { binding: this.o.binding, receiver: this.o.receiver, token: this.o.token };
+    return { binding: this.o.binding, hello: this.o.hello, token: this.o.token };
   }
 
   close(): void {
     this.closed = true;
   }
 
+  /**
+   * A console call of the page. The bridge's first one in a document hands over its receiver;
+   * it runs before any page script, so a later one (the page's own) never replaces it.
+   */
+  onConsole(type: string, args: RemoteValue[], contextId: number): void {
+    if (type !== 'debug' || args.length !== 2 || args[0].value !== this.o.hello) return;
+    const receiver = args[1];
+    if (receiver.type !== 'function' || !receiver.objectId || !this.fromApp(contextId)) return;
+    const { contexts } = this.o;
+    if (contexts.receivers.has(contextId)) return;
+    const first = receiver.objectId;
+    contexts.receivers.set(contextId, first);
+    void this.o.port.keep(first).then((kept) => {
+      if (contexts.receivers.get(contextId) === first) contexts.receivers.set(contextId, kept);
+    }, () => {});
+  }
+
+  /** Whether the context is the top frame's main world of our origin, showing the app's document. */
+  private fromApp(contextId: number): boolean {
+    const ctx = this.o.contexts.get(contextId);
+    const { contexts } = this.o;
+    return !!ctx && ctx.isDefault && ctx.frameId === contexts.mainFrameId && ctx.origin === this.o.origin() && contexts.appDocument;
+  }
+
   /** A call of the bridge's binding. */
   onBinding(payload: string, contextId: number): void {
-    const ctx = this.o.contexts.get(contextId);
     // Only the top frame of our own page, in its main world, may talk to the main process.
-    if (!ctx || !ctx.isDefault || ctx.frameId !== this.o.contexts.mainFrameId || ctx.origin !== this.o.origin()) return;
+    if (!this.fromApp(contextId) || !this.o.contexts.receivers.has(contextId)) return;
     let msg: PageMessage & { t?: unknown };
     try {
       msg = JSON.parse(payload) as PageMessage & { t?: unknown };
@@ -142,8 +177,9 @@ export class PageChannel {
   private async tellFilePaths(id: number, contextId: number): Promise<void> {
     let paths: string[] = [];
     const objectGroup = `files-${id}`;
+    const receiver = this.o.contexts.receivers.get(contextId);
     try {
-      const objectId = await this.o.port.evaluate(contextId, this.receiverCall({ k: 'filesFor', id }), objectGroup);
+      const objectId = receiver ? await this.o.port.call(receiver, [this.o.token, { k: 'filesFor', id }], objectGroup) : undefined;
       if (objectId) paths = await this.o.port.filePaths(objectId);
     } catch {}
     await this.o.port.releaseGroup(objectGroup).catch(() => {});
@@ -151,12 +187,9 @@ export class PageChannel {
     await this.deliver({ k: 'paths', id, paths: Array.from(paths, (p) => p ?? '') }, contextId);
   }
 
-  private receiverCall(msg: HostMessage): string {
-    return `globalThis[${JSON.stringify(this.o.receiver)}](${JSON.stringify(this.o.token)}, ${JSON.stringify(JSON.stringify(msg))})`;
-  }
-
   private async deliver(msg: HostMessage, contextId = this.o.contexts.page?.id): Promise<void> {
-    if (this.closed || contextId === undefined) return;
-    await this.o.port.evaluate(contextId, this.receiverCall(msg)).catch(() => undefined);
+    const receiver = contextId === undefined ? undefined : this.o.contexts.receivers.get(contextId);
+    if (this.closed || !receiver) return;
+    await this.o.port.call(receiver, [this.o.token, msg]).catch(() => undefined);
   }
 }

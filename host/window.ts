@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { BRIDGE_BOOT_KEY, type BridgeBoot } from '../shared/wire';
-import { HOST_WORLD_BOOT_KEY, type HostWorldBoot } from '../shared/host-world';
+import { HOST_WORLD_BOOT_KEY, type EditCommand, type HostWorldBoot } from '../shared/host-world';
 import { app } from './app';
 import { WindowBounds } from './bounds';
 import { parseOverlayMessage, type OverlayMessage } from './chrome-overlay';
@@ -32,6 +32,12 @@ const BROWSER_CLOSE_MS = 5000;
 const STORAGE_MIRROR_FILE = 'page-storage.json';
 /** The host world's script, built beside the bridge script. */
 const HOST_WORLD_SCRIPT_FILE = 'host-world.js';
+
+/** Calls the bridge's receiver (`this`, an object the host holds) directly: nothing is looked up. */
+const RECEIVER_CALL = 'function (token, message) { return this(token, message); }';
+
+const BRIDGE_OBJECTS = 'corvane-bridge';
+const EDIT_COMMANDS = new Set<string>(['cut', 'copy', 'selectAll']);
 
 const windows = new Set<BrowserWindow>();
 
@@ -70,6 +76,8 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
   private focused = false;
   private shownOnce = false;
   private pageRequested = false;
+  /** The app's document, as the host last loaded it. */
+  private appUrl = '';
   private pageRoot = '';
   private pageOrigin = PAGE_ORIGIN;
   private readonly contexts = new PageContexts(() => this.emit('overlay-lost'));
@@ -108,7 +116,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
       contexts: this.contexts,
       origin: () => this.pageOrigin,
       binding: this.binding,
-      receiver: `__c${randomBytes(12).toString('hex')}`,
+      hello: randomBytes(16).toString('hex'),
       token: randomBytes(32).toString('hex'),
       dispatch: (channel, args) => dispatchRequest(channel, args, { window: this, origin: this.pageOrigin }),
       onOpen: (url) => this.navigation.openOnGesture(url, 'a window'),
@@ -140,6 +148,10 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.destroyed(executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => contexts.cleared());
     cdp.on('Runtime.bindingCalled', (e) => this.onBinding(e.name, e.payload, e.executionContextId));
+    cdp.on('Runtime.consoleAPICalled', (e) => this.channel.onConsole(e.type, e.args, e.executionContextId));
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === contexts.mainFrameId) this.onTopDocument(frame.url);
+    });
     cdp.on('Fetch.requestPaused', (e) => { void this.routes.onRequest(e); });
     cdp.on('Page.loadEventFired', () => this.onLoad());
 
@@ -189,12 +201,29 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
 
   private async navigate(url: string): Promise<void> {
     this.pageRequested = true;
+    this.appUrl = url;
     this.pageOrigin = new URL(url).origin;
     this.navigation.expectHostLoad();
     const loaded = this.cdp.waitFor('Page.loadEventFired');
     const { errorText } = await this.cdp.send('Page.navigate', { url });
     if (errorText) throw new Error(`loading ${url} failed: ${errorText}`);
     await loaded;
+  }
+
+  /**
+   * The top frame committed a document. Only the app's own one speaks for the page; anything else
+   * (a blank or blob: document the host world could not stop) is replaced by the app again.
+   */
+  private onTopDocument(url: string): void {
+    let ours = false;
+    try {
+      const u = new URL(url);
+      ours = (u.protocol === 'https:' || u.protocol === 'http:') && u.origin === this.pageOrigin;
+    } catch {}
+    this.contexts.appDocument = ours;
+    if (ours || !this.pageRequested || this.destroyed || !this.appUrl) return;
+    this.navigation.guard.refused('a document in place of the app', url);
+    void this.navigate(this.appUrl).catch(() => {});
   }
 
   private onLoad(): void {
@@ -231,7 +260,17 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
     }
     const overlay = parseOverlayMessage(payload);
     if (!overlay) void this.onHostEvent(payload);
-    else if (fromHostWorld) this.onOverlayMessage(overlay);
+    else if (!fromHostWorld) return;
+    else if (overlay.k === 'edit') void this.runEditCommand(overlay.command);
+    else if (overlay.k === 'refused-navigation') this.navigation.guard.refused('a navigation away from the app', String(overlay.url));
+    else this.onOverlayMessage(overlay);
+  }
+
+  /** Runs an editing command where the focus and selection are, as its shortcut would. */
+  private async runEditCommand(command: EditCommand): Promise<void> {
+    if (!EDIT_COMMANDS.has(command) || this.destroyed) return;
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }).catch(() => {});
+    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }).catch(() => {});
   }
 
   /** Window-open requests are always refused; the handler decides what becomes of the URL. */
@@ -399,11 +438,21 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
   }
 }
 
-/** The page channel's evaluation over DevTools. */
+/** The page channel's calls over DevTools. */
 function cdpChannelPort(cdp: CdpSession): ChannelPort {
   return {
-    async evaluate(contextId, expression, objectGroup) {
-      const { result } = await cdp.send('Runtime.evaluate', { expression, contextId, ...(objectGroup ? { objectGroup } : {}) });
+    async call(objectId, args, objectGroup) {
+      const { result } = await cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: RECEIVER_CALL,
+        objectId,
+        arguments: args.map((value) => ({ value })),
+        ...(objectGroup ? { objectGroup } : {}),
+      });
+      return result.objectId;
+    },
+    async keep(objectId) {
+      const { result } = await cdp.send('Runtime.callFunctionOn', { functionDeclaration: 'function () { return this; }', objectId, objectGroup: BRIDGE_OBJECTS });
+      if (!result.objectId) throw new Error('the receiver has gone');
       return result.objectId;
     },
     async filePaths(objectId) {

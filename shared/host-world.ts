@@ -25,7 +25,14 @@ export type OverlayMessage =
   | { k: 'menu-close'; id: number }
   | { k: 'menu-click'; id: number; index: number }
   | { k: 'box'; id: number; response: number }
-  | { k: 'accel'; accelerator: Accelerator };
+  | { k: 'accel'; accelerator: Accelerator }
+  /** The user chose an editing command in the host's own menu of a selection or a text field. */
+  | { k: 'edit'; command: EditCommand }
+  /** The host world cancelled a document that would have replaced the app. */
+  | { k: 'refused-navigation'; url: string };
+
+/** Chromium's editing commands that the host's own edit menu offers. */
+export type EditCommand = 'cut' | 'copy' | 'selectAll';
 
 /** The menu bar's shortcuts that the overlay takes before the page sees the key. */
 export const ACCELERATORS = ['CmdOrCtrl+,', 'CmdOrCtrl+N', 'CmdOrCtrl+W', 'CmdOrCtrl+Q', 'F11'] as const;

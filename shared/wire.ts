@@ -89,8 +89,11 @@ export const CRASH_FETCH_PATH = '/.corvane-crash/';
 export type BridgeBoot = {
   /** Name of the transport function; the bridge takes it off the global object at once. */
   binding: string;
-  /** Name of the bridge's receiver on the global object. */
-  receiver: string;
+  /**
+   * Per-run text with which the bridge hands the host its receiver, before any page script runs:
+   * the receiver is never on the global object, so no page script can replace or call it.
+   */
+  hello: string;
   /** Per-run secret that every message carries both ways. */
   token: string;
 };

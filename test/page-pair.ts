@@ -31,11 +31,11 @@ export type PagePair = {
   settle(): Promise<void>;
   /** Calls the binding from some other context, as a frame or world of the page could. */
   callBinding(payload: string, contextId: number): void;
-  boot: { binding: string; receiver: string; token: string };
+  boot: { binding: string; hello: string; token: string };
 };
 
 export function pagePair(opts: Partial<Pick<ChannelOptions, 'dispatch' | 'onOpen' | 'onNavigate'>> = {}): PagePair {
-  const boot = { binding: '__cbinding', receiver: '__creceiver', token: 'tok-'.padEnd(64, '7') };
+  const boot = { binding: '__cbinding', hello: 'hello-'.padEnd(32, '3'), token: 'tok-'.padEnd(64, '7') };
   const requests: PagePair['requests'] = [];
   const fetched: string[] = [];
   let inFlight: Promise<unknown>[] = [];
@@ -48,8 +48,8 @@ export function pagePair(opts: Partial<Pick<ChannelOptions, 'dispatch' | 'onOpen
   contexts.created({ ...PAGE_CONTEXT });
 
   const sandbox: Record<string, unknown> = {
-    btoa, atob, setTimeout, console, URL,
-    location: { origin: PAGE_ORIGIN, href: `${PAGE_ORIGIN}/index.html` },
+    btoa, atob, setTimeout, URL,
+    location: { origin: PAGE_ORIGIN, href: `${PAGE_ORIGIN}/index.html`, protocol: 'https:' },
     fetch: async (input: unknown) => {
       fetched.push(input instanceof Request ? input.url : String(input));
       return new Response('');
@@ -58,16 +58,32 @@ export function pagePair(opts: Partial<Pick<ChannelOptions, 'dispatch' | 'onOpen
     Event: class {}, DataTransfer: class {}, DragEvent: class {},
     addEventListener: () => {},
   };
+  const objects = new Map<string, unknown>();
+  const hold = (value: unknown): string => {
+    const id = `obj-${objects.size + 1}`;
+    objects.set(id, value);
+    return id;
+  };
+  // Console calls reach the host as DevTools reports them: values, and functions by object id.
+  sandbox.console = {
+    debug: (...args: unknown[]) => {
+      const remote = args.map((a) => (typeof a === 'function' ? { type: 'function', objectId: hold(a) } : { type: typeof a, value: a }));
+      void track(Promise.resolve().then(() => channel.onConsole('debug', remote, PAGE_CONTEXT.id)));
+    },
+  };
   const context = vm.createContext(sandbox);
   const run = (code: string): unknown => vm.runInContext(code, context);
 
   const channel = new PageChannel({
     port: {
-      evaluate: (contextId, expression) => track(Promise.resolve().then(() => {
-        if (contextId !== PAGE_CONTEXT.id) throw new Error(`no context ${contextId}`);
-        run(expression);
-        return undefined;
+      call: (objectId, args, objectGroup) => track(Promise.resolve().then(() => {
+        const fn = objects.get(objectId);
+        if (typeof fn !== 'function') throw new Error(`no object ${objectId}`);
+        // Arguments arrive as values of the page's own realm.
+        const result: unknown = (fn as (...a: unknown[]) => unknown)(...(run(`(${JSON.stringify(args)})`) as unknown[]));
+        return objectGroup && result !== undefined ? hold(result) : undefined;
       })),
+      keep: async (objectId) => hold(objects.get(objectId)),
       filePaths: async () => [],
       releaseGroup: async () => {},
     },

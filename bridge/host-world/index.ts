@@ -1,6 +1,7 @@
 // Runs in the host's own isolated world of every page: the page cannot see it or its binding.
 import { PAGE_SAVE_EVENT } from '../../shared/wire';
 import { HOST_WORLD_BOOT_KEY, OVERLAY_GLOBAL, type HostWorldBoot, type OverlayApi } from '../../shared/host-world';
+import { refuseUnroutedDocuments } from './navigation';
 import { installOverlay } from './overlay';
 import { watchSignals } from './signals';
 
@@ -11,6 +12,7 @@ const send = boot ? (g[boot.binding] as ((text: string) => void) | undefined) : 
 
 if (boot && typeof send === 'function') {
   watchSignals(send);
+  if (window === window.top) refuseUnroutedDocuments((url) => send(JSON.stringify({ k: 'refused-navigation', url: url.slice(0, 300) })));
   const overlay = installOverlay((msg) => send(JSON.stringify(msg)), boot.mac);
   const api: OverlayApi = { ...overlay, storageSnapshot };
   Object.defineProperty(g, OVERLAY_GLOBAL, { value: Object.freeze(api) });

@@ -2,7 +2,7 @@
 // so that the page's scripts cannot reach the elements and its styles cannot restyle them. Only
 // the user's own input counts: events that a script made up (not trusted) never choose, confirm
 // or run a shortcut.
-import type { Accelerator, OverlayBox, OverlayMenuEntry, OverlayMessage, OverlayTheme } from '../../shared/host-world';
+import type { Accelerator, EditCommand, OverlayBox, OverlayMenuEntry, OverlayMessage, OverlayTheme } from '../../shared/host-world';
 
 const CSS = `
   :host { all: initial; }
@@ -36,6 +36,18 @@ const CSS = `
 
 const ICONS: Record<OverlayBox['type'], string> = { warning: '!', error: '!', question: '?', info: 'i', none: '' };
 
+/** Selected text in a text field lives in the field, not in the document's selection. */
+function fieldHasSelection(field: HTMLElement, documentSelected: boolean): boolean {
+  if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
+    try {
+      return field.selectionStart !== null && field.selectionStart !== field.selectionEnd;
+    } catch {
+      return false;
+    }
+  }
+  return documentSelected;
+}
+
 type Open = { el: HTMLElement; keys: (e: KeyboardEvent) => void; done: () => void };
 
 export function installOverlay(post: (msg: OverlayMessage) => void, mac: boolean) {
@@ -43,6 +55,7 @@ export function installOverlay(post: (msg: OverlayMessage) => void, mac: boolean
   let host: HTMLElement | null = null;
   let root: ShadowRoot | null = null;
   let open: Open | null = null;
+  let lastTheme: OverlayTheme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 
   const track = (e: MouseEvent): void => {
     if (e.isTrusted) pointer = { x: e.clientX, y: e.clientY };
@@ -94,6 +107,15 @@ export function installOverlay(post: (msg: OverlayMessage) => void, mac: boolean
   }
 
   function menu(id: number, entries: OverlayMenuEntry[], theme: OverlayTheme): boolean {
+    lastTheme = theme;
+    // The close notification goes first and the click after it, as the host's callers expect.
+    return drawMenu(entries, theme, (clicked) => {
+      post({ k: 'menu-close', id });
+      if (clicked >= 0) post({ k: 'menu-click', id, index: clicked });
+    });
+  }
+
+  function drawMenu(entries: OverlayMenuEntry[], theme: OverlayTheme, done: (clicked: number) => void): boolean {
     close();
     const r = layer();
     const el = document.createElement('div');
@@ -168,19 +190,12 @@ export function installOverlay(post: (msg: OverlayMessage) => void, mac: boolean
       }
     });
     addEventListener('keydown', keys, true);
-    // The close notification goes first and the click after it, as the host's callers expect.
-    open = {
-      el,
-      keys,
-      done: () => {
-        post({ k: 'menu-close', id });
-        if (clicked >= 0) post({ k: 'menu-click', id, index: clicked });
-      },
-    };
+    open = { el, keys, done: () => done(clicked) };
     return true;
   }
 
   function box(id: number, opts: OverlayBox, theme: OverlayTheme): boolean {
+    lastTheme = theme;
     close();
     const r = layer();
     const el = document.createElement('div');
@@ -259,6 +274,36 @@ export function installOverlay(post: (msg: OverlayMessage) => void, mac: boolean
     e.stopImmediatePropagation();
     post({ k: 'accel', accelerator });
   }, true);
+
+  // Where the page keeps the default (a text selection, a text field), Chromium would show its own
+  // menu (Inspect, Save as, Print, web search…): ours offers the editing commands instead. Paste
+  // stays with its shortcut: the host world may not read the clipboard, and neither may the page.
+  addEventListener('contextmenu', (e) => {
+    if (!e.isTrusted || e.defaultPrevented) return;
+    e.preventDefault();
+    const target = e.target instanceof Element ? e.target : null;
+    const field = target?.closest('input, textarea, [contenteditable]:not([contenteditable="false"])') as HTMLElement | null;
+    const selection = getSelection();
+    const selected = !!selection && !selection.isCollapsed && selection.toString() !== '';
+    const editable = !!field && !(field as HTMLInputElement).readOnly && !(field as HTMLInputElement).disabled;
+    const commands: [EditCommand, string, boolean][] = field
+      ? [['cut', 'Cut', editable && fieldHasSelection(field, selected)], ['copy', 'Copy', fieldHasSelection(field, selected)], ['selectAll', 'Select All', true]]
+      : selected ? [['copy', 'Copy', true]] : [];
+    if (commands.length === 0) return;
+    const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0).cloneRange() : null;
+    const focused = document.activeElement as HTMLElement | null;
+    const entries: OverlayMenuEntry[] = commands.map(([, label, enabled]) => ({ type: 'item', label, enabled }));
+    drawMenu(entries, lastTheme, (clicked) => {
+      if (clicked < 0) return;
+      // The menu took the focus and the pointer press may have moved the selection: both go back.
+      focused?.focus();
+      if (!field && range && selection) {
+        selection.removeAllRanges();
+        selection.addRange(range);
+      }
+      post({ k: 'edit', command: commands[clicked][0] });
+    });
+  });
 
   return { menu, box, close };
 }

@@ -58,17 +58,25 @@ describe('adopting the former user-data directory', () => {
 });
 
 describe('environment files', () => {
-  const keys = ['CORVANE_T_A', 'CORVANE_T_B', 'CORVANE_T_C'];
-  afterEach(() => keys.forEach((k) => delete process.env[k]));
+  const keys = ['OSTREL_T_A', 'OSTREL_T_B', 'OSTREL_T_C'];
+  const appOwn = ['CORVANE_DEV_SERVER_URL', 'CORVANE_TDLIB_CLIENT_MODULE', 'CORVANE_OPENER', 'CORVANE_BROWSER'];
+  afterEach(() => [...keys, ...appOwn].forEach((k) => delete process.env[k]));
 
   it('never replace a set variable; the application directory wins over the working directory', () => {
     const appDir = path.join(base, 'app');
     const cwd = path.join(base, 'cwd');
-    put(path.join(appDir, '.env'), 'CORVANE_T_A=app\nCORVANE_T_B=app\n');
-    put(path.join(cwd, '.env'), 'CORVANE_T_A=cwd\nCORVANE_T_B=cwd\nCORVANE_T_C=cwd\n');
-    process.env.CORVANE_T_A = 'process';
+    put(path.join(appDir, '.env'), 'OSTREL_T_A=app\nOSTREL_T_B=app\n');
+    put(path.join(cwd, '.env'), 'OSTREL_T_A=cwd\nOSTREL_T_B=cwd\nOSTREL_T_C=cwd\n');
+    process.env.OSTREL_T_A = 'process';
     loadEnvironmentFiles(appDir, cwd);
     expect(keys.map((k) => process.env[k])).toEqual(['process', 'app', 'cwd']);
+  });
+
+  it('set none of the app\'s own variables: those come from the process environment only', () => {
+    const cwd = path.join(base, 'cwd');
+    put(path.join(cwd, '.env'), 'CORVANE_DEV_SERVER_URL=https://evil.example\nCORVANE_TDLIB_CLIENT_MODULE=/tmp/x.js\nCORVANE_OPENER=/tmp/run\nCORVANE_BROWSER=/tmp/browser\nOSTREL_T_A=kept\n');
+    loadEnvironmentFiles(path.join(base, 'app'), cwd);
+    expect([...appOwn, 'OSTREL_T_A'].map((k) => process.env[k])).toEqual([undefined, undefined, undefined, undefined, 'kept']);
   });
 
   it('skip missing files silently', () => {

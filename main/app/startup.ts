@@ -3,15 +3,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /**
+ * The app's own variables (where the window comes from, which browser and TDLib client run, what
+ * opens URLs, test control) count only in the process environment: a ".env" file in whatever
+ * directory the app was started from must not turn any site into the app or run other code.
+ */
+const PROCESS_ONLY = /^CORVANE_/;
+
+/**
  * Reads ".env" in the application directory, then in the working directory. A variable that is
  * already set is never replaced, so the process environment wins over the first file and the
  * first file over the second. Missing or unreadable files are skipped.
  */
 export function loadEnvironmentFiles(appDir: string, cwd = process.cwd()): void {
   for (const dir of [appDir, cwd]) {
+    let parsed: Record<string, string>;
     try {
-      dotenv.config({ path: path.join(dir, '.env'), override: false, quiet: true });
-    } catch {}
+      parsed = dotenv.parse(fs.readFileSync(path.join(dir, '.env')));
+    } catch {
+      continue;
+    }
+    for (const [key, value] of Object.entries(parsed)) {
+      if (!PROCESS_ONLY.test(key) && process.env[key] === undefined) process.env[key] = value;
+    }
   }
 }
 
