@@ -100,6 +100,12 @@ it('a long sender name, a poll and a link card of very long words stay inside th
     };
   });
   expect(header).toEqual({ titleShown: true, buttons: 3, oneLine: true, inside: true });
+  // The composer beside the rail keeps its one row and room to type; its hint is cut, not wrapped.
+  const composer = await page.evaluate(() => {
+    const r = document.querySelector('.composer-field')!.getBoundingClientRect();
+    return { oneRow: r.height <= 40, roomy: r.width >= 200 };
+  });
+  expect(composer).toEqual({ oneRow: true, roomy: true });
 
   await page.click('button[title="Settings"]');
   await clickButton(page, '.settings-rail', 'Snippets');

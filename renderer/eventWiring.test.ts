@@ -115,6 +115,14 @@ describe('viewed reporting', () => {
     expect(store.getState().messages).toHaveLength(2);
   });
 
+  it('never reports an own message under its temporary id, while sending or after a failed send', () => {
+    start('1', [msg('2')]);
+    bridge.emit('newMessage', { chatId: '1', message: msg('local-1', { status: 'sending' }) });
+    bridge.emit('newMessage', { chatId: '1', message: msg('local-2', { status: 'failed' }) });
+    window.dispatchEvent(new Event('focus'));
+    expect(bridge.callsOf('viewMessage')).toEqual([['1', '2']]);
+  });
+
   it('without the focus it waits for the window to regain it, then reports the newest', () => {
     hasFocus = false;
     start('1', [msg('2')]);

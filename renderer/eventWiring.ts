@@ -43,6 +43,10 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
       if (!stopped) apply(answer);
     });
   }
+  /** A message still sending, or one whose send failed, has only its temporary local id. */
+  function hasServerId(message: MessageItem): boolean {
+    return message.status !== 'sending' && message.status !== 'failed';
+  }
   function reportViewed(chatId: string, messageId: string) {
     runDetached(LOG, () => api.viewMessage(chatId, messageId));
   }
@@ -90,12 +94,12 @@ export function startEventWiring(api: OstrelApi, store: AppStore, win: Window = 
   onChat(api.onTopics, ({ topics }) => s().setTopics(topics));
   onChat(api.onNewMessage, ({ chatId, message }) => {
     s().appendMessage(message);
-    if (win.document.hasFocus()) reportViewed(chatId, message.id);
+    if (win.document.hasFocus() && hasServerId(message)) reportViewed(chatId, message.id);
   });
 
   const onFocus = () => {
     const { activeChatId, messages } = s();
-    const newest = messages.at(-1);
+    const newest = messages.findLast(hasServerId);
     if (activeChatId !== null && newest) reportViewed(activeChatId, newest.id);
   };
   win.addEventListener('focus', onFocus);

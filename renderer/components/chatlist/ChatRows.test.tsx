@@ -87,6 +87,9 @@ it.each([
 });
 
 it('draws only the name matches in view, further ones as the results scroll, the message results after them', async () => {
+  const bridge = new FakeBridge().install();
+  bridge.answer('searchGlobal', []);
+  bridge.answer('semanticQuery', []);
   act(() => useStore.getState().setChats(Array.from({ length: 5_000 }, (_, i) => chat(i))));
   const { container } = render(<ChatList />);
   await act(flush);

@@ -225,6 +225,20 @@ describe('pasting', () => {
     expect(bridge.callsOf('sendPastedImage').map((a) => a[3])).toEqual([undefined]);
   });
 
+  it('removing a staged file with its button keeps the keyboard in the composer: Enter sends the rest', async () => {
+    await mountAt('P');
+    bridge.answer('pickFiles', ['/home/u/a.pdf', '/home/u/b.png']);
+    fireEvent.click(screen.getByTitle('Attach files'));
+    await settle();
+    const remove = document.querySelector<HTMLButtonElement>('.attach-chip button')!;
+    remove.focus();
+    fireEvent.click(remove);
+    await settle();
+    expect(document.activeElement).toBe(field());
+    await press('Enter');
+    expect(bridge.callsOf('sendFiles').map((a) => a.slice(0, 2))).toEqual([['P', ['/home/u/b.png']]]);
+  });
+
   it.each([
     ['a non-image file', new File(['%PDF'], 'a.pdf', { type: 'application/pdf' }), /Only images can be pasted/],
     ['an image over the photo limit', new File([new Uint8Array(PASTE_MAX_BYTES + 1)], 'big.png', { type: 'image/png' }), /too large/],

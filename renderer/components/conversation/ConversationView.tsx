@@ -452,6 +452,12 @@ export function ConversationView() {
     field.current?.focus();
   };
 
+  // The chip's button goes with the chip: the keyboard stays in the composer.
+  const removeStaged = (id: string) => {
+    tray.removePending(id);
+    field.current?.focus();
+  };
+
   const attach = () => {
     const chat = s().activeChatId;
     runDetached(LOG, async () => {
@@ -608,7 +614,7 @@ export function ConversationView() {
         above={
           <>
             <CompletionList completion={completion} draft={draft} />
-            <AttachmentTray items={tray.items} onRemove={tray.removePending} />
+            <AttachmentTray items={tray.items} onRemove={removeStaged} />
             <ScheduledBar scheduled={scheduled} />
           </>
         }

@@ -235,6 +235,27 @@ describe('forward and select mode', () => {
     expect(document.querySelector('.select-bar')).toBeNull();
   });
 
+  it('one Escape closes only the innermost layer: the open menu, then the search bar, then select mode', async () => {
+    await show([msg('1'), msg('2')]);
+    await menu('1', 'select');
+    fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
+    await settle();
+    await menu('2');
+    // The key goes where the keyboard is, and bubbles through the document to the window.
+    const escape = async () => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+      await settle();
+    };
+    const layers = () => [document.querySelector('.msg-menu'), document.querySelector('.search-bar'), document.querySelector('.select-bar')].map((e) => e !== null);
+    expect(layers()).toEqual([true, true, true]);
+    await escape();
+    expect(layers()).toEqual([false, true, true]);
+    await escape();
+    expect(layers()).toEqual([false, false, true]);
+    await escape();
+    expect(layers()).toEqual([false, false, false]);
+  });
+
   it('Escape closes only the forward modal, then leaves select mode', async () => {
     await show([msg('1')]);
     await menu('1', 'forward');

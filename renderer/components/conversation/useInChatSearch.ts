@@ -63,6 +63,8 @@ export function useInChatSearch(api: OstrelApi, jumpTo: (id: string, hitQuery?: 
   }, [open, query, activeChatId, api, s, searches]);
 
   const close = useCallback(() => setOpen(false), []);
+  const openRef = useRef(open);
+  openRef.current = open;
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -72,7 +74,9 @@ export function useInChatSearch(api: OstrelApi, jumpTo: (id: string, hitQuery?: 
         setOpen((v) => !v);
         return;
       }
-      if (e.key !== 'Escape' || document.querySelector('.forward-modal')) return;
+      if (e.key !== 'Escape' || e.defaultPrevented || document.querySelector('.forward-modal')) return;
+      // Closing the bar is this Escape's whole work: select mode behind it stays.
+      if (openRef.current) e.preventDefault();
       setOpen(false);
       if (s().searchHighlight !== null) s().setSearchHighlight(null);
     };

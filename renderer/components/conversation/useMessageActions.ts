@@ -130,7 +130,7 @@ export function useMessageActions({ api, area, title, toast, reply, edit, refres
   useEffect(() => {
     if (!selectMode || forwardIds !== null) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') exitSelect();
+      if (e.key === 'Escape' && !e.defaultPrevented) exitSelect();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

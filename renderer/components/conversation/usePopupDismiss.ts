@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 /**
- * While `open`, Escape and a mouse press outside `inside` (a selector of the pop-up and the
+ * While `open`, Escape (marked handled) and a mouse press outside `inside` (a selector of the pop-up and the
  * button that opens it) call `close`. Armed one tick after opening, so the opening click does
  * not count.
  */
@@ -12,8 +12,12 @@ export function usePopupDismiss(open: boolean, inside: string, close: () => void
       if (e.target instanceof Element && e.target.closest(inside)) return;
       close();
     };
+    // The pop-up is the innermost layer: its Escape closes it and nothing behind it (the
+    // in-chat search, select mode), which skip a key marked handled.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      close();
     };
     const arm = setTimeout(() => {
       document.addEventListener('mousedown', onDown);
