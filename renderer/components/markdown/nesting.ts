@@ -111,13 +111,22 @@ export function settleLazyLines(text: string, max = MAX_LAZY_LINES): string {
   const out: string[] = [];
   let copied = 0;
   let run: { indent: string; lines: number } | null = null;
+  // A fence opened inside a container: its lines are code, and a line without the container's
+  // markers ends it rather than continuing it.
+  let innerFence: string | null = null;
   const inCode = topLevelFences();
   for (let lineStart = 0; lineStart <= text.length; ) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd < 0) lineEnd = text.length;
     const prefix = linePrefix(text, lineStart, lineEnd);
     const content = text.slice(prefix.end, lineEnd);
+    const mark = /^(`{3,}|~{3,})/.exec(content)?.[1];
+    if (prefix.depth === 0) innerFence = null;
     if (inCode(text, lineStart, lineEnd)) {
+      run = null;
+    } else if (innerFence !== null || (prefix.depth > 0 && mark)) {
+      if (innerFence === null) innerFence = mark!;
+      else if (mark && mark[0] === innerFence[0] && mark.length >= innerFence.length && content.trim() === mark) innerFence = null;
       run = null;
     } else if (prefix.depth > 0) {
       const plain = TEXT_START.test(content) && !content.includes('|');

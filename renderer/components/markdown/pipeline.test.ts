@@ -84,11 +84,12 @@ describe('hostile shapes within one message are bounded', () => {
   });
 
   it('past the cap, code spans, inline math and addresses keep their characters', () => {
-    const text = '*_a'.repeat(200) + ' `x*y_z` $$a_1*b_2$$ https://example.com/a_b*c <https://e.com/_x_> ' + '~~a'.repeat(200);
+    const text = '*_a'.repeat(1300) + ' `x*y_z` $$a_1*b_2$$ https://example.com/a_b*c <https://e.com/_x_> (https://p.example/a_b_c) ' + '~~a'.repeat(200) + ' <span title="_t_">s_</span> [^n_1]\n\n[^n_1]: note';
     const tree = markdownTree(text);
     expect(all(tree, 'code').map((c) => toText(c))).toContain('x*y_z');
     expect(toText(tree)).toContain('a_1*b_2');
-    expect(all(tree, 'a').map((a) => a.properties.href).sort()).toEqual(['https://e.com/_x_', 'https://example.com/a_b*c']);
+    expect(toText(tree)).toContain('<span title="_t_">s_</span>');
+    expect(all(tree, 'a').map((a) => a.properties.href).sort()).toEqual(['#user-content-fn-n_1', '#user-content-fnref-n_1', 'https://e.com/_x_', 'https://example.com/a_b*c', 'https://p.example/a_b_c']);
   });
 
   it('each paragraph, list item and table row has its own cap', () => {

@@ -101,8 +101,12 @@ const processor = unified()
   .use(rehypeSanitize, sanitizeSchema)
   .freeze();
 
-/** One message text as a sanitised element tree; plain data, so it can cross from a worker. */
-export function markdownTree(text: string): HastRoot {
-  const tree = processor.parse(capEmphasis(settleLazyLines(capNesting(preprocess(text)))));
+/**
+ * One message text as a sanitised element tree; plain data, so it can cross from a worker.
+ * `bounded` false parses without the rewrites that bound hostile input (for tests to compare).
+ */
+export function markdownTree(text: string, bounded = true): HastRoot {
+  const source = preprocess(text);
+  const tree = processor.parse(bounded ? capEmphasis(settleLazyLines(capNesting(source))) : source);
   return processor.runSync(tree);
 }
