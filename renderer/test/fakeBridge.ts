@@ -26,6 +26,8 @@ const DEFAULT_ANSWERS: { [K in RequestKey]?: RequestResult<K> } = {
   getScheduled: [],
   getBotCommands: [],
   getMentions: [],
+  searchGlobal: [],
+  semanticQuery: [],
   getAgentStats: { replies: {}, usage: {}, usageByEngine: {}, engines: [], limits: null, limitsByEngine: {} },
 };
 
