@@ -1,11 +1,12 @@
-// Semantic search: query latency over 10k, 50k and 200k indexed vectors (the query's embedding
-// excluded: the model is a stand-in that answers a fixed vector), beside a plain dot-product
-// loop over the same rows in the same run; save and load of the index files at 50k items.
-// Embedding: throughput on 1,000 agent-style messages and the main loop's largest gap, as the
-// build ran before (batches of 8 in page order, on the main thread) and as it runs now (batches
-// of similar length, in the worker), same model and threads; then the throughput per thread
-// count. The model is the published one when CORVANE_BENCH_MODEL_DIR holds its files (checked
-// against the pin), else a random-weight model of the published shape generated here.
+// Semantic search. Embedding: throughput on 1,000 agent-style messages and the main loop's
+// largest gap, as the build ran before (batches of 8 in page order, on the main thread) and as it
+// runs now (batches of similar length, in the worker), same model and threads; then the
+// throughput per thread count. At 100,000 items: start-up, a build of 2,000 messages and a burst
+// of 10,000 live messages with a query issued during it, the main loop's largest gap in each; a
+// query end to end (its embedding in the worker, then the scan) at 50,000 items. Then the scan
+// alone over 10k, 50k and 200k rows beside a plain dot-product loop, and save and load at 50k.
+// The model is the published one when CORVANE_BENCH_MODEL_DIR holds its files (checked against
+// the pin), else a random-weight model of the published shape generated here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { DIMS, INPUT_CUT, SemanticService, similarLengthBatches, type TdlibDelegate, type TextHistoryItem } from '../main/semantic/service';
 import { embeddingThreads, loadEmbedder, modelDir, prepareModelFiles } from '../main/semantic/embedder';
 import { saveIndex, snapshotIndex, type MetaItem } from '../main/semantic/files';
+import type { Embedder } from '../main/semantic/embedder';
 import { loadModelRunner } from '../main/semantic/model';
 import { EMBEDDING_MODEL, type ModelPin } from '../main/semantic/settings';
 import { writeBertModel } from './bert-model';
@@ -22,6 +24,17 @@ const RATIO_GOAL = 1.2;
 const FILE_GOAL_MS = 500;
 const THROUGHPUT_RATIO_GOAL = 1.5;
 const GAP_GOAL_MS = 50;
+const BURST_QUERY_GOAL_MS = 1000;
+const E2E_QUERY_GOAL_MS = 15;
+// The same figures before this version, measured on this machine (15 cores, loaded).
+const BEFORE = {
+  burstQuery: '107-125 s',
+  burstRate: '~80 messages/s against 160-180 for batches',
+  startGap: '124-160 ms (at 50k)',
+  buildGap: '73-77 ms (at 50k)',
+  burstGap: '103 ms (at 50k)',
+  e2e: '15-19 ms',
+};
 
 const AGENT_WORDS = (
   'the build of release branch finished tests failed passed in payments module deploy is on hold until someone looks at flaky ' +
@@ -66,18 +79,11 @@ async function benchModel(root: string): Promise<{ cache: string; pin: ModelPin;
 
 /** Runs `work` while a 1 ms timer watches the loop; answers its duration and the largest gap. */
 async function watched(work: () => Promise<void>): Promise<{ ms: number; gap: number }> {
-  let last = performance.now();
-  let gap = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    gap = Math.max(gap, now - last);
-    last = now;
-  }, 1);
+  const watch = gapWatch();
   const t = performance.now();
   await work();
   const ms = performance.now() - t;
-  clearInterval(timer);
-  return { ms, gap: Math.max(gap, performance.now() - last) };
+  return { ms, gap: watch.stop() };
 }
 
 function pagesOf(texts: string[]): TextHistoryItem[][] {
@@ -85,8 +91,8 @@ function pagesOf(texts: string[]): TextHistoryItem[][] {
   return Array.from({ length: Math.ceil(items.length / 100) }, (_, p) => items.slice(p * 100, p * 100 + 100));
 }
 
-async function benchEmbedding(root: string): Promise<void> {
-  const { cache, pin, label } = await benchModel(root);
+async function benchEmbedding(root: string, model: { cache: string; pin: ModelPin; label: string }): Promise<void> {
+  const { cache, pin, label } = model;
   console.log(`embedding model: ${label}`);
   const texts = agentMessages();
   const cut = texts.map((t) => t.slice(0, INPUT_CUT));
@@ -111,7 +117,7 @@ async function benchEmbedding(root: string): Promise<void> {
   };
   const embed = await loadEmbedder(cache, { pin, allowDownload: false, threads });
   await embed(cut.slice(0, 8));
-  const service = new SemanticService(delegate, path.join(root, 'build'), () => {}, { loadEmbedder: async () => embed, pause: () => Promise.resolve() });
+  const service = new SemanticService(delegate, path.join(root, 'build'), () => {}, { loadEmbedder: async () => embed });
   const now = await watched(() => service.build());
   if (service.getStatus().indexedMessages !== texts.length) throw new Error(`the build indexed ${service.getStatus().indexedMessages} messages`);
 
@@ -138,6 +144,116 @@ async function benchEmbedding(root: string): Promise<void> {
     await e.close();
   }
   console.log(`  messages/s by intra-op threads (this machine has ${os.availableParallelism()} cores) — ${perThreads.join(', ')}`);
+}
+
+/** Agent chats whose histories hold `perChat` of the agent messages each, served in pages of 100. */
+function historyOf(chats: number, perChat: number, texts: string[]): TdlibDelegate {
+  const pages = new Map<string, TextHistoryItem[]>();
+  for (let c = 0; c < chats; c++) {
+    pages.set(String(5000 + c), Array.from({ length: perChat }, (_, i) => ({ id: String(perChat - i), date: 1_700_000_000 + i, text: texts[(c * perChat + i) % texts.length] })));
+  }
+  return {
+    listBotChats: () => [...pages.keys()].map((id) => ({ id, title: `Agent ${id}` })),
+    getTextHistoryPage: async (chat, from) => {
+      const all = pages.get(chat) ?? [];
+      const page = all.filter((it) => from === '0' || Number(it.id) < Number(from)).slice(0, 100);
+      return { items: page, nextFrom: page.length === 100 && Number(page[99].id) > 1 ? page[99].id : null };
+    },
+  };
+}
+
+/** A 1 ms timer that watches the loop until stopped; answers the largest gap. */
+function gapWatch(): { stop(): number } {
+  let last = performance.now();
+  let gap = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    gap = Math.max(gap, now - last);
+    last = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(gap, performance.now() - last);
+    },
+  };
+}
+
+/** At 100,000 items with the model in the worker: start-up, a build, a burst with a query in it. */
+async function benchAtScale(root: string, embed: Embedder, texts: string[]): Promise<void> {
+  const count = 100_000;
+  const dir = path.join(root, 'scale');
+  await saveIndex(path.join(dir, 'semantic'), snapshotIndex(items(count), randomUnitRows(count, 5), new Map()));
+  const delegate = historyOf(20, 100, texts);
+
+  let watch = gapWatch();
+  let t = performance.now();
+  const service = new SemanticService(delegate, dir, () => {}, { loadEmbedder: async () => embed });
+  const status = await service.status();
+  const startMs = performance.now() - t;
+  const startGap = watch.stop();
+  if (status.indexedMessages !== count) throw new Error(`start-up loaded ${status.indexedMessages} items`);
+  console.log(`at ${count} items (before: ${BEFORE.startGap} / ${BEFORE.buildGap} / ${BEFORE.burstGap} largest gaps at start-up / build / burst):`);
+  console.log(`  start-up: index read in ${startMs.toFixed(0)} ms, main-loop largest gap ${startGap.toFixed(1)} ms (goal ≤ ${GAP_GOAL_MS} ms)`);
+  if (startGap > GAP_GOAL_MS) failures.push(`the main loop stalled ${startGap.toFixed(0)} ms at start-up with ${count} items (goal ${GAP_GOAL_MS} ms)`);
+
+  watch = gapWatch();
+  t = performance.now();
+  await service.build();
+  const buildMs = performance.now() - t;
+  const buildGap = watch.stop();
+  const built = service.getStatus().indexedMessages - count;
+  const buildRate = (built / buildMs) * 1000;
+  console.log(`  build of ${built} messages in 20 chats: ${buildRate.toFixed(1)} messages/s, main-loop largest gap ${buildGap.toFixed(1)} ms (goal ≤ ${GAP_GOAL_MS} ms)`);
+  if (buildGap > GAP_GOAL_MS) failures.push(`the main loop stalled ${buildGap.toFixed(0)} ms during a build at ${count} items (goal ${GAP_GOAL_MS} ms)`);
+
+  // The burst: 10,000 live messages as fast as updates can arrive, 100 a turn of the loop; a
+  // query 1 s after the first.
+  const BURST = 10_000;
+  const before = service.getStatus().indexedMessages;
+  watch = gapWatch();
+  t = performance.now();
+  const drained: Promise<void>[] = [];
+  for (let sent = 0; sent < BURST; ) {
+    for (let n = 0; n < 100; n++, sent++) drained.push(service.appendLive('9000', String(1_000_000 + sent), 1_700_000_000, texts[sent % texts.length]));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, 1000 - (performance.now() - t))));
+  const q = performance.now();
+  const hits = await service.query('what failed in the build?');
+  const queryMs = performance.now() - q;
+  await Promise.all(drained);
+  const burstMs = performance.now() - t;
+  const burstGap = watch.stop();
+  const added = service.getStatus().indexedMessages - before;
+  if (added !== BURST || hits.length !== 12) throw new Error(`the burst indexed ${added} messages; the query found ${hits.length}`);
+  const burstRate = (BURST / burstMs) * 1000;
+  console.log(`  burst of ${BURST} live messages (before: query ${BEFORE.burstQuery}, ${BEFORE.burstRate}):`);
+  console.log(`    a query 1 s into it answered in ${queryMs.toFixed(0)} ms (goal ≤ ${BURST_QUERY_GOAL_MS} ms)`);
+  console.log(`    drained at ${burstRate.toFixed(1)} messages/s, the build's batched rate ${buildRate.toFixed(1)} (goal ≥ it); main-loop largest gap ${burstGap.toFixed(1)} ms (goal ≤ ${GAP_GOAL_MS} ms)`);
+  if (queryMs > BURST_QUERY_GOAL_MS) failures.push(`a query during a burst took ${queryMs.toFixed(0)} ms (goal ${BURST_QUERY_GOAL_MS} ms)`);
+  if (burstRate < buildRate) failures.push(`the burst drained at ${burstRate.toFixed(1)} messages/s, below the build's ${buildRate.toFixed(1)}`);
+  if (burstGap > GAP_GOAL_MS) failures.push(`the main loop stalled ${burstGap.toFixed(0)} ms during a burst at ${count} items (goal ${GAP_GOAL_MS} ms)`);
+  await service.close();
+}
+
+/** A query end to end at 50,000 items: the query's embedding in the worker, then the scan. */
+async function benchQueryEndToEnd(root: string, embed: Embedder): Promise<void> {
+  const count = 50_000;
+  const dir = path.join(root, 'e2e');
+  await saveIndex(path.join(dir, 'semantic'), snapshotIndex(items(count), randomUnitRows(count, 9), new Map()));
+  const service = new SemanticService(delegate, dir, () => {}, { loadEmbedder: async () => embed });
+  await service.query('warm up');
+  const queries = ['what failed in the build?', 'deploy status', 'which tests are flaky', 'cost of the last run', 'pull request review'];
+  const times: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const t = performance.now();
+    await service.query(queries[i % queries.length]);
+    times.push(performance.now() - t);
+  }
+  const ms = median(times);
+  console.log(`query end to end at ${count} items (embedding + scan): median ${ms.toFixed(2)} ms (goal ≤ ${E2E_QUERY_GOAL_MS} ms; before: ${BEFORE.e2e})`);
+  if (ms > E2E_QUERY_GOAL_MS) failures.push(`a query end to end at 50k took ${ms.toFixed(2)} ms (goal ${E2E_QUERY_GOAL_MS} ms)`);
 }
 
 function randomUnitRows(count: number, seed: number): Float32Array {
@@ -187,7 +303,12 @@ const delegate: TdlibDelegate = {
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-semantic-bench-'));
 const failures: string[] = [];
 try {
-  await benchEmbedding(root);
+  const model = await benchModel(root);
+  await benchEmbedding(root, model);
+  const worker = await loadEmbedder(model.cache, { pin: model.pin, allowDownload: false });
+  await benchQueryEndToEnd(root, worker);
+  await benchAtScale(root, worker, agentMessages());
+  await worker.close();
 
   const query = randomUnitRows(1, 7);
   const embed = async (texts: string[]) => texts.map(() => query);
@@ -238,13 +359,14 @@ try {
     saves.push(performance.now() - t);
     t = performance.now();
     const service = new SemanticService(delegate, dir, () => {});
+    const status = await service.status();
     loads.push(performance.now() - t);
-    if (service.getStatus().indexedMessages !== count) throw new Error('the saved index did not load');
+    if (status.indexedMessages !== count) throw new Error('the saved index did not load');
   }
   const save = median(saves);
   const load = median(loads);
   const mb = (fs.statSync(path.join(dir, 'semantic', 'vectors.bin')).size + fs.statSync(path.join(dir, 'semantic', 'meta.json')).size) / 1e6;
-  console.log(`save at 50k items (${mb.toFixed(1)} MB): ${save.toFixed(1)} ms  load: ${load.toFixed(1)} ms`);
+  console.log(`a whole save at 50k items (${mb.toFixed(1)} MB): ${save.toFixed(1)} ms  load: ${load.toFixed(1)} ms`);
   if (save > FILE_GOAL_MS) failures.push(`save at 50k took ${save.toFixed(1)} ms (goal ${FILE_GOAL_MS} ms)`);
   if (load > FILE_GOAL_MS) failures.push(`load at 50k took ${load.toFixed(1)} ms (goal ${FILE_GOAL_MS} ms)`);
 } finally {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, type QuitEvent } from '../../host';
 import { quitDetour } from './quit';
 import { state } from './state';
-import type { TdlibService } from './services';
+import type { SemanticService, TdlibService } from './services';
 
 const quitEvent = (): QuitEvent & { prevented: () => boolean } => {
   let prevented = false;
@@ -19,6 +19,7 @@ afterEach(() => {
   vi.useRealTimers();
   exit.mockRestore();
   state.tdlib = null;
+  state.semantic = null;
 });
 
 describe('the quit detour', () => {
@@ -35,6 +36,18 @@ describe('the quit detour', () => {
     expect(exit).toHaveBeenCalledExactlyOnceWith(0);
     await vi.advanceTimersByTimeAsync(3000);
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the quit until the semantic index has saved its live messages', async () => {
+    let saved!: () => void;
+    state.tdlib = { shutdown: () => Promise.resolve() } as unknown as TdlibService;
+    state.semantic = { close: () => new Promise<void>((r) => (saved = r)) } as unknown as SemanticService;
+    quitDetour(quitEvent());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(exit).not.toHaveBeenCalled();
+    saved();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(exit).toHaveBeenCalledExactlyOnceWith(0);
   });
 
   it('exits with 0 after 2 s when TDLib never answers, or fails', async () => {

@@ -94,7 +94,7 @@ export function agentHandlers({ tdlib, semantic, calendar }: AppServices, ownDir
       // One of our own files probes as missing: not even its existence reaches the page.
       return isOwnFile(probed, ownDir) ? { path: probed, found: false, lines: 0, lastTs: 0, bots: [] } : probeFeed(probed);
     },
-    semanticStatus: () => semantic.getStatus(),
+    semanticStatus: () => semantic.status(),
     semanticBuild: () => runDetached('[semantic]', semantic.build()),
     semanticQuery: (text) => semantic.query(text),
     calFeeds: () => calendar.listFeeds(),

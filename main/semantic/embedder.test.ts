@@ -61,6 +61,21 @@ describe('embedding runner', () => {
     for (let i = 0; i < DIMS; i++) expect(single[i]).toBeCloseTo(rows[2][i], 5);
   });
 
+  it('answers a query before indexing work that waits in the worker', async () => {
+    const embed = await loadEmbedder(cacheDir(true), { pin, allowDownload: false, threads: 1 });
+    try {
+      const order: string[] = [];
+      const texts = Array.from({ length: 8 }, (_, i) => `the deploy of release ${i} failed on the server today`);
+      const indexing = Array.from({ length: 12 }, (_, i) => embed(texts, 'index').then(() => order.push(`index ${i}`)));
+      const query = embed(['deploy failed'], 'query').then(() => order.push('query'));
+      await Promise.all([...indexing, query]);
+      // At most the batch that was running when the query arrived goes before it.
+      expect(order.indexOf('query')).toBeLessThanOrEqual(1);
+    } finally {
+      await embed.close();
+    }
+  });
+
   it('fetches missing files at the pinned revision, then loads', async () => {
     const dir = cacheDir(false);
     const served = host();
@@ -86,6 +101,18 @@ describe('embedding runner', () => {
       },
       { allowDownload: false },
       /model_quantized\.onnx does not match its pinned hash/,
+    ],
+    [
+      // The fault to tell is the file on disk, not the download that could not replace it.
+      'a half-written cached file and no network',
+      () => {
+        const dir = cacheDir(true);
+        const file = path.join(modelDir(dir, pin), 'onnx/model_quantized.onnx');
+        fs.truncateSync(file, fs.statSync(file).size >> 1);
+        return dir;
+      },
+      { fetch: () => Promise.reject(new Error('fetch failed')) },
+      /^the embedding model file onnx\/model_quantized\.onnx does not match its pinned hash in .*fetch failed$/,
     ],
   ])('reports the model as unavailable with %s', async (name, makeDir, options, message) => {
     const dir = makeDir();
@@ -131,7 +158,6 @@ describe('embedding runner', () => {
     const history = new FakeHistory().addChat('7', 'Ops bot', 4, (m) => texts[m]);
     const svc = new SemanticService(history, dir, () => {}, {
       loadEmbedder: () => loadEmbedder(path.join(dir, 'models'), { pin, allowDownload: false }),
-      pause: () => Promise.resolve(),
     });
     await svc.build();
     expect(svc.getStatus()).toEqual({ state: 'ready', indexedMessages: 4, modelReady: true });
@@ -197,7 +223,6 @@ describe('the embedding worker', () => {
     const batches: string[][] = [];
     const svc = new SemanticService(history, dir, () => {}, {
       loadEmbedder: async () => (texts) => (batches.push(texts), embed(texts)),
-      pause: () => Promise.resolve(),
     });
     try {
       await svc.build();
@@ -224,7 +249,6 @@ describe('the embedding worker', () => {
     const events: unknown[] = [];
     const svc = new SemanticService(new FakeHistory().addChat('7', 'Ops bot', 3), dir, (s) => events.push(s), {
       loadEmbedder: () => loadEmbedder(path.join(dir, 'models'), { pin: brokenPin, allowDownload: false, threads: 1 }),
-      pause: () => Promise.resolve(),
     });
     await svc.build();
     expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^\[semantic\] build error: could not load the embedding model/));
@@ -243,7 +267,6 @@ describe('the embedding worker', () => {
         loaded.push(embed);
         return embed;
       },
-      pause: () => Promise.resolve(),
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
@@ -275,7 +298,6 @@ describe('the embedding worker', () => {
         loaded.push(await loadEmbedder(heavy, { pin: heavyPin, allowDownload: false, threads: 2 }));
         return loaded[0];
       },
-      pause: () => Promise.resolve(),
     });
     try {
       await svc.query('warm up').catch(() => {});

@@ -15,8 +15,14 @@ import { errorText } from '../../shared/error-text';
 
 export { DIMS } from './model';
 
+/**
+ * Which queue a request waits in: a query's own text goes before any indexing work that has not
+ * started yet, so a search answers during a build or a burst of live messages.
+ */
+export type EmbedLane = 'query' | 'index';
+
 /** Texts to one vector of `DIMS` values each, in input order. */
-export type EmbedFn = (texts: string[]) => Promise<Float32Array[]>;
+export type EmbedFn = (texts: string[], lane?: EmbedLane) => Promise<Float32Array[]>;
 
 export class ModelUnavailableError extends Error {
   override name = 'ModelUnavailableError';
@@ -129,6 +135,9 @@ export async function prepareModelFiles(cacheDir: string, options: EmbedderOptio
       bytes = new Uint8Array(await res.arrayBuffer());
     } catch (err) {
       const reason = errorText(err);
+      // A file on disk that is damaged or not the pinned one is the fault to tell, not the
+      // download that was to replace it.
+      if (present) throw new ModelUnavailableError(`the embedding model file ${name} ${problem} in ${dir}, and fetching it again failed: ${reason}`);
       throw new ModelUnavailableError(`could not download the embedding model file ${name}: ${reason}`);
     }
     if (expected && sha256(bytes) !== expected[name]) {
@@ -148,7 +157,7 @@ export async function prepareModelFiles(cacheDir: string, options: EmbedderOptio
 
 /** What the worker is started with. */
 export type WorkerSetup = { cacheDir: string; modelId: string; threads: number };
-export type WorkerRequest = { id: number; texts: string[] };
+export type WorkerRequest = { id: number; texts: string[]; lane: EmbedLane };
 export type WorkerReply = { ready: true } | { failed: string } | { id: number; vectors: Float32Array } | { id: number; error: string };
 
 /** An embedding function over a running worker, which `close` stops. */
@@ -208,7 +217,7 @@ export async function loadEmbedder(cacheDir: string, options: EmbedderOptions = 
   // An idle worker must not keep the process alive at quit; one with work pending does.
   worker.unref();
 
-  const embed = (texts: string[]): Promise<Float32Array[]> => {
+  const embed = (texts: string[], lane: EmbedLane = 'index'): Promise<Float32Array[]> => {
     if (texts.length === 0) return Promise.resolve([]);
     if (lost) return Promise.reject(lost);
     const id = nextId++;
@@ -218,7 +227,7 @@ export async function loadEmbedder(cacheDir: string, options: EmbedderOptions = 
         reject,
       });
       if (pending.size === 1) worker.ref();
-      worker.postMessage({ id, texts } satisfies WorkerRequest);
+      worker.postMessage({ id, texts, lane } satisfies WorkerRequest);
     });
   };
   return Object.assign(embed, {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SemanticStatus } from '../../shared/ipc-contract';
 import { FakeHistory } from '../../test/fake-history';
 import { DIMS, SemanticService, type EmbedFn } from './service';
-import { loadIndex, saveIndex, snapshotIndex, nodeFileOps, type FileOps, type MetaItem } from './files';
+import { IndexFiles, loadIndex, saveIndex, snapshotIndex, nodeFileOps, type FileOps, type MetaItem } from './files';
 
 // Bag of words hashed into the vector space, then normalised: texts sharing words score higher.
 function wordVector(text: string): Float32Array {
@@ -32,11 +32,21 @@ const loader = vi.fn(async () => embed);
 function service(options: { loadEmbedder?: () => Promise<EmbedFn> } = {}): SemanticService {
   return new SemanticService(history, dir, (s) => events.push(s), {
     loadEmbedder: options.loadEmbedder ?? loader,
-    pause: () => Promise.resolve(),
   });
 }
 const semanticDir = () => path.join(dir, 'semantic');
 const readMeta = () => JSON.parse(fs.readFileSync(path.join(semanticDir(), 'meta.json'), 'utf8'));
+/** The index as a new run would load it, with its rows. */
+async function readIndex() {
+  let vectors = new Float32Array(0);
+  const loaded = await loadIndex(semanticDir(), (n) => (vectors = new Float32Array(n)));
+  return { ...loaded, vectors };
+}
+/** Every stored row is the embedding of its item's text. */
+function expectRowsMatch(index: { items: MetaItem[]; vectors: Float32Array }): void {
+  expect(index.vectors.length).toBe(index.items.length * DIMS);
+  index.items.forEach((it, i) => expect(index.vectors.subarray(i * DIMS, (i + 1) * DIMS)).toEqual(wordVector(it.s)));
+}
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-semantic-'));
@@ -180,6 +190,52 @@ describe('live append', () => {
     history.addChat('1', 'Bot', 0);
     await expect(svc.appendLive('1', '1', 1, 'text')).resolves.toBeUndefined();
   });
+
+  it('embeds messages that arrive together in batches of similar length', async () => {
+    history.addChat('1', 'Bot', 1);
+    const svc = service();
+    await svc.build();
+    embedCalls = [];
+    const texts = Array.from({ length: 20 }, (_, i) => `${'long '.repeat(i % 2 ? 30 : 1)}message ${i}`);
+    await Promise.all(texts.map((t, i) => svc.appendLive('2', String(100 + i), i, t)));
+    expect(embedCalls.map((b) => b.length)).toEqual([8, 8, 4]);
+    // The short ones went together; the items keep their arrival order.
+    expect(embedCalls[0].every((t) => t.startsWith('long message'))).toBe(true);
+    await svc.close();
+    expect((await readIndex()).items.slice(1).map((it) => it.m)).toEqual(texts.map((_, i) => String(100 + i)));
+  });
+
+  it('keeps one item per chat and message, whatever the order of events', async () => {
+    // A live message in a chat the index has not reached yet, then a build that reaches it.
+    history.addChat('1', 'Warm', 1).addChat('2', 'New', 3);
+    const svc = service();
+    await svc.query('load the model');
+    await svc.build();
+    history.chats.get('2')!.messages.unshift({ id: 4, date: 1_700_000_004, text: 'message 4 of 2' });
+    await svc.appendLive('3', '1', 1, 'first message of a chat without a cursor');
+    history.addChat('3', 'Newer', 1, () => 'first message of a chat without a cursor');
+    await svc.appendLive('3', '1', 1, 'the same message told twice');
+    await svc.build();
+    // And a live message that the build indexed already.
+    await svc.appendLive('2', '3', 1, 'message 3 of 2');
+    const keys = (await readIndex()).items.map((it) => `${it.c}:${it.m}`);
+    expect(keys.sort()).toEqual(['1:1', '2:1', '2:2', '2:3', '3:1']);
+    const hits = await svc.query('first message of a chat without a cursor');
+    expect(hits.filter((h) => h.chatId === '3')).toHaveLength(1);
+  });
+
+  it('saves the live messages at quit and takes none after it', async () => {
+    history.addChat('1', 'Bot', 10);
+    const svc = service();
+    await svc.build();
+    for (let m = 0; m < 3; m++) await svc.appendLive('1', String(100 + m), m, `live ${m}`);
+    expect(readMeta().items).toHaveLength(10);
+    await svc.close();
+    await svc.appendLive('1', '200', 1, 'after quit');
+    const saved = await readIndex();
+    expect(saved.items).toHaveLength(13);
+    expectRowsMatch(saved);
+  });
 });
 
 describe('query', () => {
@@ -233,12 +289,18 @@ describe('query', () => {
 });
 
 describe('index files', () => {
-  const item = (i: number): MetaItem => ({ c: '1', m: String(i), d: i, s: `text ${i}` });
-  const rowsOf = (n: number) => Float32Array.from({ length: n * DIMS }, (_, i) => i / 1000);
+  const item = (i: number, c = '1'): MetaItem => ({ c, m: String(i), d: i, s: `text ${i}` });
+  const rowsOf = (list: MetaItem[]) => {
+    const rows = new Float32Array(list.length * DIMS);
+    list.forEach((it, i) => rows.set(wordVector(it.s), i * DIMS));
+    return rows;
+  };
+  const seedItems = (n: number) => Array.from({ length: n }, (_, i) => item(i));
 
-  async function seed(n: number): Promise<void> {
-    const items = Array.from({ length: n }, (_, i) => item(i));
-    await saveIndex(semanticDir(), snapshotIndex(items, rowsOf(n), new Map([['1', String(100 - n)]])));
+  async function seed(list: MetaItem[], cursors: Record<string, unknown> = { 1: String(100 - list.length) }): Promise<void> {
+    await saveIndex(semanticDir(), snapshotIndex(list, rowsOf(list), new Map()));
+    const meta = readMeta();
+    fs.writeFileSync(path.join(semanticDir(), 'meta.json'), JSON.stringify({ ...meta, cursors }));
   }
 
   it.each([
@@ -246,9 +308,11 @@ describe('index files', () => {
     ['too few rows', null, (bytes: Buffer) => bytes.subarray(0, bytes.length - DIMS * 4)],
     ['a torn last row', null, (bytes: Buffer) => bytes.subarray(0, bytes.length - 2)],
     ['malformed JSON', () => '{"dims":384,', null],
+    ['a cut item list', () => '{"dims":384,"items":[{"c":"1","m":"1","d":1,"s":"a"},{"c":"1"', null],
     ['no vectors file', null, () => null],
-  ])('loads as empty with %s, leaving the files for the next save', async (_name, metaEdit, vectorsEdit) => {
-    await seed(3);
+  ])('loads as empty with %s, says so once, and leaves the files for the next save', async (_name, metaEdit, vectorsEdit) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await seed(seedItems(3));
     const metaFile = path.join(semanticDir(), 'meta.json');
     const vectorsFile = path.join(semanticDir(), 'vectors.bin');
     if (metaEdit) {
@@ -262,59 +326,89 @@ describe('index files', () => {
     }
     const onDisk = fs.readdirSync(semanticDir()).sort();
     const svc = service();
-    expect(svc.getStatus()).toEqual({ state: 'empty', indexedMessages: 0, modelReady: false });
+    expect(await svc.status()).toEqual({ state: 'empty', indexedMessages: 0, modelReady: false });
     expect(fs.readdirSync(semanticDir()).sort()).toEqual(onDisk);
     // Cursors of a rejected index are not kept: the chat is indexed again from its newest message.
     history.addChat('1', 'Bot', 2);
     await svc.build();
     expect(readMeta().items.map((i: MetaItem) => i.m)).toEqual(['2', '1']);
+    expect(warn.mock.calls).toHaveLength(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/^\[semantic\] the index on disk was not read \(.+\); it starts empty$/);
   });
 
-  it('keeps a consistent pair whatever step a save crashes after', async () => {
-    const steps = ['write vectors', 'write meta', 'rename vectors', 'rename meta'];
-    for (let crashAfter = 0; crashAfter < steps.length; crashAfter++) {
+  it('says nothing when there is no index yet', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await service().status()).toMatchObject({ state: 'empty' });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('drops a chat whose cursor is of the wrong type together with its items, and repeated messages', async () => {
+    await seed([item(3), item(1, '2'), item(2), item(1, '2'), item(2, '2')], { 1: 98, 2: '1' });
+    const svc = service();
+    expect(await svc.status()).toMatchObject({ indexedMessages: 2 });
+    // The files hold the cleaned index at once, each row still beside its own item.
+    const saved = await readIndex();
+    expect(saved.items.map((it) => `${it.c}:${it.m}`)).toEqual(['2:1', '2:2']);
+    expect([...saved.cursors]).toEqual([['2', '1']]);
+    expectRowsMatch(saved);
+    // The chat is read again from its newest message.
+    history.addChat('1', 'Bot', 2);
+    await svc.build();
+    expect(readMeta().items.filter((it: MetaItem) => it.c === '1').map((it: MetaItem) => it.m)).toEqual(['2', '1']);
+  });
+
+  /** A file layer that fails every step after the first `allowed`. */
+  function crashingAfter(allowed: number, steps: string[]): FileOps {
+    let done = 0;
+    const step = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+      steps.push(name);
+      if (done++ >= allowed) throw new Error('crash');
+      return run();
+    };
+    return {
+      writeFile: (file, parts) => step(`write ${path.basename(file)}`, () => nodeFileOps.writeFile(file, parts)),
+      writeAt: (file, data, offset, size) => step(`append ${path.basename(file)}`, () => nodeFileOps.writeAt(file, data, offset, size)),
+      rename: (from, to) => step(`rename ${path.basename(from)}`, () => nodeFileOps.rename(from, to)),
+    };
+  }
+
+  it.each([
+    // Old pair until the vectors are in place, then the new one.
+    ['a first save writes both files whole', 0, [2, 2, 2, 5, 5]],
+    // Old pair until the new meta file is complete.
+    ['a later save appends the new rows', 2, [2, 2, 5, 5]],
+  ])('keeps a consistent pair whatever step a save crashes after: %s', async (_name, trusted, expected) => {
+    const steps: string[] = [];
+    for (let allowed = 0; allowed < expected.length; allowed++) {
       fs.rmSync(semanticDir(), { recursive: true, force: true });
-      await seed(2);
-      let done = 0;
-      const crashing: FileOps = {
-        async writeFile(file, data) {
-          if (done++ > crashAfter) throw new Error('crash');
-          await nodeFileOps.writeFile(file, data);
-        },
-        async rename(from, to) {
-          if (done++ > crashAfter) throw new Error('crash');
-          await nodeFileOps.rename(from, to);
-        },
-      };
-      const items = Array.from({ length: 5 }, (_, i) => item(i));
-      await saveIndex(semanticDir(), snapshotIndex(items, rowsOf(5), new Map([['1', '95']])), crashing).catch(() => {});
-      const loaded = loadIndex(semanticDir());
-      // Old pair until the vectors are in place; from then on the new one.
-      const expected = crashAfter < 2 ? 2 : 5;
-      expect({ step: steps[crashAfter], count: loaded.items.length }).toEqual({ step: steps[crashAfter], count: expected });
-      expect(loaded.vectors).toEqual(rowsOf(expected));
-      expect(loaded.cursors.get('1')).toBe(expected === 5 ? '95' : '98');
-      // A second load finds the same state: the pending meta file was put in place.
-      expect(loadIndex(semanticDir()).items).toHaveLength(expected);
+      await seed(seedItems(2), { 1: '98' });
+      const files = new IndexFiles(semanticDir(), crashingAfter(allowed, (steps.length = 0, steps)));
+      files.trust(trusted);
+      await files.save(snapshotIndex(seedItems(5), rowsOf(seedItems(5)), new Map([['1', '95']]))).catch(() => {});
+      const loaded = await readIndex();
+      expect({ steps: steps.slice(0, allowed), count: loaded.items.length }).toEqual({ steps: steps.slice(0, allowed), count: expected[allowed] });
+      expectRowsMatch(loaded);
+      expect(loaded.cursors.get('1')).toBe(expected[allowed] === 5 ? '95' : '98');
+      // A second load finds the same state: a pending meta file was put in place.
+      expect((await readIndex()).items).toHaveLength(expected[allowed]);
     }
   });
 
-  it('saves one snapshot even while live appends land during the save', async () => {
+  it('saves whole snapshots while live messages land during the saves', async () => {
     history.addChat('1', 'Bot', 49);
     // Each embedding answers on a later turn of the event loop, so appends interleave with the
-    // save's file writes.
+    // saves' file writes.
     const staggered: EmbedFn = (texts) => new Promise((resolve) => setImmediate(() => resolve(texts.map(wordVector))));
     const svc = service({ loadEmbedder: async () => staggered });
     await svc.build();
-    const appends = Array.from({ length: 11 }, (_, i) => svc.appendLive('2', String(i), i, `live message ${i}`));
-    await Promise.all(appends);
-    expect(svc.getStatus().indexedMessages).toBe(60);
-    const loaded = loadIndex(semanticDir());
-    expect(loaded.items.length).toBeGreaterThanOrEqual(50);
-    expect(loaded.items.length).toBeLessThan(60);
-    expect(loaded.vectors.length).toBe(loaded.items.length * DIMS);
-    loaded.items.forEach((it, i) => {
-      expect(loaded.vectors.subarray(i * DIMS, (i + 1) * DIMS)).toEqual(wordVector(it.s));
-    });
+    const first = Array.from({ length: 11 }, (_, i) => svc.appendLive('2', String(i), i, `live message ${i}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = Array.from({ length: 45 }, (_, i) => svc.appendLive('2', String(100 + i), i, `later message ${i}`));
+    await Promise.all([...first, ...second]);
+    expect(svc.getStatus().indexedMessages).toBe(105);
+    const saved = await readIndex();
+    expect(saved.items).toHaveLength(105);
+    expectRowsMatch(saved);
+    expect(fs.statSync(path.join(semanticDir(), 'vectors.bin')).size).toBe(105 * DIMS * 4);
   });
 });

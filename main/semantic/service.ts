@@ -1,11 +1,12 @@
 // Search by meaning over the agent chats: messages of private chats with bots are embedded on
-// this machine and kept in a flat index in the user-data directory.
+// this machine and kept in a flat index in the user-data directory. One item per chat and
+// message: a message that is already indexed (a live one that a build reaches later) is skipped.
 import path from 'node:path';
 import type { SemanticHit, SemanticStatus } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import { DIMS, loadEmbedder, ModelUnavailableError, type EmbedFn } from './embedder';
 import { embeddingModelPin } from './settings';
-import { loadIndex, saveIndex, snapshotIndex, type MetaItem } from './files';
+import { IndexFiles, loadIndex, MetaEncoder, sliced, snapshotOf, type MetaItem } from './files';
 import { VectorStore } from './vectors';
 import { errorText } from '../../shared/error-text';
 
@@ -16,8 +17,9 @@ export const PER_CHAT_CAP = 3000;
 export const BATCH = 8;
 export const INPUT_CUT = 512;
 export const SNIPPET_CUT = 200;
-export const BUILD_PAUSE_MS = 25;
 export const LIVE_SAVE_INTERVAL = 50;
+/** Live messages embedded together, like one history page of a build. */
+export const LIVE_PAGE = 100;
 export const DEFAULT_K = 12;
 
 const DONE = 'done';
@@ -42,8 +44,6 @@ export interface TdlibDelegate {
 export type SemanticOptions = {
   /** Loads the embedding model; by default the pinned model from the cache "models". */
   loadEmbedder?: () => Promise<EmbedFn>;
-  /** The wait after each build batch. */
-  pause?: (ms: number) => Promise<void>;
 };
 
 /** Positions of `texts` grouped into batches of `size`, shortest texts first (ties in order). */
@@ -54,20 +54,30 @@ export function similarLengthBatches(texts: readonly string[], size: number): nu
   return out;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const keyOf = (chatId: string, messageId: string): string => `${chatId}:${messageId}`;
+
+type Pending = { item: MetaItem; text: string };
 
 export class SemanticService {
-  private readonly dir: string;
+  private readonly files: IndexFiles;
   private readonly loadModel: () => Promise<EmbedFn>;
-  private readonly pause: (ms: number) => Promise<void>;
   private embed: EmbedFn | null = null;
   private modelLoading: Promise<EmbedFn> | null = null;
   private readonly rows = new VectorStore();
-  private readonly items: MetaItem[];
-  private readonly cursors: Map<string, string>;
+  private readonly items: MetaItem[] = [];
+  private readonly meta = new MetaEncoder();
+  /** The chat and message of every item. */
+  private readonly keys = new Set<string>();
+  private readonly cursors = new Map<string, string>();
   private building = false;
   private modelReady = false;
+  private closed = false;
   private saving: Promise<void> = Promise.resolve();
+  private queuedSave: Promise<void> | null = null;
+  private readonly live: Pending[] = [];
+  private draining: Promise<void> | null = null;
+  /** Settles once the index on disk has been read (or found missing or unreadable). */
+  readonly loaded: Promise<void>;
 
   constructor(
     private readonly delegate: TdlibDelegate,
@@ -75,14 +85,10 @@ export class SemanticService {
     private readonly onProgress: (status: SemanticStatus) => void,
     options: SemanticOptions = {},
   ) {
-    this.dir = path.join(userDataDir, 'semantic');
+    this.files = new IndexFiles(path.join(userDataDir, 'semantic'));
     const modelCache = path.join(userDataDir, 'models');
     this.loadModel = options.loadEmbedder ?? (() => loadEmbedder(modelCache, { pin: embeddingModelPin() }));
-    this.pause = options.pause ?? sleep;
-    const loaded = loadIndex(this.dir, (values) => this.rows.reserve(values / DIMS));
-    this.items = loaded.items;
-    this.cursors = loaded.cursors;
-    this.rows.count = loaded.items.length;
+    this.loaded = this.load();
   }
 
   getStatus(): SemanticStatus {
@@ -93,11 +99,18 @@ export class SemanticService {
     };
   }
 
+  /** The status once the index on disk has been read. */
+  async status(): Promise<SemanticStatus> {
+    await this.loaded;
+    return this.getStatus();
+  }
+
   async build(): Promise<void> {
     if (this.building) return;
     this.building = true;
     this.progress();
     try {
+      await this.loaded;
       const embed = await this.model();
       for (const chat of this.delegate.listBotChats()) {
         if (this.cursors.get(chat.id) === DONE) continue;
@@ -113,20 +126,22 @@ export class SemanticService {
     }
   }
 
-  async appendLive(chatId: string, messageId: string, date: number, text: string): Promise<void> {
-    const embed = this.embed;
-    if (!embed || this.building || text.trim() === '') return;
-    try {
-      const rows = await embed([text.slice(0, INPUT_CUT)]);
-      this.append(rows, [{ c: chatId, m: messageId, d: date, s: text.slice(0, SNIPPET_CUT) }]);
-      if (this.items.length % LIVE_SAVE_INTERVAL === 0) await this.save();
-    } catch {}
+  /**
+   * Queues a new agent message; messages that arrive together are embedded in batches, as a
+   * build's page is. Settles once the queue is indexed and saved where due; never rejects.
+   */
+  appendLive(chatId: string, messageId: string, date: number, text: string): Promise<void> {
+    if (!this.embed || this.building || this.closed || text.trim() === '') return Promise.resolve();
+    this.live.push({ item: { c: chatId, m: messageId, d: date, s: text.slice(0, SNIPPET_CUT) }, text });
+    this.draining ??= this.drainLive().finally(() => (this.draining = null));
+    return this.draining;
   }
 
   async query(text: string, k: number = DEFAULT_K): Promise<SemanticHit[]> {
+    await this.loaded;
     if (this.items.length === 0 || text.trim() === '') return [];
     const embed = await this.model();
-    const [vector] = await embed([text.slice(0, INPUT_CUT)]);
+    const [vector] = await embed([text.slice(0, INPUT_CUT)], 'query');
     if (vector?.length !== DIMS) throw new Error(`the embedding model answered ${vector?.length ?? 0} values for a query`);
     const top = this.rows.top(vector, k);
     const titles = new Map(this.delegate.listBotChats().map((c) => [c.id, c.title]));
@@ -134,6 +149,42 @@ export class SemanticService {
       const item = this.items[index];
       return { chatId: item.c, chatTitle: titles.get(item.c) ?? 'Chat', messageId: item.m, date: item.d, snippet: item.s, score };
     });
+  }
+
+  /** At quit: takes no more live messages and saves what is indexed. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.live.length = 0;
+    await this.loaded;
+    await this.save();
+  }
+
+  /**
+   * Reads the index on disk in slices, so start-up never waits on it. A chat whose cursor is of
+   * the wrong type loses its items too, and is indexed again from its newest message; a repeated
+   * chat and message keeps its first item only.
+   */
+  private async load(): Promise<void> {
+    const loaded = await loadIndex(this.files.dir, (values) => this.rows.reserve(values / DIMS));
+    if (loaded.problem) console.warn(`[semantic] the index on disk was not read (${loaded.problem}); it starts empty`);
+    this.rows.count = loaded.rows;
+    const keep = new Uint8Array(loaded.items.length);
+    let firstDropped = loaded.items.length;
+    await sliced(loaded.items, (it, i) => {
+      const key = keyOf(it.c, it.m);
+      if (loaded.stale.has(it.c) || this.keys.has(key)) {
+        firstDropped = Math.min(firstDropped, i);
+        return;
+      }
+      keep[i] = 1;
+      this.keys.add(key);
+      this.items.push(it);
+      this.meta.append([it]);
+    });
+    if (firstDropped < loaded.items.length) this.rows.compact(keep);
+    for (const [chat, cursor] of loaded.cursors) this.cursors.set(chat, cursor);
+    this.files.trust(firstDropped);
+    if (loaded.stale.size > 0 || firstDropped < loaded.items.length) await this.save();
   }
 
   /**
@@ -145,8 +196,8 @@ export class SemanticService {
     if (this.embed) return Promise.resolve(this.embed);
     this.modelLoading ??= this.loadModel().then(
       (loaded) => {
-        const embed: EmbedFn = (texts) =>
-          loaded(texts).catch((err: unknown) => {
+        const embed: EmbedFn = (texts, lane) =>
+          loaded(texts, lane).catch((err: unknown) => {
             if (err instanceof ModelUnavailableError && this.embed === embed) {
               this.embed = null;
               this.modelReady = false;
@@ -180,11 +231,8 @@ export class SemanticService {
       }
       // A page that does not move back in time would loop; leave the chat for the next build.
       if (page.nextFrom === from) return;
-      const rows = await this.embedPage(page.items, embed);
-      this.append(
-        rows,
-        page.items.map((it) => ({ c: chat.id, m: it.id, d: it.date, s: it.text.slice(0, SNIPPET_CUT) })),
-      );
+      const fresh = this.unindexed(page.items.map((it) => ({ item: { c: chat.id, m: it.id, d: it.date, s: it.text.slice(0, SNIPPET_CUT) }, text: it.text })));
+      this.append(await this.embedPage(fresh, embed), fresh);
       added += page.items.length;
       // A page without text still moves the cursor; only the end of the history makes it "done".
       if (page.nextFrom === null) {
@@ -198,40 +246,85 @@ export class SemanticService {
     }
   }
 
+  /** Indexes the live queue a page at a time; a page whose embedding fails is dropped. */
+  private async drainLive(): Promise<void> {
+    // Messages of one burst arrive on separate turns of the loop: let them gather.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.live.length > 0) {
+      const page = this.unindexed(this.live.splice(0, LIVE_PAGE));
+      const embed = this.embed;
+      if (!embed || this.closed) break;
+      try {
+        const rows = await this.embedPage(page, embed);
+        const before = this.items.length;
+        this.append(rows, page);
+        if (Math.floor(this.items.length / LIVE_SAVE_INTERVAL) > Math.floor(before / LIVE_SAVE_INTERVAL)) void this.save();
+      } catch {}
+    }
+    this.live.length = 0;
+    await this.saving;
+  }
+
+  /** The entries whose chat and message are not indexed yet, each once. */
+  private unindexed(list: readonly Pending[]): Pending[] {
+    const seen = new Set<string>();
+    return list.filter(({ item }) => {
+      const key = keyOf(item.c, item.m);
+      if (this.keys.has(key) || seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+  }
+
   /**
    * A page's vectors in page order. Batches are formed from texts of similar length, since a
    * batch is padded to its longest text; the page is appended whole afterwards, so a failure
    * inside it adds nothing and the next build reads the page again.
    */
-  private async embedPage(items: readonly TextHistoryItem[], embed: EmbedFn): Promise<Float32Array[]> {
-    const texts = items.map((it) => it.text.slice(0, INPUT_CUT));
+  private async embedPage(page: readonly Pending[], embed: EmbedFn): Promise<Float32Array[]> {
+    const texts = page.map((p) => p.text.slice(0, INPUT_CUT));
     const rows: Float32Array[] = new Array<Float32Array>(texts.length);
     for (const batch of similarLengthBatches(texts, BATCH)) {
       const got = await embed(batch.map((k) => texts[k]));
       if (got.length !== batch.length) throw new Error(`the embedding model answered ${got.length} rows for ${batch.length} texts`);
       batch.forEach((k, j) => (rows[k] = got[j]));
-      await this.pause(BUILD_PAUSE_MS);
     }
     return rows;
   }
-
-  private append(rows: Float32Array[], items: MetaItem[]): void {
-    if (rows.length !== items.length || rows.some((r) => r.length !== DIMS)) {
-      throw new Error(`the embedding model answered ${rows.length} rows of ${rows[0]?.length ?? 0} values for ${items.length} texts`);
+  /** Appends the rows of the entries whose chat and message are not indexed yet. */
+  private append(rows: readonly Float32Array[], page: readonly Pending[]): void {
+    if (rows.length !== page.length || rows.some((r) => r.length !== DIMS)) {
+      throw new Error(`the embedding model answered ${rows.length} rows of ${rows[0]?.length ?? 0} values for ${page.length} texts`);
     }
-    this.rows.append(rows);
-    this.items.push(...items);
+    const keptRows: Float32Array[] = [];
+    const keptItems: MetaItem[] = [];
+    page.forEach(({ item }, i) => {
+      const key = keyOf(item.c, item.m);
+      if (this.keys.has(key)) return;
+      this.keys.add(key);
+      keptRows.push(rows[i]);
+      keptItems.push(item);
+    });
+    this.rows.append(keptRows);
+    for (const it of keptItems) this.items.push(it);
+    this.meta.append(keptItems);
   }
 
-  /** Saves run one after another, each from the state at the moment it starts. */
+  /**
+   * Saves run one after another, each from the state at the moment it starts; a save asked for
+   * while another waits is that one.
+   */
   private save(): Promise<void> {
+    if (this.queuedSave) return this.queuedSave;
     const run = this.saving.then(async () => {
+      this.queuedSave = null;
       try {
-        await saveIndex(this.dir, snapshotIndex(this.items, this.rows.view(), this.cursors));
+        await this.files.save(snapshotOf(this.meta, this.rows.view(), this.cursors));
       } catch (err) {
         console.warn(`[semantic] save failed: ${errorText(err)}`);
       }
     });
+    this.queuedSave = run;
     this.saving = run;
     return run;
   }

@@ -138,6 +138,24 @@ export class VectorStore {
     return new Float32Array(this.memory.buffer, ROWS_AT + this.count * ROW_BYTES, (rows - this.count) * DIMS);
   }
 
+  /** Keeps the rows whose flag is set, in order, and drops the others. */
+  compact(keep: Uint8Array): void {
+    const all = this.view();
+    let to = 0;
+    for (let from = 0; from < this.count; ) {
+      if (!keep[from]) {
+        from++;
+        continue;
+      }
+      let end = from + 1;
+      while (end < this.count && keep[end]) end++;
+      if (to !== from) all.copyWithin(to * DIMS, from * DIMS, end * DIMS);
+      to += end - from;
+      from = end;
+    }
+    this.count = to;
+  }
+
   append(rows: readonly Float32Array[]): void {
     const area = this.reserve(this.count + rows.length);
     rows.forEach((row, i) => area.set(row, i * DIMS));
