@@ -1,6 +1,6 @@
 // Date, date-time and duration values as a feed writes them, and the instants they stand for.
 import { civil, dayNumber } from './rrule';
-import { knownZone, LOCAL_ZONE, UTC_ZONE, type Zone } from './zones';
+import { knownZone, LOCAL_ZONE, unknownZone, UTC_ZONE, type Zone } from './zones';
 
 export const DAY_S = 86_400;
 
@@ -58,10 +58,10 @@ export function instantOf(w: Wall, zone: Zone): number {
   return wallInstant(w.dn, w.sec, w.utc ? UTC_ZONE : zone);
 }
 
-/** The zone of a TZID: the system's database, the Windows names, the feed's VTIMEZONE, else UTC. */
+/** The zone of a TZID: the system's database, the Windows names, the feed's VTIMEZONE, else the offset its name states or UTC. */
 export function zoneOf(tzid: string | undefined, feedZones: ReadonlyMap<string, Zone>): Zone {
   if (!tzid) return LOCAL_ZONE;
-  return knownZone(tzid) ?? feedZones.get(tzid) ?? UTC_ZONE;
+  return knownZone(tzid) ?? feedZones.get(tzid) ?? unknownZone(tzid);
 }
 
 /**

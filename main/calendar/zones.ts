@@ -1,8 +1,11 @@
 // Time zones of calendar feeds. A TZID is looked up in the system's zone database first, then
-// in the Windows names that Exchange and Outlook write (the CLDR windowsZones mapping, territory
-// "001", plus the display names Outlook Web puts in quotes), then in the feed's own VTIMEZONE
-// definitions; a name none of them knows reads as UTC.
+// in the Windows names that Exchange and Outlook write (the zone ids of CLDR's windowsZones, and
+// the display names Windows has shipped, which Outlook puts in quotes), then in the feed's own
+// VTIMEZONE definitions. A name none of them knows is read at the offset it states, if any, else
+// as UTC, and logged once.
 import { civil, dayNumber, parseRule, yearDates } from './rrule';
+import { WINDOWS_IDS } from './windows-ids';
+import { WINDOWS_DISPLAY_NAMES } from './windows-names';
 
 /** Turns a wall time (the wall's fields read as UTC, in ms) into the instant it names, in ms. */
 export type Zone = { readonly name: string; toInstant(wallMs: number): number };
@@ -21,180 +24,32 @@ export const LOCAL_ZONE: Zone = {
   },
 };
 
-/** Windows zone names → IANA names (CLDR windowsZones, territory 001). */
-export const WINDOWS_ZONES: Readonly<Record<string, string>> = {
-  'Dateline Standard Time': 'Etc/GMT+12',
-  'UTC-11': 'Etc/GMT+11',
-  'Aleutian Standard Time': 'America/Adak',
-  'Hawaiian Standard Time': 'Pacific/Honolulu',
-  'Marquesas Standard Time': 'Pacific/Marquesas',
-  'Alaskan Standard Time': 'America/Anchorage',
-  'UTC-09': 'Etc/GMT+9',
-  'Pacific Standard Time (Mexico)': 'America/Tijuana',
-  'UTC-08': 'Etc/GMT+8',
-  'Pacific Standard Time': 'America/Los_Angeles',
-  'US Mountain Standard Time': 'America/Phoenix',
-  'Mountain Standard Time (Mexico)': 'America/Mazatlan',
-  'Mountain Standard Time': 'America/Denver',
-  'Yukon Standard Time': 'America/Whitehorse',
-  'Central America Standard Time': 'America/Guatemala',
-  'Central Standard Time': 'America/Chicago',
-  'Easter Island Standard Time': 'Pacific/Easter',
-  'Central Standard Time (Mexico)': 'America/Mexico_City',
-  'Canada Central Standard Time': 'America/Regina',
-  'SA Pacific Standard Time': 'America/Bogota',
-  'Eastern Standard Time (Mexico)': 'America/Cancun',
-  'Eastern Standard Time': 'America/New_York',
-  'Haiti Standard Time': 'America/Port-au-Prince',
-  'Cuba Standard Time': 'America/Havana',
-  'US Eastern Standard Time': 'America/Indiana/Indianapolis',
-  'Turks And Caicos Standard Time': 'America/Grand_Turk',
-  'Paraguay Standard Time': 'America/Asuncion',
-  'Atlantic Standard Time': 'America/Halifax',
-  'Venezuela Standard Time': 'America/Caracas',
-  'Central Brazilian Standard Time': 'America/Cuiaba',
-  'SA Western Standard Time': 'America/La_Paz',
-  'Pacific SA Standard Time': 'America/Santiago',
-  'Newfoundland Standard Time': 'America/St_Johns',
-  'Tocantins Standard Time': 'America/Araguaina',
-  'E. South America Standard Time': 'America/Sao_Paulo',
-  'SA Eastern Standard Time': 'America/Cayenne',
-  'Argentina Standard Time': 'America/Argentina/Buenos_Aires',
-  'Greenland Standard Time': 'America/Nuuk',
-  'Montevideo Standard Time': 'America/Montevideo',
-  'Magallanes Standard Time': 'America/Punta_Arenas',
-  'Saint Pierre Standard Time': 'America/Miquelon',
-  'Bahia Standard Time': 'America/Bahia',
-  'UTC-02': 'Etc/GMT+2',
-  'Azores Standard Time': 'Atlantic/Azores',
-  'Cape Verde Standard Time': 'Atlantic/Cape_Verde',
-  UTC: 'Etc/UTC',
-  'GMT Standard Time': 'Europe/London',
-  'Greenwich Standard Time': 'Atlantic/Reykjavik',
-  'Sao Tome Standard Time': 'Africa/Sao_Tome',
-  'Morocco Standard Time': 'Africa/Casablanca',
-  'W. Europe Standard Time': 'Europe/Berlin',
-  'Central Europe Standard Time': 'Europe/Budapest',
-  'Romance Standard Time': 'Europe/Paris',
-  'Central European Standard Time': 'Europe/Warsaw',
-  'W. Central Africa Standard Time': 'Africa/Lagos',
-  'Jordan Standard Time': 'Asia/Amman',
-  'GTB Standard Time': 'Europe/Bucharest',
-  'Middle East Standard Time': 'Asia/Beirut',
-  'Egypt Standard Time': 'Africa/Cairo',
-  'E. Europe Standard Time': 'Europe/Chisinau',
-  'Syria Standard Time': 'Asia/Damascus',
-  'West Bank Standard Time': 'Asia/Hebron',
-  'South Africa Standard Time': 'Africa/Johannesburg',
-  'FLE Standard Time': 'Europe/Kyiv',
-  'Israel Standard Time': 'Asia/Jerusalem',
-  'South Sudan Standard Time': 'Africa/Juba',
-  'Kaliningrad Standard Time': 'Europe/Kaliningrad',
-  'Sudan Standard Time': 'Africa/Khartoum',
-  'Libya Standard Time': 'Africa/Tripoli',
-  'Namibia Standard Time': 'Africa/Windhoek',
-  'Arabic Standard Time': 'Asia/Baghdad',
-  'Turkey Standard Time': 'Europe/Istanbul',
-  'Arab Standard Time': 'Asia/Riyadh',
-  'Belarus Standard Time': 'Europe/Minsk',
-  'Russian Standard Time': 'Europe/Moscow',
-  'E. Africa Standard Time': 'Africa/Nairobi',
-  'Volgograd Standard Time': 'Europe/Volgograd',
-  'Iran Standard Time': 'Asia/Tehran',
-  'Arabian Standard Time': 'Asia/Dubai',
-  'Astrakhan Standard Time': 'Europe/Astrakhan',
-  'Azerbaijan Standard Time': 'Asia/Baku',
-  'Russia Time Zone 3': 'Europe/Samara',
-  'Mauritius Standard Time': 'Indian/Mauritius',
-  'Saratov Standard Time': 'Europe/Saratov',
-  'Georgian Standard Time': 'Asia/Tbilisi',
-  'Caucasus Standard Time': 'Asia/Yerevan',
-  'Afghanistan Standard Time': 'Asia/Kabul',
-  'West Asia Standard Time': 'Asia/Tashkent',
-  'Ekaterinburg Standard Time': 'Asia/Yekaterinburg',
-  'Pakistan Standard Time': 'Asia/Karachi',
-  'Qyzylorda Standard Time': 'Asia/Qyzylorda',
-  'India Standard Time': 'Asia/Kolkata',
-  'Sri Lanka Standard Time': 'Asia/Colombo',
-  'Nepal Standard Time': 'Asia/Kathmandu',
-  'Central Asia Standard Time': 'Asia/Almaty',
-  'Bangladesh Standard Time': 'Asia/Dhaka',
-  'Omsk Standard Time': 'Asia/Omsk',
-  'Myanmar Standard Time': 'Asia/Yangon',
-  'SE Asia Standard Time': 'Asia/Bangkok',
-  'Altai Standard Time': 'Asia/Barnaul',
-  'W. Mongolia Standard Time': 'Asia/Hovd',
-  'North Asia Standard Time': 'Asia/Krasnoyarsk',
-  'N. Central Asia Standard Time': 'Asia/Novosibirsk',
-  'Tomsk Standard Time': 'Asia/Tomsk',
-  'China Standard Time': 'Asia/Shanghai',
-  'North Asia East Standard Time': 'Asia/Irkutsk',
-  'Singapore Standard Time': 'Asia/Singapore',
-  'W. Australia Standard Time': 'Australia/Perth',
-  'Taipei Standard Time': 'Asia/Taipei',
-  'Ulaanbaatar Standard Time': 'Asia/Ulaanbaatar',
-  'Aus Central W. Standard Time': 'Australia/Eucla',
-  'Transbaikal Standard Time': 'Asia/Chita',
-  'Tokyo Standard Time': 'Asia/Tokyo',
-  'North Korea Standard Time': 'Asia/Pyongyang',
-  'Korea Standard Time': 'Asia/Seoul',
-  'Yakutsk Standard Time': 'Asia/Yakutsk',
-  'Cen. Australia Standard Time': 'Australia/Adelaide',
-  'AUS Central Standard Time': 'Australia/Darwin',
-  'E. Australia Standard Time': 'Australia/Brisbane',
-  'AUS Eastern Standard Time': 'Australia/Sydney',
-  'West Pacific Standard Time': 'Pacific/Port_Moresby',
-  'Tasmania Standard Time': 'Australia/Hobart',
-  'Vladivostok Standard Time': 'Asia/Vladivostok',
-  'Lord Howe Standard Time': 'Australia/Lord_Howe',
-  'Bougainville Standard Time': 'Pacific/Bougainville',
-  'Russia Time Zone 10': 'Asia/Srednekolymsk',
-  'Magadan Standard Time': 'Asia/Magadan',
-  'Norfolk Standard Time': 'Pacific/Norfolk',
-  'Sakhalin Standard Time': 'Asia/Sakhalin',
-  'Central Pacific Standard Time': 'Pacific/Guadalcanal',
-  'Russia Time Zone 11': 'Asia/Kamchatka',
-  'New Zealand Standard Time': 'Pacific/Auckland',
-  'UTC+12': 'Etc/GMT-12',
-  'Fiji Standard Time': 'Pacific/Fiji',
-  'Chatham Islands Standard Time': 'Pacific/Chatham',
-  'UTC+13': 'Etc/GMT-13',
-  'Tonga Standard Time': 'Pacific/Tongatapu',
-  'Samoa Standard Time': 'Pacific/Apia',
-  'Line Islands Standard Time': 'Pacific/Kiritimati',
-};
+/** A display name as "(UTC+hh:mm) label" or "(GMT+hh:mm) label": its offset in minutes and its label. */
+const DISPLAY_NAME = /^\(\s*(?:UTC|GMT)\s*(?:([+-])\s*(\d{1,2})(?::?(\d{2}))?)?\s*\)\s*(.*)$/i;
 
-/** The display names of the most used Windows zones, as Outlook Web writes them into TZID. */
-const WINDOWS_DISPLAY_NAMES: Readonly<Record<string, string>> = {
-  '(UTC-10:00) Hawaii': 'Pacific/Honolulu',
-  '(UTC-09:00) Alaska': 'America/Anchorage',
-  '(UTC-08:00) Pacific Time (US & Canada)': 'America/Los_Angeles',
-  '(UTC-07:00) Arizona': 'America/Phoenix',
-  '(UTC-07:00) Mountain Time (US & Canada)': 'America/Denver',
-  '(UTC-06:00) Central Time (US & Canada)': 'America/Chicago',
-  '(UTC-05:00) Eastern Time (US & Canada)': 'America/New_York',
-  '(UTC-04:00) Atlantic Time (Canada)': 'America/Halifax',
-  '(UTC-03:00) Brasilia': 'America/Sao_Paulo',
-  '(UTC) Coordinated Universal Time': 'Etc/UTC',
-  '(UTC) Dublin, Edinburgh, Lisbon, London': 'Europe/London',
-  '(UTC+00:00) Dublin, Edinburgh, Lisbon, London': 'Europe/London',
-  '(UTC+01:00) Amsterdam, Berlin, Bern, Rome, Stockholm, Vienna': 'Europe/Berlin',
-  '(UTC+01:00) Belgrade, Bratislava, Budapest, Ljubljana, Prague': 'Europe/Budapest',
-  '(UTC+01:00) Brussels, Copenhagen, Madrid, Paris': 'Europe/Paris',
-  '(UTC+01:00) Sarajevo, Skopje, Warsaw, Zagreb': 'Europe/Warsaw',
-  '(UTC+02:00) Athens, Bucharest': 'Europe/Bucharest',
-  '(UTC+02:00) Helsinki, Kyiv, Riga, Sofia, Tallinn, Vilnius': 'Europe/Kyiv',
-  '(UTC+02:00) Jerusalem': 'Asia/Jerusalem',
-  '(UTC+03:00) Moscow, St. Petersburg': 'Europe/Moscow',
-  '(UTC+04:00) Abu Dhabi, Muscat': 'Asia/Dubai',
-  '(UTC+05:30) Chennai, Kolkata, Mumbai, New Delhi': 'Asia/Kolkata',
-  '(UTC+08:00) Beijing, Chongqing, Hong Kong, Urumqi': 'Asia/Shanghai',
-  '(UTC+08:00) Kuala Lumpur, Singapore': 'Asia/Singapore',
-  '(UTC+09:00) Osaka, Sapporo, Tokyo': 'Asia/Tokyo',
-  '(UTC+09:00) Seoul': 'Asia/Seoul',
-  '(UTC+10:00) Canberra, Melbourne, Sydney': 'Australia/Sydney',
-  '(UTC+12:00) Auckland, Wellington': 'Pacific/Auckland',
-};
+function displayName(name: string): { minutes: number; key: string } | null {
+  const m = DISPLAY_NAME.exec(name.trim());
+  if (!m) return null;
+  const minutes = m[1] ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3] ?? 0)) : 0;
+  if (Math.abs(minutes) > 14 * 60) return null;
+  // One key for the UTC and GMT forms, "(UTC)" and "(UTC+00:00)", and any spacing or case.
+  return { minutes, key: `${minutes} ${m[4].replace(/\s+/g, ' ').trim().toLowerCase()}` };
+}
+
+let windowsTable: Map<string, string> | null = null;
+
+/** The IANA zone of a Windows zone id or display name; undefined when it is neither. */
+export function windowsZone(name: string): string | undefined {
+  if (!windowsTable) {
+    windowsTable = new Map();
+    for (const [id, iana] of Object.entries(WINDOWS_IDS)) windowsTable.set(id.toLowerCase(), iana);
+    for (const [id, names] of Object.entries(WINDOWS_DISPLAY_NAMES)) {
+      for (const n of names) windowsTable.set(displayName(n)!.key, WINDOWS_IDS[id]);
+    }
+  }
+  const display = displayName(name);
+  return windowsTable.get(display ? display.key : name.replace(/\s+/g, ' ').trim().toLowerCase());
+}
 
 const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
 
@@ -251,11 +106,31 @@ const namedZones = new Map<string, Zone | null>();
 export function knownZone(name: string): Zone | null {
   let zone = namedZones.get(name);
   if (zone === undefined) {
-    const iana = zoneFormat(name) ? name : (WINDOWS_ZONES[name] ?? WINDOWS_DISPLAY_NAMES[name.replace(/\s+/g, ' ').trim()]);
+    const iana = zoneFormat(name) ? name : windowsZone(name);
     zone = iana && zoneFormat(iana) ? offsetZone(iana, (t) => zoneOffsetMs(iana, t)) : null;
     namedZones.set(name, zone);
   }
   return zone;
+}
+
+const told = new Set<string>();
+const TOLD_CAP = 100;
+
+/**
+ * The zone of a name that neither the database, the Windows names nor the feed know: the offset
+ * that a display name states, else UTC. Each such name is logged once.
+ */
+export function unknownZone(name: string): Zone {
+  const display = displayName(name);
+  const minutes = display?.minutes ?? 0;
+  if (!told.has(name) && told.size < TOLD_CAP) {
+    told.add(name);
+    const shown = JSON.stringify(name.length > 80 ? `${name.slice(0, 80)}…` : name);
+    const hhmm = `${minutes < 0 ? '-' : '+'}${String(Math.floor(Math.abs(minutes) / 60)).padStart(2, '0')}:${String(Math.abs(minutes) % 60).padStart(2, '0')}`;
+    console.warn(display ? `[calendar] unknown time zone ${shown}: its times are read at UTC${hhmm}, the offset its name states` : `[calendar] unknown time zone ${shown}: its times are read as UTC`);
+  }
+  if (!display) return UTC_ZONE;
+  return { name, toInstant: (wallMs) => wallMs - minutes * 60_000 };
 }
 
 /** One STANDARD or DAYLIGHT block of a VTIMEZONE, its properties' values as written. */
