@@ -7,7 +7,7 @@ import type { FakeAccount, FakeChat, FakeFolder, FakeMessage } from './account';
 import { announceChat, chatsOfList } from './basics';
 import type { FakeTdClient } from './client';
 import { defineHandlers, OK, tdFail } from './handlers';
-import { tdChatPhoto, tdFolderInfos, tdMessage, tdNotificationSettings, tdPosition, tdPositions } from './shapes';
+import { tdChatPhoto, tdFolderInfos, tdMessage, tdMessageContent, tdNotificationSettings, tdPosition, tdPositions } from './shapes';
 
 function readyClients(account: FakeAccount): FakeTdClient[] {
   return account.liveClients().filter((c) => c.authState._ === 'authorizationStateReady');
@@ -60,6 +60,21 @@ export function postMessage(account: FakeAccount, chatId: number, message: FakeM
     }
     return updates;
   });
+}
+
+/** A text message is edited on another device; the chat's preview follows when it is the last one. */
+export function editMessage(account: FakeAccount, chatId: number, messageId: number, text: string): void {
+  const chat = chatOf(account, chatId);
+  const message = chat.messages.find((m) => m.id === messageId);
+  if (!message) tdFail(400, 'Message not found');
+  message.text = text;
+  message.editDate = Math.floor(Date.now() / 1000);
+  const last = chat.messages.at(-1) === message;
+  tellAbout(account, chat, (client) => [
+    { _: 'updateMessageContent', chat_id: chat.id, message_id: message.id, new_content: tdMessageContent(account, message, client) },
+    { _: 'updateMessageEdited', chat_id: chat.id, message_id: message.id, edit_date: message.editDate ?? 0 } as Td.updateMessageEdited,
+    ...(last ? [{ _: 'updateChatLastMessage', chat_id: chat.id, last_message: tdMessage(account, chat, message, client), positions: tdPositions(chat) } as Td.Update] : []),
+  ]);
 }
 
 export function renameChat(account: FakeAccount, chatId: number, title: string): void {

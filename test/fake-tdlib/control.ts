@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { TdMethod } from '../../main/tdlib/client';
 import type * as Td from '../../main/tdlib/td';
 import type { FakeAccount, FakeFolder, FakeMessage } from './account';
-import { moveChat, postMessage, readInbox, readOutbox, renameChat, setChatPhoto, setFolders, setForum } from './chats';
+import { editMessage, moveChat, postMessage, readInbox, readOutbox, renameChat, setChatPhoto, setFolders, setForum } from './chats';
 import { answerCallbacks, closePoll, holdSends, rejectQuotes, releaseSends } from './sending';
 
 export type ControlCommand = { op: string } & Record<string, unknown>;
@@ -42,6 +42,7 @@ export const controls: Record<string, (account: FakeAccount, command: ControlCom
       c.order === undefined ? undefined : String(c.order),
     ),
   renameChat: (account, c) => renameChat(account, Number(c.chatId), String(c.title ?? '')),
+  editMessage: (account, c) => editMessage(account, Number(c.chatId), Number(c.messageId), String(c.text ?? '')),
   readInbox: (account, c) => readInbox(account, Number(c.chatId), Number(c.messageId), Number(c.unreadCount ?? 0)),
   readOutbox: (account, c) => readOutbox(account, Number(c.chatId), Number(c.messageId)),
   moveChat: (account, c) =>

@@ -36,7 +36,7 @@ export { FakeTdClient } from './client';
 export { defineHandlers, OK, tdFail, TdFault } from './handlers';
 export type { Handler, HandlerContext, HandlerTable } from './handlers';
 export { announceChat } from './basics';
-export { moveChat, postMessage, readInbox, readOutbox, renameChat, setChatPhoto, setFolders, setForum, tellAbout } from './chats';
+export { editMessage, moveChat, postMessage, readInbox, readOutbox, renameChat, setChatPhoto, setFolders, setForum, tellAbout } from './chats';
 export { tdFile } from './files';
 export { answerCallbacks, closePoll, holdSends, rejectQuotes, releaseSends, type SendOutcome } from './sending';
 export { controls, runCommand, type ControlCommand } from './control';
