@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageItem, OstrelApi } from '../../../shared/ipc-contract';
 import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
