@@ -42,7 +42,8 @@ try {
     }).observe({ type: 'longtask' });
     setInterval(() => {
       const t0 = performance.now();
-      void window.ostrel.getPendingCount().then(() => probe.asks.push([t0, performance.now() - t0]));
+      const api = (window as unknown as { ostrel: { getPendingCount(): Promise<number> } }).ostrel;
+      void api.getPendingCount().then(() => probe.asks.push([t0, performance.now() - t0]));
     }, 250);
   });
   await sleep(QUIET_S * 1000);
