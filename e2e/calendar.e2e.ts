@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startLoopbackServer } from '../test/loopback-server';
-import { clickButton, waitText } from './page-waits';
+import { clickButton, pressButton, waitText } from './page-waits';
 import { startWithFakeTelegram, type RunningApp } from './harness';
 
 // A zone with daylight saving, so local days and times are not UTC's.
@@ -42,7 +42,7 @@ const checked = () => [...document.querySelectorAll('.calendar-feeds-pane button
 /** Adds a feed; one on the loopback server is on this computer, which the user confirms in the host's box. */
 async function addFeed(url: string) {
   await app!.page.fill('input[placeholder^="Paste a secret iCal URL"]', url);
-  await clickButton(app!.page, '.calendar-feeds-pane', 'Add');
+  await pressButton(app!.page, '.calendar-feeds-pane', 'Add');
   await app!.page.waitForFunction(() => document.querySelector('corvane-chrome') !== null || [...document.querySelectorAll('.calendar-feeds-pane button')].every((b) => b.textContent !== 'Checking…'), [], T);
   if (await app!.page.evaluate(() => document.querySelector('corvane-chrome') !== null)) {
     await app!.page.press('Tab');

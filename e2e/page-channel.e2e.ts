@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EVT } from '../shared/ipc-contract';
-import { startApp, type RunningApp } from './harness';
+import { recordingOpener, startApp, waitUntil, type RunningApp } from './harness';
 
 // The page as a compromised renderer would drive it: by script, with no person at the keys.
 let app: RunningApp | undefined;
@@ -112,5 +112,43 @@ describe("the menu where the page keeps Chromium's default", () => {
     await menuShown(a);
     await a.page.press('Escape');
     await menuGone(a);
+  });
+});
+
+describe('requests that reach outside the app', () => {
+  it('act only behind a real click in the page: a script alone is refused each time', async () => {
+    const opener = recordingOpener();
+    app = await startApp({ env: { CORVANE_OPENER: opener.program } });
+    const refused = await app.page.evaluate(async () => {
+      const api = (window as unknown as PageGlobal).ostrel;
+      const calls: [string, unknown[]][] = [
+        ['openUrl', ['https://example.org/by-script']],
+        ['openMedia', ['ostrel-media://x/%2Ftmp%2Freport.pdf']],
+        ['calAddFeed', ['https://example.org/cal.ics']],
+      ];
+      const out: string[] = [];
+      for (const [key, args] of calls) {
+        try {
+          await api[key](...args);
+          out.push(`${key} acted`);
+        } catch (err) {
+          out.push((err as Error).message);
+        }
+      }
+      return out;
+    });
+    expect(refused).toEqual(['openUrl acts only after a click or key press', 'openMedia acts only after a click or key press', 'calAddFeed acts only after a click or key press']);
+
+    await app.page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'probe-open';
+      button.textContent = 'open';
+      button.setAttribute('style', 'position: fixed; left: 10px; top: 10px; z-index: 99999;');
+      button.onclick = () => void (window as unknown as PageGlobal).ostrel.openUrl('https://example.org/by-click');
+      document.body.append(button);
+    });
+    await app.page.click('#probe-open');
+    await waitUntil(() => opener.opened().length > 0, () => app!.output());
+    expect(opener.opened()).toEqual(['https://example.org/by-click']);
   });
 });

@@ -26,6 +26,24 @@ export async function clickButton(page: HarnessPage, scope: string, label: strin
 }
 
 /**
+ * Like `clickButton`, with a real click of the pointer: for what acts only behind a person's
+ * gesture (opening a URL or a file, fetching a feed).
+ */
+export async function pressButton(page: HarnessPage, scope: string, label: string) {
+  await page.waitForFunction(
+    (s: string, l: string) => {
+      const b = [...document.querySelectorAll<HTMLButtonElement>(`${s} button`)].find((x) => x.textContent === l && !x.disabled);
+      document.querySelectorAll('[data-press-target]').forEach((x) => x.removeAttribute('data-press-target'));
+      b?.setAttribute('data-press-target', '');
+      return !!b;
+    },
+    [scope, label],
+    T,
+  );
+  await page.click('[data-press-target]');
+}
+
+/**
  * Scrolls the history, as a person would, until the message `id` is drawn (the list draws only
  * the rows near the view), then centres it and waits until it stays there (rows drawn around it
  * may still be growing as their media arrive). Ids are compared as numbers to choose the direction.

@@ -2,7 +2,16 @@ import { IPC } from '../shared/ipc-contract';
 import type { HostWindow } from './window-types';
 
 /** Who sent a request: the window whose page (our origin, its top frame) called the bridge. */
-export type RequestSender = { window: HostWindow; origin: string };
+export type RequestSender = {
+  window: HostWindow;
+  origin: string;
+  /**
+   * True, once, when a real click or key press in the page came within the last few seconds (the
+   * host's own record, which no page script can fake). A request that reaches outside the app
+   * takes it before it acts.
+   */
+  takeGesture(): boolean;
+};
 
 export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
 

@@ -118,7 +118,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
       binding: this.binding,
       hello: randomBytes(16).toString('hex'),
       token: randomBytes(32).toString('hex'),
-      dispatch: (channel, args) => dispatchRequest(channel, args, { window: this, origin: this.pageOrigin }),
+      dispatch: (channel, args) => dispatchRequest(channel, args, { window: this, origin: this.pageOrigin, takeGesture: () => this.navigation.guard.takeGesture() }),
       onOpen: (url) => this.navigation.openOnGesture(url, 'a window'),
       onNavigate: (url) => this.navigation.navigateOnGesture(url),
       onFiles: (paths) => userFiles.remember(paths),

@@ -11,7 +11,7 @@ import type * as Analytics from '../analytics';
 import { wireNativeChrome, wireSystemAccent } from '../native-chrome';
 import { CalendarService, SemanticService, TdlibService, type AppServices } from '../app/services';
 import { state } from '../app/state';
-import { registerIpc, registerPrivacyHandlers, requestHandlers } from '.';
+import { asRequestFrom, registerIpc, registerPrivacyHandlers, requestHandlers } from '.';
 
 // Handlers that store preferences write under the user-data directory: a temporary one here.
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-ipc-'));
@@ -24,7 +24,17 @@ vi.mock('../analytics', async (original) => ({
 
 const sent: [string, unknown][] = [];
 const win = { on: () => {}, isDestroyed: () => false, isPageAlive: () => true, send: (ch: string, p: unknown) => void sent.push([ch, p]) } as unknown as BrowserWindow;
-const sender: RequestSender = { window: win, origin: 'https://corvane.invalid' };
+/** Whether the next request comes right after a real click or key press, taken once. */
+let gesture = false;
+const sender: RequestSender = {
+  window: win,
+  origin: 'https://corvane.invalid',
+  takeGesture: () => {
+    const had = gesture;
+    gesture = false;
+    return had;
+  },
+};
 
 function ask<K extends RequestKey>(key: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
   return dispatchRequest(IPC[key], args, sender) as Promise<RequestResult<K>>;
@@ -51,6 +61,7 @@ afterAll(() => fs.rmSync(userData, { recursive: true, force: true }));
 
 afterEach(async () => {
   tracked.length = 0;
+  gesture = false;
   vi.restoreAllMocks();
   await h?.dispose();
   h = undefined;
@@ -61,7 +72,7 @@ async function withService() {
   h = await signedIn({ chats: [chat(-1001, { messages: messages(3) })] });
   const table = requestHandlers(servicesOver(h.svc), userData);
   const call = <K extends RequestKey>(key: K, ...args: RequestArgs<K>) =>
-    Promise.resolve((table[key] as (...a: unknown[]) => unknown)(...args)) as Promise<RequestResult<K>>;
+    Promise.resolve(asRequestFrom(sender, () => (table[key] as (...a: unknown[]) => unknown)(...args))) as Promise<RequestResult<K>>;
   return { ...h, call };
 }
 
@@ -78,7 +89,7 @@ describe('request handlers', () => {
   });
 
   it('refuse a request from a window that is not ours', async () => {
-    const stranger = { window: {} as BrowserWindow, origin: sender.origin };
+    const stranger = { ...sender, window: {} as BrowserWindow };
     await expect(dispatchRequest(IPC.loadChats, [], stranger)).rejects.toThrow('not ours');
   });
 
@@ -173,14 +184,30 @@ describe('request handlers', () => {
   });
 
   it.each([
-    ['https://example.org/done', 1],
-    ['file:///etc/passwd', 0],
-    ['javascript:alert(1)', 0],
-  ])('open a callback answer URL only when it is safe: %s', async (url, opened) => {
+    ['https://example.org/done', true, 1],
+    ['https://example.org/done', false, 0],
+    ['file:///etc/passwd', true, 0],
+    ['javascript:alert(1)', true, 0],
+  ])('open a callback answer URL only when it is safe and the press was the user\'s: %s, gesture %s', async (url, pressed, opened) => {
     const { svc, call } = await withService();
     const open = vi.spyOn(shell, 'openExternal').mockResolvedValue(undefined);
     vi.spyOn(svc, 'answerCallback').mockResolvedValue({ text: 'Done', url });
+    gesture = pressed;
     await expect(call('answerCallback', '-1001', '10', 'ok')).resolves.toBe('Done');
     expect(open).toHaveBeenCalledTimes(opened);
+  });
+
+  it.each([
+    ['openUrl', ['https://example.org/']],
+    ['openMedia', ['ostrel-media://x/%2Ftmp%2Fnone.pdf']],
+    ['calAddFeed', ['https://example.org/cal.ics']],
+  ] as const)('refuse %s without a click or key press of the user, and take one gesture for one request', async (key, args) => {
+    const open = vi.spyOn(shell, 'openExternal').mockResolvedValue(undefined);
+    await expect(dispatchRequest(IPC[key], [...args], sender)).rejects.toThrow(`${key} acts only after a click or key press`);
+    gesture = true;
+    const first = await dispatchRequest(IPC[key], [...args], sender).then(() => 'acted', (e: Error) => e.message);
+    expect(first).not.toContain('acts only after');
+    await expect(dispatchRequest(IPC[key], [...args], sender)).rejects.toThrow('acts only after');
+    if (key === 'openUrl') expect(open).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,19 +12,50 @@ import { updateHandlers } from '../updater';
 import type { AppServices } from '../app/services';
 
 /**
+ * Requests that reach outside the app (the system opener, a program for a file, a fetch of any
+ * address): each acts only after a real click or key press of the user in our page.
+ */
+const NEEDS_GESTURE: ReadonlySet<RequestKey> = new Set<RequestKey>(['openUrl', 'openMedia', 'calAddFeed']);
+
+/** The sender of the request whose handler is running its synchronous part. */
+let current: RequestSender | undefined;
+
+/**
+ * Takes the user's gesture behind the request being handled, once. Valid only in the synchronous
+ * part of a handler (before its first await), where the request is still the one that arrived.
+ */
+export function takeUserGesture(): boolean {
+  return current?.takeGesture() ?? false;
+}
+
+/** Runs `fn` as the handling of a request from `sender`. */
+export function asRequestFrom<T>(sender: RequestSender, fn: () => T): T {
+  const outer = current;
+  current = sender;
+  try {
+    return fn();
+  } finally {
+    current = outer;
+  }
+}
+
+/**
  * Registers the handler of one request key. The host has already checked that the request came
  * from the top frame of our page on a channel of the request table; here it must also come from
  * the current window.
  */
 export function handle<K extends RequestKey>(key: K, handler: MainHandlers[K]): void {
-  handleWithSender(key, (_sender, ...args) => (handler as (...a: unknown[]) => unknown)(...args));
+  handleWithSender(key, (_sender, ...args) => {
+    if (NEEDS_GESTURE.has(key) && !takeUserGesture()) throw new Error(`${key} acts only after a click or key press`);
+    return (handler as (...a: unknown[]) => unknown)(...args);
+  });
 }
 
 /** For the few handlers that need the window that sent the request. */
 export function handleWithSender(key: RequestKey, handler: (sender: RequestSender, ...args: unknown[]) => unknown): void {
   requests.handle(IPC[key], (sender, ...args) => {
     if (sender.window !== state.win) throw new Error('request from a window that is not ours');
-    return handler(sender, ...args);
+    return asRequestFrom(sender, () => handler(sender, ...args));
   });
 }
 
@@ -108,8 +139,10 @@ export function requestHandlers(services: AppServices, userDataDir: string): Par
     sendPastedImage: (chatId, bytes, mime, caption) => tdlib.sendPastedImage(chatId, bytes, mime, caption),
     sendVoice: (chatId, bytes, mime, duration) => tdlib.sendVoice(chatId, bytes, mime, duration),
     answerCallback: async (chatId, messageId, data) => {
+      // The press is the gesture; the URL of the answer that follows opens only behind one.
+      const pressed = takeUserGesture();
       const answer = await tdlib.answerCallback(chatId, messageId, data);
-      if (answer.url) openIfSafe(answer.url);
+      if (answer.url && pressed) openIfSafe(answer.url);
       return answer.text;
     },
 
