@@ -76,6 +76,10 @@ describe('calendar feeds pane', () => {
     await click('Add');
     expect(screen.getByText('Could not read that feed: feed answered HTTP 404')).toBeInTheDocument();
     expect(screen.getByPlaceholderText(/^Paste/)).toHaveValue('  https://cal.example/secret/basic.ics ');
+    // The fetcher's own wording of a refusal reads in plain words.
+    bridge.answer('calAddFeed', new Error('fetch failed: bad port'));
+    await click('Add');
+    expect(screen.getByText(/^Could not read that feed: This feed address uses a port that cannot be fetched\./)).toBeInTheDocument();
     bridge.answer('calAddFeed', [{ id: 'f1', label: 'Work', color: '#00b4a4' }]);
     await click('Add');
     expect(bridge.callsOf('calAddFeed')[1]).toEqual(['https://cal.example/secret/basic.ics']);
