@@ -205,11 +205,11 @@ describe('group tab', () => {
     await act(flush);
     expect(bridge.callsOf('createGroup')).toEqual([['News', true, ['3', '2']]]);
     // Refused: the error shows, everything typed stays, also across a tab switch.
-    expect(screen.getByRole('alert')).toHaveTextContent('FLOOD_WAIT_30');
+    expect(screen.getByRole('alert')).toHaveTextContent('Too many attempts. Try again in 30 seconds.');
     fireEvent.click(screen.getByRole('tab', { name: 'Chat' }));
     toGroupTab();
     expect(field('Channel name').value).toBe('News');
-    expect(screen.getByRole('alert')).toHaveTextContent('FLOOD_WAIT_30');
+    expect(screen.getByRole('alert')).toHaveTextContent('Too many attempts. Try again in 30 seconds.');
     expect(onClose).not.toHaveBeenCalled();
   });
 

@@ -136,7 +136,7 @@ describe('two-step password', () => {
     type('Current password', 'wrong');
     type('New password', 'next');
     await press('Change Password');
-    expect(screen.getByText('PASSWORD_HASH_INVALID')).toBeInTheDocument();
+    expect(screen.getByText('That password is not right. Try again.')).toBeInTheDocument();
     expect(screen.getByPlaceholderText('Current password')).toHaveValue('wrong');
     expect(screen.getByPlaceholderText('New password')).toHaveValue('next');
     expect(bridge.callsOf('getPasswordState')).toHaveLength(1);
