@@ -98,7 +98,7 @@ it('starts a chat by @username and creates a group with two members after a refu
 
   await command({ op: 'fail', method: 'createNewBasicGroupChat', code: 429, message: 'Too Many Requests: retry after 30' });
   await page.click('.nc-create');
-  await page.waitForFunction(() => document.querySelector('.new-chat .people-error')?.textContent === 'Too Many Requests: retry after 30');
+  await page.waitForFunction(() => document.querySelector('.new-chat .people-error')?.textContent === 'Too many attempts. Try again in 30 seconds.');
   expect(await page.evaluate(() => document.querySelector<HTMLInputElement>('.nc-title')?.value)).toBe('Team');
   if (SHOTS) await page.screenshot(`${SHOTS}/new-group-refused.png`);
 

@@ -1,6 +1,6 @@
 import type { OstrelApi } from '../shared/ipc-contract';
 import { pageStorage, useStore, type AppStore } from './store';
-import { errorText } from '../shared/error-text';
+import { shownErrorText } from '../shared/human-errors';
 import { latestOnly, type LatestOnly } from './lib/latestOnly';
 
 export { byOrderDesc, initials } from './lib/chatOrder';
@@ -70,7 +70,7 @@ export async function openChat(chatId: string, { api, store }: Deps = deps()): P
       topics.find((t) => t.id === remembered) ?? topics.find((t) => t.isGeneral) ?? topics[0];
     if (topic) await openTopic(chatId, topic.id, { api, store });
   } catch (err) {
-    if (stillOpen()) s().setError(errorText(err));
+    if (stillOpen()) s().setError(shownErrorText(err));
   } finally {
     if (stillOpen()) s().setLoadingMessages(false);
   }
@@ -95,7 +95,7 @@ export async function openTopic(chatId: string, topicId: string, { api, store }:
       // Forgetting the topic only costs the user a click next time.
     }
   } catch (err) {
-    if (current()) s().setError(errorText(err));
+    if (current()) s().setError(shownErrorText(err));
   } finally {
     if (current()) s().setLoadingMessages(false);
   }
@@ -120,7 +120,7 @@ export async function openChatAtMessage(
     s().setSearchHighlight(query && query.trim() !== '' ? { chatId, messageId, query } : null);
     s().setScrollToMessageId(messageId);
   } catch (err) {
-    if (stillOpen()) s().setError(errorText(err));
+    if (stillOpen()) s().setError(shownErrorText(err));
   } finally {
     if (stillOpen()) s().setLoadingMessages(false);
   }

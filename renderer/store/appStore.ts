@@ -8,7 +8,7 @@ import type {
   Snippet,
   TopicSummary,
 } from '../../shared/ipc-contract';
-import { humanErrorText } from '../../shared/error-texts';
+import { humanErrorText } from '../../shared/human-errors';
 import type { AccentKey, ChatBg, Density, FontKey, FontScale, Layout, NotifyMode } from './presets';
 import {
   PREF_KEYS,

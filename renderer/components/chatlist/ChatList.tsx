@@ -23,7 +23,7 @@ import { HitSnippet } from '../ui/HitSnippet';
 import { NewChatDialog } from '../people/NewChatDialog';
 import './ChatList.css';
 import { MOD } from '../../lib/platform';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 const MARK_BATCH = 4;
 const CONFIRM_MARK_ABOVE = 10;
@@ -76,7 +76,7 @@ export function ChatList() {
   const label = scopeLabel(activeFolder, vornOnly);
 
   const chatAct = useCallback((request: Promise<unknown>) => {
-    request.catch((err: unknown) => useStore.getState().setError(errorText(err)));
+    request.catch((err: unknown) => useStore.getState().setError(shownErrorText(err)));
   }, []);
 
   const open = useCallback((chatId: string) => runDetached('[chats]', openChat(chatId)), []);

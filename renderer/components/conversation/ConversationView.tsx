@@ -37,7 +37,7 @@ import { useMessageActions } from './useMessageActions';
 import './conversation.css';
 import './actions.css';
 import './composer-extras.css';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 // The charting library loads with the statistics view, not with the window.
 const StatsPanel = lazy(() => import('../stats/StatsPanel').then((m) => ({ default: m.StatsPanel })));
@@ -226,7 +226,7 @@ export function ConversationView() {
     try {
       await work();
     } catch (err) {
-      s().setError(errorText(err));
+      s().setError(shownErrorText(err));
     } finally {
       sendingRef.current = false;
       setSending(false);
@@ -382,7 +382,7 @@ export function ConversationView() {
           if (answer !== '') toast(answer);
           if (s().activeChatId === chat) s().patchMessage(m.id, { buttons: undefined });
         } catch (err) {
-          s().setError(errorText(err));
+          s().setError(shownErrorText(err));
         }
       });
     } else if (b.kind === 'switchInline') {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMemberInfo, NewChatResult } from '../../../shared/ipc-contract';
 import { XIcon } from '../../icons';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 import { useStore } from '../../store';
 import { Modal } from '../ui/Modal';
 import { PeerAvatar, PeerName, PeopleField } from '../people/PeopleParts';
@@ -74,7 +74,7 @@ export function Members({ chatId, onClose }: { chatId: string; onClose: () => vo
       await work();
       if (mine.live) onDone();
     } catch (err) {
-      const text = errorText(err);
+      const text = shownErrorText(err);
       setBanner(text);
       if (mine.live) setRefused({ userId, text });
     } finally {

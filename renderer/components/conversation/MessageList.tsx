@@ -19,7 +19,7 @@ import { MessageMenu } from './MessageMenu';
 import { useDrawnRows } from './useDrawnRows';
 import type { MenuEntry } from './menuRules';
 import type { OpenMenu } from './useMessageActions';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 const LOG = '[conversation]';
 
@@ -134,7 +134,7 @@ function Content({ m, album, chatId, onSave }: { m: MessageItem; album: MessageI
         try {
           await api.votePoll(chatId, m.id, optionIds);
         } catch (err) {
-          setError(errorText(err));
+          setError(shownErrorText(err));
         }
       });
     return <PollCard poll={m.poll} onVote={vote} />;
@@ -189,7 +189,7 @@ function Bubble({
         if (target) await openChatAtMessage(target.chatId, target.messageId);
         else setError('This channel has no discussion group yet.');
       } catch (err) {
-        setError(errorText(err));
+        setError(shownErrorText(err));
       }
     });
   const preview = m.linkPreview;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { ExportRange, OstrelApi } from '../../../shared/ipc-contract';
 import { useStore } from '../../store';
 import { localDay } from './scheduleTime';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 /**
  * The header's export: the pop-over with its ranges, and one export at a time while the main
@@ -49,7 +49,7 @@ export function useExport({ api, chatId, toast }: { api: OstrelApi; chatId: stri
         if (result.count === 0) toast('No messages in that range');
         else if (result.saved) toast(`Exported ${result.count} message${result.count === 1 ? '' : 's'} ✓`);
       } catch (err) {
-        useStore.getState().setError(errorText(err));
+        useStore.getState().setError(shownErrorText(err));
       } finally {
         running.current = false;
         setExporting(false);

@@ -6,7 +6,7 @@ import { useStore } from '../../store';
 import { snippet } from './format';
 import { batchSavedText, canRevoke, mediaOf, menuOpensUp, snippetId, snippetName, type MenuEntry } from './menuRules';
 import { usePopupDismiss } from './usePopupDismiss';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 const LOG = '[conversation]';
 export const COPY_TICK_MS = 1200;
@@ -91,7 +91,7 @@ export function useMessageActions({ api, area, title, toast, reply, edit, refres
       await work();
       return true;
     } catch (err) {
-      s().setError(errorText(err));
+      s().setError(shownErrorText(err));
       return false;
     }
   };

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import type { OstrelApi, ScheduledMessage } from '../../../shared/ipc-contract';
 import { useStore } from '../../store';
 import { localMinute, scheduleProblem } from './scheduleTime';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 
 /** None, the composer's text, or the queued message with this id. */
@@ -83,7 +83,7 @@ export function useScheduled({ api, chatId, sendDraftAt, toast }: ScheduledDeps)
       if (pick.kind === 'entry') await api.scheduledReschedule(chat, pick.id, at);
       else if (!(await sendDraftAt(at))) return;
     } catch (err) {
-      useStore.getState().setError(errorText(err));
+      useStore.getState().setError(shownErrorText(err));
       return;
     }
     if (useStore.getState().activeChatId !== chat) return;
@@ -100,7 +100,7 @@ export function useScheduled({ api, chatId, sendDraftAt, toast }: ScheduledDeps)
       await run(chat);
       refetchScheduled();
     } catch (err) {
-      toast(`${failure}: ${errorText(err)}`);
+      toast(`${failure}: ${shownErrorText(err)}`);
     }
   };
   const sendNow = (id: string) => onEntry((chat) => api.scheduledSendNow(chat, id), 'Send now failed');

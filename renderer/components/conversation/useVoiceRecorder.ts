@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OstrelApi } from '../../../shared/ipc-contract';
 import { isMac } from '../../lib/platform';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 export const PREFERRED_TYPES = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm'];
 export const LEVEL_MS = 100;
@@ -100,7 +100,7 @@ export function useVoiceRecorder({ api, activeChatId, setError, stickToBottom }:
       try {
         await api.sendVoice(s.chatId, bytes, s.mime, length);
       } catch (err) {
-        setError(errorText(err));
+        setError(shownErrorText(err));
       }
     },
     [api, setError, stickToBottom],

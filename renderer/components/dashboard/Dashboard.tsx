@@ -10,12 +10,12 @@ import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { MessageMarkdown } from '../markdown/MessageMarkdown';
 import { keptCards, relTime, scheduledWhen, statRow, unreadLabel, visibleCards } from './format';
 import './Dashboard.css';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 /** How often the cards are fetched again while the dashboard is shown. */
 export const POLL_MS = 15_000;
 
-const message = (err: unknown) => errorText(err);
+const message = (err: unknown) => shownErrorText(err);
 const jump = (chatId: string) => runDetached('[dashboard]', openChat(chatId));
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
@@ -42,7 +42,7 @@ export function Dashboard() {
     try {
       overview = await window.ostrel.getAgentOverview();
     } catch (err) {
-      console.warn(`[dashboard] overview: ${message(err)}`);
+      console.warn(`[dashboard] overview: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
     if (!g.alive || gen < g.cards) return;

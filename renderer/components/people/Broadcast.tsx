@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BroadcastResult, ChatSummary } from '../../../shared/ipc-contract';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 import { peerBlock, peerLine } from '../../lib/peerText';
 import { useStore } from '../../store';
 import { Modal } from '../ui/Modal';
@@ -70,7 +70,7 @@ export function Broadcast({ onClose }: { onClose: () => void }) {
     try {
       outcome = await api.broadcast(ids, text.trim());
     } catch (err) {
-      const reason = errorText(err);
+      const reason = shownErrorText(err);
       outcome = ids.map((chatId) => ({ chatId, ok: false, error: reason }));
     }
     if (!alive.current) return;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { NewChatResult } from '../../../shared/ipc-contract';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 import { openChat } from '../../openChat';
 import { Modal } from '../ui/Modal';
 import { PeerAvatar, PeerName, PeopleField } from './PeopleParts';
@@ -94,7 +94,7 @@ export function NewChatDialog({ onClose }: { onClose: () => void }) {
       onClose();
       await openChat(chatId);
     } catch (err) {
-      if (alive.current) setError(errorText(err));
+      if (alive.current) setError(shownErrorText(err));
     } finally {
       busyRef.current = false;
       if (alive.current) setBusy(false);

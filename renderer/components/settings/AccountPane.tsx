@@ -5,7 +5,7 @@ import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import { Row, Subhead } from './SettingsParts';
 import { useAlive } from './useAlive';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 const LOG = '[settings]';
 
@@ -120,7 +120,7 @@ export function ProfileEditor({ me, onSaved }: { me: AccountInfo | null; onSaved
       setNote(done);
       onSaved();
     } catch (err) {
-      if (alive.current) setNote(errorText(err));
+      if (alive.current) setNote(shownErrorText(err));
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { CalendarFeedInfo } from '../../../shared/ipc-contract';
 import { runDetached } from '../../../shared/run-detached';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 import { Hint, Subhead } from './SettingsParts';
 import { useAlive } from './useAlive';
 import { THIS_DEVICE } from '../../lib/platform';
@@ -40,7 +40,7 @@ export function CalendarFeedsManager() {
       setNote(null);
     } catch (err) {
       // The service's message names no part of the address; the address stays in the field only.
-      if (alive.current) setNote(`Could not read that feed: ${errorText(err)}`);
+      if (alive.current) setNote(`Could not read that feed: ${shownErrorText(err)}`);
     } finally {
       if (alive.current) setBusy(false);
     }

@@ -3,7 +3,7 @@ import type { PasswordState, PrivacyKey, PrivacyMap, PrivacyValue, TelemetryReac
 import { MACHINES } from '../../lib/platform';
 import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 import { Hint, Row, Segmented, Spinner, Subhead } from './SettingsParts';
 import { useAlive } from './useAlive';
 
@@ -57,7 +57,7 @@ export function PrivacyPane() {
       try {
         await window.ostrel.setPrivacy(key, value);
       } catch (err) {
-        if (alive.current) setError(errorText(err));
+        if (alive.current) setError(shownErrorText(err));
       }
     });
   };
@@ -158,7 +158,7 @@ function TwoStepPassword() {
       setHint('');
       loadState();
     } catch (err) {
-      if (alive.current) setNote(errorText(err));
+      if (alive.current) setNote(shownErrorText(err));
     } finally {
       if (alive.current) setPwBusy(false);
     }

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { SessionInfo } from '../../../shared/ipc-contract';
 import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 import { Hint, Spinner, Subhead } from './SettingsParts';
 import { useAlive } from './useAlive';
 
@@ -60,7 +60,7 @@ export function SessionsPane() {
     } catch (err) {
       if (!alive.current) return;
       setBusy(false);
-      setError(errorText(err));
+      setError(shownErrorText(err));
     }
   };
   const kick = (id: string) => terminate(() => window.ostrel.terminateSession(id));

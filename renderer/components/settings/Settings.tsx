@@ -16,7 +16,7 @@ import { StatsPane } from './UsageFeedsPane';
 import { useAlive } from './useAlive';
 import { useKeyboardHomeOnClose } from '../conversation/useKeyboardHomeOnClose';
 import './settings.css';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 const LOG = '[settings]';
 
@@ -88,7 +88,7 @@ export function Settings({ onClose, initialSection }: { onClose: () => void; ini
         await window.ostrel.logout();
         useStore.getState().askForCredentials(null, true);
       } catch (err) {
-        useStore.getState().setError(errorText(err));
+        useStore.getState().setError(shownErrorText(err));
       }
     });
     onClose();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { AnalyticsEvent, AnalyticsProps, AuthState, ConnectionState } from '../../../shared/ipc-contract';
-import { keysRefusalText } from '../../../shared/error-texts';
+import { keysRefusalText } from '../../../shared/human-errors';
 import { drawQr, QR_SIZE } from '../../lib/qr';
 import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';

@@ -3,7 +3,7 @@ import { runDetached } from '../../../shared/run-detached';
 import { useStore } from '../../store';
 import './signin.css';
 import { THIS_DEVICE } from '../../lib/platform';
-import { errorText } from '../../../shared/error-text';
+import { shownErrorText } from '../../../shared/human-errors';
 
 export const API_APPS_URL = 'https://my.telegram.org/apps';
 const INVALID_FALLBACK = 'Those keys do not look valid.';
@@ -33,7 +33,7 @@ export function NotConfigured() {
       if (answer.ok) setConfigured(true);
       else setError(answer.error || INVALID_FALLBACK);
     } catch (err) {
-      setError(errorText(err));
+      setError(shownErrorText(err));
     } finally {
       inFlight.current = false;
       setBusy(false);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import type { AuthState } from '../../../shared/ipc-contract';
-import { humanErrorText } from '../../../shared/error-texts';
+import { humanErrorText } from '../../../shared/human-errors';
 import { useStore } from '../../store';
 
 /**

@@ -59,3 +59,8 @@ export function humanErrorText(raw: string): string {
   for (const [needle, text] of FEED_REFUSALS) if (raw.includes(needle)) return text;
   return raw;
 }
+
+/** What a rejection shows the user: its text, in plain words where it is a known refusal. */
+export function shownErrorText(err: unknown): string {
+  return humanErrorText(err instanceof Error ? err.message : String(err));
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { humanErrorText, keysRefusalText } from './error-texts';
+import { humanErrorText, keysRefusalText } from './human-errors';
 
 describe('error texts', () => {
   it.each([
