@@ -86,7 +86,7 @@ it('lists feeds from a loopback server, refuses bad ones without showing their a
   await waitText(app!.page, '.calendar-feeds-pane', 'Secret address in iCal format');
   const hostPort = server.url.replace('http://', '');
   const refused: [string, RegExp][] = [
-    [`http://alice:hunter2pw@${hostPort}/s3cr3t-token/basic.ics`, /Feed addresses with a user name or password in them cannot be fetched\. Remove the name and password from the address\.$/],
+    [`http://alice:hunter2pw@${hostPort}/s3cr3t-token/basic.ics`, /includes credentials: <feed URL>$/],
     [`${server.url}/missing-token/basic.ics`, /feed answered HTTP 404$/],
     [`${server.url}/not-ics`, /not an iCal feed \(no VCALENDAR\)$/],
     ['file:///etc/passwd', /must start with http:\/\/, https:\/\/ or webcal:\/\/$/],
