@@ -2,12 +2,14 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layersPlugin } from './scripts/eslint-layers.js';
 
-// Who may import whom: the page and the bridge see only the shared contract; only the host
-// knows Chromium; nothing reaches into the page from outside.
-const noRenderer = { group: ['**/renderer/**', '../renderer/*', '../../renderer/*'], message: 'Nothing outside renderer/ imports the page.' };
+// Who may import whom between our folders is `layers/imports` (scripts/eslint-layers.js): the page
+// and the bridge see only shared/, shared/ stands alone, host/ never imports main/, main/ reaches
+// host/ only through its index, and nothing outside renderer/ imports the page. The packages:
+// only the host knows Chromium, and the page, the bridge and shared/ use nothing of Node's.
 const noChromium = { group: ['playwright-core', 'playwright-core/*'], message: 'Only host/ talks to Chromium.' };
-const nodeOnly = { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'tdl', '**/main/**', '**/host/**'], message: 'The page and the bridge see only shared/.' };
+const nodeOnly = { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'tdl'], message: 'The page and the bridge see only shared/.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'bench/results/**', 'shared/build-info.ts', 'main/bundled-creds.ts', 'test/fake-tdlib/fixtures/**'] },
@@ -28,13 +30,17 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], languageOptions: { globals: globals.node } },
   {
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': 'error' },
+  },
+  {
     files: ['main/**', 'shared/**', 'scripts/**', 'bridge/**'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noRenderer, noChromium] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noChromium] }] },
   },
   {
     files: ['shared/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noRenderer, noChromium, nodeOnly] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noChromium, nodeOnly] }] },
   },
   {
     files: ['renderer/**', 'bridge/**'],
@@ -48,9 +54,5 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
-  },
-  {
-    files: ['host/**', 'test/**', 'e2e/**', 'bench/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noRenderer] }] },
   },
 );
