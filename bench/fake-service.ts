@@ -1,6 +1,7 @@
 // A Telegram service over a fake account, started and signed in, for the benchmarks of the main side.
-import { TdlibService } from '../main/tdlib/service';
+import { type TdlibService } from '../main/tdlib/service';
 import type { FakeAccount } from '../test/fake-tdlib';
+import { createTdlibService } from '../main/tdlib/index';
 
 export type BenchService = {
   svc: TdlibService;
@@ -10,11 +11,11 @@ export type BenchService = {
 };
 
 export async function startFakeService(account: FakeAccount, dir: string, onEvent: (channel: string, payload: unknown) => void): Promise<BenchService> {
-  const svc = new TdlibService(onEvent, () => {}, { userDataDir: dir, clientFactory: account.factory() });
+  const svc = createTdlibService(onEvent, () => {}, { userDataDir: dir, clientFactory: account.factory() });
   svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
   const settle = async () => {
     await account.settled();
-    while (svc.chatsEventTimer) await new Promise((resolve) => setTimeout(resolve, 1));
+    while (svc.heldChats) await new Promise((resolve) => setTimeout(resolve, 1));
   };
   await svc.start();
   await settle();

@@ -14,11 +14,12 @@ const svc: MappingContext = {
   chats: new Map([['-1001', { title: 'Agents HQ' }]]),
   userNames: new Map(Array.from({ length: 50 }, (_, i) => [String(100 + i), `User ${i}`])),
   pendingMedia: new Map<string, PendingMedia>(),
+  activeChatId: '-1001',
   invoke(_request: DownloadFileRequest) {
     downloads++;
     return Promise.resolve({});
   },
-  downloadFailed: () => undefined,
+  emitEvent: () => undefined,
 };
 
 const local = (id: number, ext: string): TdFile => ({ id, size: 1000 + id, local: { path: `/data/files/f${id}.${ext}`, is_downloading_completed: true } });

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialog, shell, type BrowserWindow } from '../host';
 import { baseName, exportChat, exportFileName, isLaunchable, numbered, openMedia, saveMedia, saveMediaBatch, saveText } from './files';
 import { state } from './app/state';
-import type { TdlibService } from './tdlib/service';
 import { mediaUrl } from './tdlib/text';
 
 describe('export file names', () => {
@@ -68,7 +67,6 @@ describe('the handlers', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     state.win = null;
-    state.tdlib = null;
     for (const d of [dir, folder]) fs.rmSync(d, { recursive: true, force: true });
   });
 
@@ -123,20 +121,18 @@ describe('the handlers', () => {
   it('exports: nothing in range shows no dialog; a cancelled dialog keeps the count; a save writes the text', async () => {
     const exported = { md: '# Team\n', title: 'Team', count: 2, fromDay: '2026-08-01', toDay: '2026-08-01' };
     const exportChatOp = vi.fn().mockResolvedValueOnce({ ...exported, count: 0 }).mockResolvedValue(exported);
-    state.tdlib = { exportChat: exportChatOp } as unknown as TdlibService;
     const save = vi.spyOn(dialog, 'showSaveDialog').mockResolvedValueOnce({ canceled: true });
-    expect(await exportChat('-1', { from: 1, to: Number.NaN })).toEqual({ saved: false, count: 0 });
+    expect(await exportChat(exportChatOp, '-1', { from: 1, to: Number.NaN })).toEqual({ saved: false, count: 0 });
     expect(exportChatOp).toHaveBeenCalledWith('-1', { from: 1 });
     expect(save).not.toHaveBeenCalled();
-    expect(await exportChat('-1', { from: 1 })).toEqual({ saved: false, count: 2 });
+    expect(await exportChat(exportChatOp, '-1', { from: 1 })).toEqual({ saved: false, count: 2 });
     expect(save.mock.calls[0][1].defaultPath).toMatch(/Team-2026-08-01\.md$/);
     // Written owner-only, also over an existing file that others could read.
     fs.writeFileSync(path.join(folder, 'team.md'), 'old', { mode: 0o644 });
     save.mockResolvedValueOnce({ canceled: false, filePath: path.join(folder, 'team.md') });
-    expect(await exportChat('-1')).toEqual({ saved: true, count: 2 });
+    expect(await exportChat(exportChatOp, '-1')).toEqual({ saved: true, count: 2 });
     expect(fs.readFileSync(path.join(folder, 'team.md'), 'utf8')).toBe('# Team\n');
     expect(fs.statSync(path.join(folder, 'team.md')).mode & 0o777).toBe(0o600);
-    state.tdlib = null;
-    expect(await exportChat('-1')).toEqual({ saved: false, count: 0 });
+    expect(await exportChat(async () => null, '-1')).toEqual({ saved: false, count: 0 });
   });
 });

@@ -7,6 +7,7 @@ import type { ExportRange, ExportResult } from '../shared/ipc-contract';
 import { tellChooserFailure } from './chooser-failure';
 import { servableMediaPath } from './media';
 import { state } from './app/state';
+import type { MarkdownExport } from './tdlib/export';
 
 /** Files that run or install something when opened: never handed to the system opener. */
 const LAUNCHABLE = new Set([
@@ -128,11 +129,14 @@ export function exportFileName(title: string, range: ExportRange | undefined, fr
   return `${titlePart}-${datePart}.md`;
 }
 
-export async function exportChat(chatId: string, range?: ExportRange): Promise<ExportResult> {
+/** What the Telegram service collects for an export; null without a client. */
+export type ExportCollector = (chatId: string, range: ExportRange) => Promise<MarkdownExport | null>;
+
+export async function exportChat(collect: ExportCollector, chatId: string, range?: ExportRange): Promise<ExportResult> {
   if (!state.win) return { saved: false, count: 0 };
   const given = range ?? {};
   const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-  const result = await state.tdlib?.exportChat(chatId, {
+  const result = await collect(chatId, {
     ...(finite(given.from) ? { from: given.from } : {}),
     ...(finite(given.to) ? { to: given.to } : {}),
   });

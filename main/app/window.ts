@@ -8,6 +8,7 @@ import { runDetached } from '../../shared/run-detached';
 import { openIfSafe } from '../external';
 import { state } from './state';
 import { loadWindowState, writeWindowState } from './window-state';
+import { resync } from '../tdlib/index';
 
 /** The directory of the main-process code (dist/main in a build). */
 export const mainDir = path.dirname(fileURLToPath(import.meta.url));
@@ -137,7 +138,7 @@ export async function createWindow(): Promise<BrowserWindow> {
   // that are already running (a reload, or a window reopened later).
   win.on('did-finish-load', () => {
     setTimeout(() => {
-      state.tdlib?.resync();
+      if (state.tdlib) resync(state.tdlib);
       if (state.pendingNotifyChat) {
         emit(EVT.notifyOpenChat, state.pendingNotifyChat);
         state.pendingNotifyChat = null;

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { ReplyStats } from '../../shared/ipc-contract';
-import type { AppServices } from '../app/services';
-import { agentHandlers, cleanFeedPaths } from './agent';
+import type { AppServices, TdlibService } from '../app/services';
+import { notifyHandlers } from '../tdlib/notify';
+import { dayCount, statsChatIds } from '../tdlib/stats';
+import { agentHandlers, agentStats, cleanFeedPaths } from './agent';
 
 /** The handlers over stand-in services that have only what a test gives them. */
 function over(services: { tdlib?: object; semantic?: object; calendar?: object }, ownDir = path.join(os.tmpdir(), 'corvane-no-user-data')) {
@@ -29,18 +31,14 @@ describe('cleanFeedPaths', () => {
 describe('statistics handlers', () => {
   it('asks reply counts for the first 40 chats one by one and leaves out failures', async () => {
     const asked: [string, boolean][] = [];
-    const call = over({
-      tdlib: {
-        getReplyStats: async (chatId: string, force: boolean): Promise<ReplyStats | null> => {
-        asked.push([chatId, force]);
-        if (chatId === '3') throw new Error('boom');
-        if (chatId === '4') return null;
-        return { total: 9, week: 2, weekCapped: false, extra: 1 } as ReplyStats;
-        },
-      },
-    });
+    const replyStats = async (chatId: string, force: boolean): Promise<ReplyStats | null> => {
+      asked.push([chatId, force]);
+      if (chatId === '3') throw new Error('boom');
+      if (chatId === '4') return null;
+      return { total: 9, week: 2, weekCapped: false, extra: 1 } as ReplyStats;
+    };
     const ids = Array.from({ length: 45 }, (_, i) => i);
-    const stats = (await call('getAgentStats', ids, [], 'yes')) as { replies: Record<string, ReplyStats> };
+    const stats = await agentStats(replyStats, ids, [], 'yes', path.join(os.tmpdir(), 'corvane-no-user-data'));
     expect(asked).toHaveLength(40);
     expect(asked[0]).toEqual(['0', true]);
     expect(Object.keys(stats.replies)).toHaveLength(38);
@@ -88,9 +86,9 @@ describe('statistics handlers', () => {
   it('series and probes: day counts default to 14, a blank probe path passes unchanged', async () => {
     expect(call('getUsageSeries', [], undefined)).toHaveLength(14);
     expect(call('getUsageSeries', [], 'x')).toHaveLength(14);
-    const series = vi.fn(async () => ({ days: [], capped: false }));
-    await over({ tdlib: { getMessageSeries: series } })('getMessageSeries', [1, 2, ...Array.from({ length: 50 }, () => 3)], 'x', 1);
-    expect(series).toHaveBeenCalledWith(['1', '2', ...Array.from({ length: 38 }, () => '3')], 14, true);
+    expect([dayCount('x'), dayCount(0), dayCount('30')]).toEqual([14, 14, 30]);
+    expect(statsChatIds([1, 2, ...Array.from({ length: 50 }, () => 3)])).toEqual(['1', '2', ...Array.from({ length: 38 }, () => '3')]);
+    expect(statsChatIds('not a list')).toEqual([]);
     expect(call('probeFeed', '  ')).toEqual({ path: '  ', found: false, lines: 0, lastTs: 0, bots: [] });
   });
 });
@@ -106,9 +104,9 @@ describe('agent workspace handlers', () => {
     ['no', true],
     [1, true],
   ])('setSilentHumans(%j) sets %s', (on, expected) => {
-    const set = vi.fn();
-    over({ tdlib: { setSilentHumans: set } })('setSilentHumans', on);
-    expect(set).toHaveBeenCalledWith(expected);
+    const svc = { silentHumans: !expected } as TdlibService;
+    void notifyHandlers(svc).setSilentHumans(on as boolean);
+    expect(svc.silentHumans).toBe(expected);
   });
 
   it('calendar events ask for 7 days without a refetch unless told', async () => {

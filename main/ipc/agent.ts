@@ -1,17 +1,16 @@
-// Request handlers of the agent workspace: pending decisions, the dashboard, statistics, the
-// semantic index, the calendar feeds and the notification settings. Arguments come from the
-// page unchecked, so the few that need it are brought into shape here before a service sees them.
+// Request handlers of the agent workspace that reach past the Telegram service: statistics joined
+// with the usage feeds, the semantic index and the calendar feeds. Arguments come from the page
+// unchecked, so the few that need it are brought into shape here before a service sees them.
 import os from 'node:os';
 import type { AgentStats, MainHandlers, ReplyStats } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import { userDataDir } from '../app/user-data';
 import { isOwnFile } from '../own-files';
-import type { AppServices, TdlibService } from '../app/services';
+import type { AppServices } from '../app/services';
+import { dayCount, getReplyStats, statsChatIds } from '../tdlib/stats';
 import { probeFeed, readLimits, readLimitsByEngine, readSeries, readUsageGrouped } from '../usage/feed';
 
 export const MAX_FEED_PATHS = 10;
-export const MAX_STATS_CHATS = 40;
-export const DEFAULT_SERIES_DAYS = 14;
 export const DEFAULT_CALENDAR_DAYS = 7;
 
 /**
@@ -37,29 +36,16 @@ export function readableFeedPaths(feedPaths: unknown, ownDir: string): string[] 
   return cleanFeedPaths(feedPaths).filter((p) => !isOwnFile(p, ownDir));
 }
 
-/** A day count from the page: 14 when it reads as 0 or as no number. */
-export function dayCount(days: unknown): number {
-  const n = Number(days);
-  return n === 0 || Number.isNaN(n) ? DEFAULT_SERIES_DAYS : n;
-}
-
-/** At most the first 40 chat ids, as text. */
-export function statsChatIds(chatIds: unknown): string[] {
-  return Array.isArray(chatIds) ? (chatIds as unknown[]).slice(0, MAX_STATS_CHATS).map(String) : [];
-}
-
-/** false, 0, "", null and an absent value are off; anything else is on. */
-export function switchOn(on: unknown): boolean {
-  return !(on === false || on === 0 || on === '' || on === null || on === undefined);
-}
+/** One chat's reply counts; null when Telegram has none. */
+export type ReplyStatsOf = (chatId: string, force: boolean) => Promise<ReplyStats | null>;
 
 /** Reply counts from Telegram, one chat after another, joined with the usage-feed totals. */
-export async function agentStats(tdlib: TdlibService, chatIds: unknown, feedPaths: unknown, force: unknown, ownDir: string): Promise<AgentStats> {
+export async function agentStats(replyStats: ReplyStatsOf, chatIds: unknown, feedPaths: unknown, force: unknown, ownDir: string): Promise<AgentStats> {
   const replies: Record<string, ReplyStats> = {};
   for (const chatId of statsChatIds(chatIds)) {
     let stats: ReplyStats | null = null;
     try {
-      stats = await tdlib.getReplyStats(chatId, !!force);
+      stats = await replyStats(chatId, !!force);
     } catch {
       // Left out of the answer; the other chats still count.
     }
@@ -79,16 +65,9 @@ export async function agentStats(tdlib: TdlibService, chatIds: unknown, feedPath
 
 export function agentHandlers({ tdlib, semantic, calendar }: AppServices, ownDir: string = userDataDir()): Partial<MainHandlers> {
   return {
-    getPendingActions: () => tdlib.getPendingActions(),
-    getPendingCount: () => tdlib.getPendingCount(),
-    dismissPending: (chatId, messageId) => tdlib.dismissPending(chatId, messageId),
-    setNotifyMode: (mode) => tdlib.setNotifyMode(mode),
-    setSilentHumans: (on) => tdlib.setSilentHumans(switchOn(on)),
-    getAgentOverview: () => tdlib.getAgentOverview(),
-    getAgentStats: (chatIds, feedPaths, force) => agentStats(tdlib, chatIds, feedPaths, force, ownDir),
+    getAgentStats: (chatIds, feedPaths, force) =>
+      agentStats((chatId, fresh) => getReplyStats(tdlib, chatId, fresh), chatIds, feedPaths, force, ownDir),
     getUsageSeries: (feedPaths, days) => readSeries(readableFeedPaths(feedPaths, ownDir), dayCount(days)),
-    getMessageSeries: (chatIds, days, force) =>
-      tdlib.getMessageSeries(statsChatIds(chatIds), dayCount(days), !!force),
     probeFeed: (path) => {
       const probed = cleanFeedPaths([path])[0] ?? String(path);
       // One of our own files probes as missing: not even its existence reaches the page.

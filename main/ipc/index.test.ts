@@ -6,12 +6,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { dialog, shell, type BrowserWindow, type RequestSender } from '../../host';
 import { dispatchRequest } from '../../host/requests';
 import { EVT, IPC, REQUEST_KEYS, type RequestArgs, type RequestKey, type RequestResult } from '../../shared/ipc-contract';
+import { answerCallbacks, type FakeMessage } from '../../test/fake-tdlib';
 import { chat, messages, signedIn, type Harness } from '../../test/service-harness';
 import type * as Analytics from '../analytics';
 import { wireNativeChrome, wireSystemAccent } from '../native-chrome';
-import { CalendarService, SemanticService, TdlibService, type AppServices } from '../app/services';
+import { CalendarService, SemanticService, type TdlibService, type AppServices } from '../app/services';
 import { state } from '../app/state';
 import { asRequestFrom, registerIpc, registerPrivacyHandlers, requestHandlers } from '.';
+import { createTdlibService } from '../tdlib/index';
 
 // Handlers that store preferences write under the user-data directory: a temporary one here.
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-ipc-'));
@@ -42,11 +44,12 @@ function ask<K extends RequestKey>(key: K, ...args: RequestArgs<K>): Promise<Req
 
 function servicesOver(tdlib: TdlibService): AppServices {
   const noModel = () => Promise.reject(new Error('no embedding model in tests'));
-  return { tdlib, semantic: new SemanticService(tdlib, userData, () => {}, { loadEmbedder: noModel }), calendar: new CalendarService(userData) };
+  const noBots = { listBotChats: () => [], getTextHistoryPage: () => Promise.resolve({ items: [], nextFrom: null }) };
+  return { tdlib, semantic: new SemanticService(noBots, userData, () => {}, { loadEmbedder: noModel }), calendar: new CalendarService(userData) };
 }
 
 /** The registered handlers work on a service that never got a client. */
-const idle = new TdlibService(() => {}, () => {}, { userDataDir: userData });
+const idle = createTdlibService(() => {}, () => {}, { userDataDir: userData });
 let h: Harness | undefined;
 
 beforeAll(() => {
@@ -68,8 +71,8 @@ afterEach(async () => {
 });
 
 /** The handlers over a signed-in service, called as the channel would call them. */
-async function withService() {
-  h = await signedIn({ chats: [chat(-1001, { messages: messages(3) })] });
+async function withService(history: FakeMessage[] = messages(3)) {
+  h = await signedIn({ chats: [chat(-1001, { messages: history })] });
   const table = requestHandlers(servicesOver(h.svc), userData);
   const call = <K extends RequestKey>(key: K, ...args: RequestArgs<K>) =>
     Promise.resolve(asRequestFrom(sender, () => (table[key] as (...a: unknown[]) => unknown)(...args))) as Promise<RequestResult<K>>;
@@ -189,11 +192,11 @@ describe('request handlers', () => {
     ['file:///etc/passwd', true, 0],
     ['javascript:alert(1)', true, 0],
   ])('open a callback answer URL only when it is safe and the press was the user\'s: %s, gesture %s', async (url, pressed, opened) => {
-    const { svc, call } = await withService();
+    const { account, call } = await withService([{ id: 10, date: 1, text: 'Deploy?', buttons: [[{ text: 'Yes', data: 'b2s=' }]] }]);
     const open = vi.spyOn(shell, 'openExternal').mockResolvedValue(undefined);
-    vi.spyOn(svc, 'answerCallback').mockResolvedValue({ text: 'Done', url });
+    answerCallbacks(account, 'b2s=', { text: 'Done', url });
     gesture = pressed;
-    await expect(call('answerCallback', '-1001', '10', 'ok')).resolves.toBe('Done');
+    await expect(call('answerCallback', '-1001', '10', 'b2s=')).resolves.toBe('Done');
     expect(open).toHaveBeenCalledTimes(opened);
   });
 

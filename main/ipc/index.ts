@@ -1,15 +1,27 @@
 import { app, dialog, requests, type RequestSender } from '../../host';
 import { IPC, type MainHandlers, type RequestKey } from '../../shared/ipc-contract';
-import { agentHandlers } from './agent';
 import { analyticsHandlers, trackOnce, usageStatsReachAnywhere } from '../analytics';
 import { tellChooserFailure } from '../chooser-failure';
 import { configStatus, setCredentials } from '../config-store';
-import { accountHandlers } from './account';
 import { openIfSafe } from '../external';
 import { state } from '../app/state';
 import { crashReportHandlers, crashReportsReachAnywhere } from '../telemetry';
 import { updateHandlers } from '../updater';
 import type { AppServices } from '../app/services';
+import { accountHandlers } from '../tdlib/account';
+import { authHandlers } from '../tdlib/auth';
+import { broadcastHandlers } from '../tdlib/broadcast';
+import { notifyHandlers } from '../tdlib/notify';
+import { pendingHandlers } from '../tdlib/pending';
+import { readingHandlers } from '../tdlib/reading';
+import { registryHandlers } from '../tdlib/registry';
+import { scheduledHandlers } from '../tdlib/scheduled';
+import { answerCallback, sendingHandlers } from '../tdlib/sending';
+import { snippetsHandlers } from '../tdlib/snippets';
+import { statsHandlers } from '../tdlib/stats';
+import { topicsHandlers } from '../tdlib/topics';
+import { agentHandlers } from './agent';
+import { fileHandlers } from './files';
 
 /**
  * Requests that reach outside the app (the system opener, a program for a file, a fetch of any
@@ -78,9 +90,10 @@ export function registerIpc(services: AppServices): void {
   handleAll(requestHandlers(services, app.getPath('userData')));
 }
 
-/** The handlers that `registerIpc` registers, one per key: mostly one line each, forwarding to a service. */
+/** The handlers that `registerIpc` registers, one table per concern, each over its service. */
 export function requestHandlers(services: AppServices, userDataDir: string): Partial<MainHandlers> {
   const { tdlib } = services;
+  const sending = sendingHandlers(tdlib);
   return {
     configStatus: () => configStatus(tdlib),
     setCredentials: (apiId, apiHash) =>
@@ -95,64 +108,37 @@ export function requestHandlers(services: AppServices, userDataDir: string): Par
       },
       shutdownTelegram: () => tdlib.shutdown(),
     }),
-    getAuthState: () => tdlib.getAuthInfo(),
-    submitPhone: (phone) => tdlib.submitPhone(phone),
-    requestQrLogin: () => tdlib.requestQrLogin(),
-    submitCode: (code) => tdlib.submitCode(code),
-    submitPassword: (password) => tdlib.submitPassword(password),
-    logout: () => tdlib.logout(),
-
-    loadChats: () => tdlib.loadChats(),
-    chatSetPinned: (chatId, pinned) => tdlib.chatSetPinned(chatId, pinned),
-    chatSetMuted: (chatId, muted, forSeconds) => tdlib.chatSetMuted(chatId, muted, forSeconds),
-    chatSetMarkedUnread: (chatId, marked) => tdlib.chatSetMarkedUnread(chatId, marked),
-    deleteChat: (chatId) => tdlib.deleteChat(chatId),
-    getFolders: () => tdlib.getFolders(),
-    getFolderChatIds: (folderId) => tdlib.getFolderChatIds(folderId),
-    setChatArchived: (chatId, archived) => tdlib.setChatArchived(chatId, archived),
-    openChat: (chatId) => tdlib.openChat(chatId),
-    loadOlder: (chatId, fromMessageId) => tdlib.loadOlder(chatId, fromMessageId),
-    loadAround: (chatId, messageId) => tdlib.loadAround(chatId, messageId),
-    searchMessages: (chatId, query) => tdlib.searchMessages(chatId, query),
-    searchGlobal: (query) => tdlib.searchGlobal(query),
-    getPinnedMessage: (chatId) => tdlib.getPinnedMessage(chatId),
-    getForumTopics: (chatId) => tdlib.getForumTopics(chatId),
-    openTopic: (chatId, topicId) => tdlib.openTopic(chatId, topicId),
-    loadOlderTopic: (chatId, threadId, fromMessageId) => tdlib.loadOlderTopic(chatId, threadId, fromMessageId),
-    viewMessage: (chatId, messageId) => tdlib.viewMessage(chatId, messageId),
-    markChatRead: (chatId) => tdlib.markChatRead(chatId),
-
-    send: (chatId, text, replyToMessageId, quoteText, threadId, scheduleAt) => {
+    ...authHandlers(tdlib),
+    ...registryHandlers(tdlib),
+    ...readingHandlers(tdlib),
+    ...topicsHandlers(tdlib),
+    ...sending,
+    send: (...args) => {
       // Recorded before the hand-over, whether or not the send then succeeds.
       trackOnce('first_message_sent');
-      return tdlib.sendMessage(chatId, text, replyToMessageId, quoteText, threadId, scheduleAt);
+      return sending.send(...args);
     },
-    editMessage: (chatId, messageId, text, isCaption) => tdlib.editMessage(chatId, messageId, text, isCaption),
-    forwardMessages: (fromChatId, messageIds, toChatId) => tdlib.forwardMessages(fromChatId, messageIds, toChatId),
-    deleteMessages: (chatId, ids, revoke) => tdlib.deleteMessages(chatId, ids, revoke),
-    pinMessage: (chatId, messageId) => tdlib.pinMessage(chatId, messageId),
-    unpinMessage: (chatId, messageId) => tdlib.unpinMessage(chatId, messageId),
-    toggleReaction: (chatId, messageId, emoji, add) => tdlib.toggleReaction(chatId, messageId, emoji, add),
-    votePoll: (chatId, messageId, optionIds) => tdlib.votePoll(chatId, messageId, optionIds),
-    getCommentThread: (chatId, messageId) => tdlib.getCommentThread(chatId, messageId),
-    sendFiles: (chatId, paths, caption) => tdlib.sendFiles(chatId, paths, caption),
-    sendPastedImage: (chatId, bytes, mime, caption) => tdlib.sendPastedImage(chatId, bytes, mime, caption),
-    sendVoice: (chatId, bytes, mime, duration) => tdlib.sendVoice(chatId, bytes, mime, duration),
     answerCallback: async (chatId, messageId, data) => {
       // The press is the gesture; the URL of the answer that follows opens only behind one.
       const pressed = takeUserGesture();
-      const answer = await tdlib.answerCallback(chatId, messageId, data);
+      const answer = await answerCallback(tdlib, chatId, messageId, data);
       if (answer.url && pressed) openIfSafe(answer.url);
       return answer.text;
     },
+    ...accountHandlers(tdlib),
+    ...scheduledHandlers(tdlib),
+    ...snippetsHandlers(tdlib),
+    ...broadcastHandlers(tdlib),
+    ...pendingHandlers(tdlib),
+    ...notifyHandlers(tdlib),
+    ...statsHandlers(tdlib),
+    ...agentHandlers(services),
+    ...fileHandlers(tdlib),
 
     openUrl: (url) => openIfSafe(url),
     pickFiles: () => pickFiles(),
     // The host's permission rule grants audio capture to the page; there is no system prompt here.
     ensureMicAccess: () => true,
-
-    ...accountHandlers(tdlib),
-    ...agentHandlers(services),
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TdlibService } from './service';
 import { chat, signedIn, type Harness } from '../../test/service-harness';
 import type { AccountSetup, FakeUser } from '../../test/fake-tdlib';
+import { addMembersToChat, createGroup, getBotCommands, getChatMembers, getMe, getMentions, getPasswordState, getPeerProfile, getPrivacy, getSessions, PRIVACY_MAP, removeChatMember, searchUsers, setMyUsername, setPassword, setPrivacy, setProfilePhoto, startChat, terminateOtherSessions, terminateSession, updateProfile } from './account';
 
 const ME: FakeUser = { id: 1000, firstName: 'Alex', lastName: 'Doe', username: 'alexdoe', phone: '15550001000', bio: 'building things' };
 const MARIA: FakeUser = { id: 1001, firstName: 'Maria', lastName: 'Lopez', username: 'marial', isContact: true, status: 'userStatusRecently' };
@@ -51,7 +51,7 @@ afterEach(async () => {
 describe('own account', () => {
   it('reads the profile with bio, and the fallbacks', async () => {
     await open();
-    expect(await h.svc.getMe()).toEqual({
+    expect(await getMe(h.svc)).toEqual({
       name: 'Alex Doe',
       username: 'alexdoe',
       phone: '+15550001000',
@@ -63,29 +63,29 @@ describe('own account', () => {
     h.account.me.firstName = '';
     h.account.me.lastName = '';
     h.account.fail('getUserFullInfo', { code: 500, message: 'Internal' });
-    expect(await h.svc.getMe()).toMatchObject({ name: 'You', bio: '' });
+    expect(await getMe(h.svc)).toMatchObject({ name: 'You', bio: '' });
     h.account.fail('getMe', { code: 500, message: 'Internal' });
-    expect(await h.svc.getMe()).toEqual({ name: '', username: null, phone: null, photoUrl: null });
+    expect(await getMe(h.svc)).toEqual({ name: '', username: null, phone: null, photoUrl: null });
   });
 
   it('edits the profile; a failed name change sends no bio and reaches the caller', async () => {
     await open();
-    await h.svc.updateProfile('Alexa', '', 'new bio');
+    await updateProfile(h.svc, 'Alexa', '', 'new bio');
     expect(h.account.me).toMatchObject({ firstName: 'Alexa', lastName: '', bio: 'new bio' });
-    await expect(h.svc.updateProfile('', 'X', 'other')).rejects.toMatchObject({ message: 'First name must be non-empty' });
+    await expect(updateProfile(h.svc, '', 'X', 'other')).rejects.toMatchObject({ message: 'First name must be non-empty' });
     expect(h.account.requestsOf('setBio')).toHaveLength(1);
 
-    await h.svc.setMyUsername('alex_new');
+    await setMyUsername(h.svc, 'alex_new');
     expect(h.account.me.username).toBe('alex_new');
-    await expect(h.svc.setMyUsername('pat_public')).rejects.toMatchObject({ message: 'USERNAME_OCCUPIED' });
-    await h.svc.setMyUsername('');
+    await expect(setMyUsername(h.svc, 'pat_public')).rejects.toMatchObject({ message: 'USERNAME_OCCUPIED' });
+    await setMyUsername(h.svc, '');
     expect(h.account.me.username).toBeUndefined();
   });
 
   it('takes a profile photo only from a file the user chose in this run', async () => {
     await open();
-    await expect(h.svc.setProfilePhoto('/etc/passwd')).rejects.toThrow(/not a file you chose/);
-    await expect(h.svc.setProfilePhoto('relative.png')).rejects.toThrow(/not a file you chose/);
+    await expect(setProfilePhoto(h.svc, '/etc/passwd')).rejects.toThrow(/not a file you chose/);
+    await expect(setProfilePhoto(h.svc, 'relative.png')).rejects.toThrow(/not a file you chose/);
     expect(h.account.requestsOf('setProfilePhoto')).toHaveLength(0);
   });
 
@@ -93,28 +93,28 @@ describe('own account', () => {
     await open();
     await h.svc.shutdown();
     for (const action of [
-      () => h.svc.startChat('1001'),
-      () => h.svc.createGroup('G', false, []),
-      () => h.svc.updateProfile('a', 'b', 'c'),
-      () => h.svc.setPrivacy('phone', 'nobody'),
-      () => h.svc.setPassword('', 'x', ''),
-      () => h.svc.terminateOtherSessions(),
-      () => h.svc.removeChatMember(String(GROUP), '1001'),
+      () => startChat(h.svc, '1001'),
+      () => createGroup(h.svc, 'G', false, []),
+      () => updateProfile(h.svc, 'a', 'b', 'c'),
+      () => setPrivacy(h.svc, 'phone', 'nobody'),
+      () => setPassword(h.svc, '', 'x', ''),
+      () => terminateOtherSessions(h.svc),
+      () => removeChatMember(h.svc, String(GROUP), '1001'),
     ]) {
       await expect(action()).rejects.toMatchObject({ message: 'not connected' });
     }
-    expect(await h.svc.getPeerProfile('1001')).toBeNull();
-    expect(await h.svc.getPrivacy()).toEqual({ lastSeen: 'contacts', profilePhoto: 'everybody', forwards: 'everybody', phone: 'contacts' });
-    expect(await h.svc.getPasswordState()).toEqual({ hasPassword: false, hint: '' });
-    expect(await h.svc.getSessions()).toEqual([]);
-    expect(await h.svc.searchUsers('ma')).toEqual([]);
+    expect(await getPeerProfile(h.svc, '1001')).toBeNull();
+    expect(await getPrivacy(h.svc)).toEqual({ lastSeen: 'contacts', profilePhoto: 'everybody', forwards: 'everybody', phone: 'contacts' });
+    expect(await getPasswordState(h.svc)).toEqual({ hasPassword: false, hint: '' });
+    expect(await getSessions(h.svc)).toEqual([]);
+    expect(await searchUsers(h.svc, 'ma')).toEqual([]);
   });
 });
 
 describe('peer profile', () => {
   it('a person: name, username, phone, presence and bio', async () => {
     await open({ users: [{ ...MARIA, phone: '4915112345', bio: 'hi' }, BOT] });
-    expect(await h.svc.getPeerProfile('1001')).toEqual({
+    expect(await getPeerProfile(h.svc, '1001')).toEqual({
       kind: 'user',
       id: '1001',
       title: 'Maria Lopez',
@@ -129,12 +129,12 @@ describe('peer profile', () => {
 
   it('a bot with no bio shows its short description', async () => {
     await open();
-    expect(await h.svc.getPeerProfile('2001')).toMatchObject({ kind: 'bot', id: '2001', bio: 'Builds your code', phone: null });
+    expect(await getPeerProfile(h.svc, '2001')).toMatchObject({ kind: 'bot', id: '2001', bio: 'Builds your code', phone: null });
   });
 
   it('a channel has its description and member count; a basic group its count', async () => {
     await open();
-    expect(await h.svc.getPeerProfile(String(CHANNEL))).toMatchObject({
+    expect(await getPeerProfile(h.svc, String(CHANNEL))).toMatchObject({
       kind: 'channel',
       id: String(CHANNEL),
       title: 'Release Notes',
@@ -142,13 +142,13 @@ describe('peer profile', () => {
       memberCount: 2,
       lastSeen: null,
     });
-    expect(await h.svc.getPeerProfile(String(GROUP))).toMatchObject({ kind: 'group', title: 'Family', memberCount: 4, bio: '' });
+    expect(await getPeerProfile(h.svc, String(GROUP))).toMatchObject({ kind: 'group', title: 'Family', memberCount: 4, bio: '' });
   });
 
   it('downloads a photo that is not on disk yet', async () => {
     await open({ files: [{ id: 77, name: 'profile_photos/maria.png', data: 'png' }], chats: [chat(1001, { kind: 'private', userId: 1001 })] });
     h.account.chats.get(1001)!.photoFileId = 77;
-    const profile = await h.svc.getPeerProfile('1001');
+    const profile = await getPeerProfile(h.svc, '1001');
     expect(profile?.photoUrl).toMatch(/^ostrel-media:\/\/x\/.*maria\.png$/);
     expect(h.account.requestsOf('downloadFile')).toContainEqual(expect.objectContaining({ file_id: 77, priority: 2, synchronous: true }));
   });
@@ -157,29 +157,29 @@ describe('peer profile', () => {
     await open();
     h.record('1001', { title: 'Maria (registry)' });
     h.account.fail('getUser', { code: 400, message: 'User not found' });
-    expect(await h.svc.getPeerProfile('1001')).toMatchObject({ kind: 'group', id: '1001', title: 'Maria Lopez', username: null, lastSeen: null });
+    expect(await getPeerProfile(h.svc, '1001')).toMatchObject({ kind: 'group', id: '1001', title: 'Maria Lopez', username: null, lastSeen: null });
   });
 });
 
 describe('composer lookups', () => {
   it('mentions only members with a username; none in a private chat', async () => {
     await open();
-    expect(await h.svc.getMentions(String(GROUP), '')).toEqual([
+    expect(await getMentions(h.svc, String(GROUP), '')).toEqual([
       { name: 'Maria Lopez', username: 'marial' },
       { name: 'Alex Doe', username: 'alexdoe' },
     ]);
     expect(h.account.requestsOf('searchChatMembers')[0]).toMatchObject({ limit: 12 });
-    expect(await h.svc.getMentions('1001', '')).toEqual([]);
+    expect(await getMentions(h.svc, '1001', '')).toEqual([]);
   });
 
   it("a bot's commands, without empty ones; nothing for a person", async () => {
     await open();
-    expect(await h.svc.getBotCommands('2001')).toEqual([
+    expect(await getBotCommands(h.svc, '2001')).toEqual([
       { command: 'start', description: 'Begin' },
       { command: 'help', description: '' },
     ]);
-    expect(await h.svc.getBotCommands('1001')).toEqual([]);
-    expect(await h.svc.getBotCommands(String(GROUP))).toEqual([]);
+    expect(await getBotCommands(h.svc, '1001')).toEqual([]);
+    expect(await getBotCommands(h.svc, String(GROUP))).toEqual([]);
   });
 });
 
@@ -191,41 +191,41 @@ describe('new chats', () => {
     { query: '1abcd', publicLookup: false },
   ])('looks up a public username only for a plausible one: $query', async ({ query, publicLookup }) => {
     await open();
-    await h.svc.searchUsers(query);
+    await searchUsers(h.svc, query);
     expect(h.account.requestsOf('searchPublicChat').length > 0).toBe(publicLookup);
   });
 
   it('contacts first, then the public chat; a contact found both ways is listed once', async () => {
     await open();
-    expect(await h.svc.searchUsers('  @pat_public ')).toEqual([{ kind: 'chat', id: '1004', label: 'Pat', sub: '@pat_public' }]);
-    expect(await h.svc.searchUsers('marial')).toEqual([{ kind: 'user', id: '1001', label: 'Maria Lopez', sub: 'contact' }]);
+    expect(await searchUsers(h.svc, '  @pat_public ')).toEqual([{ kind: 'chat', id: '1004', label: 'Pat', sub: '@pat_public' }]);
+    expect(await searchUsers(h.svc, 'marial')).toEqual([{ kind: 'user', id: '1001', label: 'Maria Lopez', sub: 'contact' }]);
   });
 
   it('a blank query lists the contacts sorted by name', async () => {
     await open();
-    expect((await h.svc.searchUsers('   ')).map((r) => r.label)).toEqual(['Anna', 'Maria Lopez', 'Zed']);
+    expect((await searchUsers(h.svc, '   ')).map((r) => r.label)).toEqual(['Anna', 'Maria Lopez', 'Zed']);
   });
 
   it('starts a private chat and creates groups and channels', async () => {
     await open();
-    expect(await h.svc.startChat('1003')).toBe('1003');
-    await expect(h.svc.startChat('not-an-id')).rejects.toThrow(/invalid user id/);
+    expect(await startChat(h.svc, '1003')).toBe('1003');
+    await expect(startChat(h.svc, 'not-an-id')).rejects.toThrow(/invalid user id/);
 
-    const basic = await h.svc.createGroup('Team', false, ['1001', '1002']);
+    const basic = await createGroup(h.svc, 'Team', false, ['1001', '1002']);
     expect(h.account.chats.get(Number(basic))).toMatchObject({ kind: 'basicGroup', title: 'Team' });
-    const empty = await h.svc.createGroup('Solo', false, []);
+    const empty = await createGroup(h.svc, 'Solo', false, []);
     expect(h.account.chats.get(Number(empty))?.kind).toBe('supergroup');
-    const channel = await h.svc.createGroup('News', true, ['1001']);
+    const channel = await createGroup(h.svc, 'News', true, ['1001']);
     expect(h.account.chats.get(Number(channel))).toMatchObject({ kind: 'channel' });
     expect(h.account.requestsOf('addChatMembers')).toEqual([{ _: 'addChatMembers', chat_id: Number(channel), user_ids: [1001] }]);
-    await expect(h.svc.createGroup('', false, ['1001'])).rejects.toMatchObject({ message: 'Title must be non-empty' });
+    await expect(createGroup(h.svc, '', false, ['1001'])).rejects.toMatchObject({ message: 'Title must be non-empty' });
   });
 });
 
 describe('group members', () => {
   it('owner first, then by name, with roles', async () => {
     await open();
-    expect(await h.svc.getChatMembers(String(GROUP))).toEqual([
+    expect(await getChatMembers(h.svc, String(GROUP))).toEqual([
       { userId: '1000', name: 'Alex Doe', role: 'owner' },
       { userId: '1003', name: 'Anna', role: 'restricted' },
       { userId: '1001', name: 'Maria Lopez', role: 'admin' },
@@ -235,17 +235,17 @@ describe('group members', () => {
 
   it('adds and removes members; an empty list sends nothing; TDLib errors reach the caller', async () => {
     await open();
-    await h.svc.addMembersToChat(String(CHANNEL), []);
+    await addMembersToChat(h.svc, String(CHANNEL), []);
     expect(h.account.requestsOf('addChatMembers')).toHaveLength(0);
-    await h.svc.addMembersToChat(String(CHANNEL), ['1003']);
-    await h.svc.removeChatMember(String(CHANNEL), '1001');
+    await addMembersToChat(h.svc, String(CHANNEL), ['1003']);
+    await removeChatMember(h.svc, String(CHANNEL), '1001');
     expect(h.account.chats.get(CHANNEL)?.members?.map((m) => m.userId)).toEqual([1000, 1003]);
-    await expect(h.svc.removeChatMember(String(CHANNEL), '1002')).rejects.toMatchObject({ message: 'USER_NOT_PARTICIPANT' });
+    await expect(removeChatMember(h.svc, String(CHANNEL), '1002')).rejects.toMatchObject({ message: 'USER_NOT_PARTICIPANT' });
   });
 
   it('an addition that privacy refuses rejects naming the user, and adds the others', async () => {
     await open({ users: USERS.map((u) => (u.id === 1002 ? { ...u, forbidsInvites: true } : u)) });
-    await expect(h.svc.addMembersToChat(String(CHANNEL), ['1002', '1003'])).rejects.toThrow(
+    await expect(addMembersToChat(h.svc, String(CHANNEL), ['1002', '1003'])).rejects.toThrow(
       'Zed could not be added: their privacy settings do not allow it',
     );
     expect(h.account.chats.get(CHANNEL)?.members?.map((m) => m.userId)).toEqual([1000, 1001, 1003]);
@@ -256,7 +256,7 @@ describe('group members', () => {
     ['a channel', true],
   ])('%s created without the members privacy keeps out: opened all the same, the refusal in the banner', async (_, isChannel) => {
     await open({ users: USERS.map((u) => (u.id === 1002 ? { ...u, forbidsInvites: true } : u)) });
-    const id = await h.svc.createGroup('Team', isChannel, ['1002', '1003']);
+    const id = await createGroup(h.svc, 'Team', isChannel, ['1002', '1003']);
     expect(h.account.chats.get(Number(id))?.members?.map((m) => m.userId)).toEqual([1000, 1003]);
     expect(h.of('error')).toEqual([
       'Zed could not be added: their privacy settings do not allow it',
@@ -265,20 +265,20 @@ describe('group members', () => {
 });
 
 describe('privacy', () => {
-  const STATUS = TdlibService.PRIVACY_MAP.lastSeen;
-  const PHONE = TdlibService.PRIVACY_MAP.phone;
+  const STATUS = PRIVACY_MAP.lastSeen;
+  const PHONE = PRIVACY_MAP.phone;
 
   it('reads the base rule past exceptions; unknown, empty and failed reads keep the defaults', async () => {
     await open({
       privacy: {
         [STATUS]: [{ _: 'userPrivacySettingRuleRestrictUsers', user_ids: [1002] }, { _: 'userPrivacySettingRuleAllowAll' }],
         [PHONE]: [{ _: 'userPrivacySettingRuleRestrictAll' }],
-        [TdlibService.PRIVACY_MAP.forwards]: [{ _: 'userPrivacySettingRuleAllowPremiumUsers' }],
+        [PRIVACY_MAP.forwards]: [{ _: 'userPrivacySettingRuleAllowPremiumUsers' }],
       },
     });
     h.account.fail('getUserPrivacySettingRules', { code: 500, message: 'Internal' });
-    expect(await h.svc.getPrivacy()).toEqual({ lastSeen: 'contacts', profilePhoto: 'everybody', forwards: 'everybody', phone: 'nobody' });
-    expect(await h.svc.getPrivacy()).toEqual({ lastSeen: 'everybody', profilePhoto: 'everybody', forwards: 'everybody', phone: 'nobody' });
+    expect(await getPrivacy(h.svc)).toEqual({ lastSeen: 'contacts', profilePhoto: 'everybody', forwards: 'everybody', phone: 'nobody' });
+    expect(await getPrivacy(h.svc)).toEqual({ lastSeen: 'everybody', profilePhoto: 'everybody', forwards: 'everybody', phone: 'nobody' });
   });
 
   it('a save replaces the base rule and keeps the exceptions', async () => {
@@ -287,17 +287,17 @@ describe('privacy', () => {
       { _: 'userPrivacySettingRuleRestrictChatMembers', chat_ids: [GROUP] },
     ];
     await open({ privacy: { [STATUS]: [...exceptions, { _: 'userPrivacySettingRuleAllowContacts' }] } });
-    await h.svc.setPrivacy('lastSeen', 'nobody');
+    await setPrivacy(h.svc, 'lastSeen', 'nobody');
     expect(h.account.privacy[STATUS]).toEqual([...exceptions, { _: 'userPrivacySettingRuleRestrictAll' }]);
-    await h.svc.setPrivacy('phone', 'everybody');
+    await setPrivacy(h.svc, 'phone', 'everybody');
     expect(h.account.privacy[PHONE]).toEqual([{ _: 'userPrivacySettingRuleAllowAll' }]);
-    expect((await h.svc.getPrivacy()).lastSeen).toBe('nobody');
+    expect((await getPrivacy(h.svc)).lastSeen).toBe('nobody');
   });
 
   it('does not save over exceptions it could not read', async () => {
     await open({ privacy: { [STATUS]: [{ _: 'userPrivacySettingRuleAllowUsers', user_ids: [1001] }, { _: 'userPrivacySettingRuleAllowContacts' }] } });
     h.account.fail('getUserPrivacySettingRules', { code: 500, message: 'Internal' });
-    await expect(h.svc.setPrivacy('lastSeen', 'everybody')).rejects.toMatchObject({ message: 'Internal' });
+    await expect(setPrivacy(h.svc, 'lastSeen', 'everybody')).rejects.toMatchObject({ message: 'Internal' });
     expect(h.account.requestsOf('setUserPrivacySettingRules')).toHaveLength(0);
   });
 });
@@ -311,29 +311,29 @@ describe('sessions and password', () => {
         { id: '13', applicationName: '', lastActiveDate: 900 },
       ],
     });
-    const sessions = await h.svc.getSessions();
+    const sessions = await getSessions(h.svc);
     expect(sessions.map((s) => s.id)).toEqual(['12', '13', '11']);
     expect(sessions[0]).toEqual({ id: '12', isCurrent: true, app: 'Corvane', device: 'Mac', platform: 'macOS 15.1', ip: '', country: '', lastActive: 100 });
     expect(sessions[1].app).toBe('Unknown app');
     expect(sessions[2]).toMatchObject({ platform: 'Web', ip: '1.2.3.4', country: 'Spain' });
 
-    await h.svc.terminateSession('11');
-    expect((await h.svc.getSessions()).map((s) => s.id)).toEqual(['12', '13']);
-    await h.svc.terminateOtherSessions();
-    expect((await h.svc.getSessions()).map((s) => s.id)).toEqual(['12']);
-    await expect(h.svc.terminateSession('99')).rejects.toMatchObject({ message: 'Session not found' });
+    await terminateSession(h.svc, '11');
+    expect((await getSessions(h.svc)).map((s) => s.id)).toEqual(['12', '13']);
+    await terminateOtherSessions(h.svc);
+    expect((await getSessions(h.svc)).map((s) => s.id)).toEqual(['12']);
+    await expect(terminateSession(h.svc, '99')).rejects.toMatchObject({ message: 'Session not found' });
   });
 
   it('sets, changes and removes the password; a wrong old password rejects', async () => {
     await open();
-    expect(await h.svc.getPasswordState()).toEqual({ hasPassword: false, hint: '' });
-    await h.svc.setPassword('', 'first', 'pet');
-    expect(await h.svc.getPasswordState()).toEqual({ hasPassword: true, hint: 'pet' });
-    await expect(h.svc.setPassword('wrong', 'second', '')).rejects.toMatchObject({ message: 'PASSWORD_HASH_INVALID' });
-    await h.svc.setPassword('first', 'second', 'car');
-    expect(await h.svc.getPasswordState()).toEqual({ hasPassword: true, hint: 'car' });
-    await h.svc.setPassword('second', '', '');
-    expect(await h.svc.getPasswordState()).toEqual({ hasPassword: false, hint: '' });
+    expect(await getPasswordState(h.svc)).toEqual({ hasPassword: false, hint: '' });
+    await setPassword(h.svc, '', 'first', 'pet');
+    expect(await getPasswordState(h.svc)).toEqual({ hasPassword: true, hint: 'pet' });
+    await expect(setPassword(h.svc, 'wrong', 'second', '')).rejects.toMatchObject({ message: 'PASSWORD_HASH_INVALID' });
+    await setPassword(h.svc, 'first', 'second', 'car');
+    expect(await getPasswordState(h.svc)).toEqual({ hasPassword: true, hint: 'car' });
+    await setPassword(h.svc, 'second', '', '');
+    expect(await getPasswordState(h.svc)).toEqual({ hasPassword: false, hint: '' });
     expect(h.account.requestsOf('setPassword').every((r) => r.set_recovery_email_address === false && r.new_recovery_email_address === '')).toBe(true);
   });
 });

@@ -3,22 +3,10 @@
 // creating chats, group membership, privacy, sessions and the two-step password.
 // Reads never fail: a failed TDLib request gives the read's fallback. Actions pass TDLib's
 // error on, and reject with "not connected" without a client.
-import type {
-  AccountInfo,
-  BotCommand,
-  ChatMemberInfo,
-  Mention,
-  NewChatResult,
-  PasswordState,
-  PeerProfile,
-  PrivacyKey,
-  PrivacyMap,
-  PrivacyValue,
-  SessionInfo,
-} from '../../shared/ipc-contract';
+import type { AccountInfo, BotCommand, ChatMemberInfo, MainHandlers, Mention, NewChatResult, PasswordState, PeerProfile, PrivacyKey, PrivacyMap, PrivacyValue, SessionInfo } from '../../shared/ipc-contract';
 import { tdId } from './reading';
 import { checkUserFile } from './sending';
-import { TdlibService } from './service';
+import type { TdlibService } from './service';
 import type { TdFile, TdUserStatus } from './td-types';
 import type * as Td from './td';
 import { humanLastSeen, mediaUrl } from './text';
@@ -26,6 +14,14 @@ import { humanLastSeen, mediaUrl } from './text';
 export const MENTION_LIMIT = 12;
 export const CONTACT_SEARCH_LIMIT = 15;
 export const MEMBER_LIMIT = 200;
+/** Privacy keys to TDLib's privacy settings, in display order. */
+export const PRIVACY_MAP: Readonly<Record<PrivacyKey, Td.UserPrivacySetting['_']>> = {
+  lastSeen: 'userPrivacySettingShowStatus',
+  profilePhoto: 'userPrivacySettingShowProfilePhoto',
+  forwards: 'userPrivacySettingShowLinkInForwardedMessages',
+  phone: 'userPrivacySettingShowPhoneNumber',
+};
+
 const PUBLIC_USERNAME = /^[a-zA-Z][a-zA-Z0-9_]{3,31}$/;
 
 export const PRIVACY_DEFAULTS: Readonly<PrivacyMap> = {
@@ -407,13 +403,13 @@ export function baseValue(rules: LooseRules): PrivacyValue | null {
 }
 
 function privacySetting(key: PrivacyKey): Td.UserPrivacySetting$Input {
-  return { _: TdlibService.PRIVACY_MAP[key] } as Td.UserPrivacySetting$Input;
+  return { _: PRIVACY_MAP[key] } as Td.UserPrivacySetting$Input;
 }
 
 export async function getPrivacy(svc: TdlibService): Promise<PrivacyMap> {
   const map: PrivacyMap = { ...PRIVACY_DEFAULTS };
   if (!svc.client) return map;
-  for (const key of Object.keys(TdlibService.PRIVACY_MAP) as PrivacyKey[]) {
+  for (const key of Object.keys(PRIVACY_MAP) as PrivacyKey[]) {
     const rules = (await svc.invokeBestEffort({ _: 'getUserPrivacySettingRules', setting: privacySetting(key) })) as LooseRules;
     map[key] = baseValue(rules) ?? map[key];
   }
@@ -427,7 +423,7 @@ export async function getPrivacy(svc: TdlibService): Promise<PrivacyMap> {
  */
 export async function setPrivacy(svc: TdlibService, key: PrivacyKey, value: PrivacyValue): Promise<void> {
   svc.requireClient();
-  if (!Object.hasOwn(TdlibService.PRIVACY_MAP, key)) throw new Error(`unknown privacy key: ${JSON.stringify(key)}`);
+  if (!Object.hasOwn(PRIVACY_MAP, key)) throw new Error(`unknown privacy key: ${JSON.stringify(key)}`);
   const setting = privacySetting(key);
   const current = (await svc.invoke({ _: 'getUserPrivacySettingRules', setting })) as LooseRules;
   const exceptions = (current?.rules ?? []).filter((r): r is { _: string } => !!r && !isBaseRule(r));
@@ -485,4 +481,31 @@ export async function setPassword(svc: TdlibService, oldPassword: string, newPas
     set_recovery_email_address: false,
     new_recovery_email_address: '',
   });
+}
+
+/** The requests of the own account, people and groups. */
+export function accountHandlers(svc: TdlibService): Pick<MainHandlers, 'getMe' | 'getPeerProfile' | 'searchUsers' | 'getContacts' | 'startChat' | 'createGroup' | 'getChatMembers' | 'addChatMembers' | 'removeChatMember' | 'updateProfile' | 'setMyUsername' | 'setProfilePhoto' | 'getPrivacy' | 'setPrivacy' | 'getSessions' | 'terminateSession' | 'terminateOtherSessions' | 'getPasswordState' | 'setPassword' | 'getBotCommands' | 'getMentions'> {
+  return {
+    getMe: () => getMe(svc),
+    getPeerProfile: (chatId) => getPeerProfile(svc, chatId),
+    searchUsers: (query) => searchUsers(svc, query),
+    getContacts: () => getContacts(svc),
+    startChat: (userId) => startChat(svc, userId),
+    createGroup: (title, isChannel, memberUserIds) => createGroup(svc, title, isChannel, memberUserIds),
+    getChatMembers: (chatId) => getChatMembers(svc, chatId),
+    addChatMembers: (chatId, userIds) => addMembersToChat(svc, chatId, userIds),
+    removeChatMember: (chatId, userId) => removeChatMember(svc, chatId, userId),
+    updateProfile: (firstName, lastName, bio) => updateProfile(svc, firstName, lastName, bio),
+    setMyUsername: (username) => setMyUsername(svc, username),
+    setProfilePhoto: (path) => setProfilePhoto(svc, path),
+    getPrivacy: () => getPrivacy(svc),
+    setPrivacy: (key, value) => setPrivacy(svc, key, value),
+    getSessions: () => getSessions(svc),
+    terminateSession: (id) => terminateSession(svc, id),
+    terminateOtherSessions: () => terminateOtherSessions(svc),
+    getPasswordState: () => getPasswordState(svc),
+    setPassword: (oldPassword, newPassword, hint) => setPassword(svc, oldPassword, newPassword, hint),
+    getBotCommands: (chatId) => getBotCommands(svc, chatId),
+    getMentions: (chatId, query) => getMentions(svc, chatId, query),
+  };
 }

@@ -1,13 +1,17 @@
 // Sign-in: TDLib's authorization states as the sign-in screens show them, and the steps that
 // the user takes. A step's outcome arrives as the next authorization state, never as its result.
-import type { AuthInfo } from '../../shared/ipc-contract';
-import { NotConnectedError } from './errors';
+import type { AuthInfo, MainHandlers } from '../../shared/ipc-contract';
+import { errorText } from '../../shared/error-text';
 import { runDetached } from '../../shared/run-detached';
-import { LOG, RESEED_DELAYS_MS, type TdlibService } from './service';
-import { clearChats, emitChatsSoon } from './registry';
+import { NotConnectedError } from './errors';
+import { refreshPendingSeed } from './pending';
+import { clearChats, emitChatsSoon, loadChats } from './registry';
+import { LOG, type TdlibService } from './service';
 import { codeHint } from './text';
 import type * as Td from './td';
-import { errorText } from '../../shared/error-text';
+
+/** After the first chat load of a sign-in, the pending decisions are looked up again. */
+export const RESEED_DELAYS_MS = [3_000, 10_000, 25_000] as const;
 
 // Sign-in steps reject without a client: the page would otherwise wait for a state that never
 // comes.
@@ -92,12 +96,12 @@ export function handleAuthState(svc: TdlibService, state: Td.AuthorizationState)
 function onReady(svc: TdlibService): void {
   runDetached(LOG, async () => {
     try {
-      await svc.loadChats();
+      await loadChats(svc);
     } finally {
       for (const delay of RESEED_DELAYS_MS) {
         const timer = setTimeout(() => {
           svc.reseedTimers.delete(timer);
-          runDetached(LOG, () => svc.refreshPendingSeed());
+          runDetached(LOG, () => refreshPendingSeed(svc));
         }, delay);
         timer.unref?.();
         svc.reseedTimers.add(timer);
@@ -113,4 +117,16 @@ function onReady(svc: TdlibService): void {
     // Saved Messages shows as the chat with oneself once the account's id is known.
     if (svc.myId !== null && svc.chats.has(svc.myId)) emitChatsSoon(svc, svc.myId);
   });
+}
+
+/** The sign-in requests. */
+export function authHandlers(svc: TdlibService): Pick<MainHandlers, 'getAuthState' | 'submitPhone' | 'requestQrLogin' | 'submitCode' | 'submitPassword' | 'logout'> {
+  return {
+    getAuthState: () => svc.getAuthInfo(),
+    submitPhone: (phone) => submitPhone(svc, phone),
+    requestQrLogin: () => requestQrLogin(svc),
+    submitCode: (code) => submitCode(svc, code),
+    submitPassword: (password) => submitPassword(svc, password),
+    logout: () => logout(svc),
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { BROADCAST_PAUSE_MS, NOT_OWN_BOT, NOT_READY } from './broadcast';
+import { broadcast, BROADCAST_PAUSE_MS, NOT_OWN_BOT, NOT_READY } from './broadcast';
 import { chat, signedIn, type Harness } from '../../test/service-harness';
 import { holdSends, releaseSends } from '../../test/fake-tdlib/sending';
 
@@ -28,7 +28,7 @@ const open = async () =>
 /** Runs the broadcast while the clock moves on; resolves with its results and the time it took. */
 async function run(ids: string[], text: string) {
   const start = Date.now();
-  const done = h.svc.broadcast(ids, text);
+  const done = broadcast(h.svc, ids, text);
   let results: Awaited<typeof done> | undefined;
   void done.then((r) => (results = r));
   while (!results) await h.settle(10);
@@ -80,11 +80,11 @@ it('goes only to chats with the own bots', async () => {
 
 it('a blank text or no client: every id fails and nothing is sent', async () => {
   await open();
-  expect(await h.svc.broadcast(['2001', '2002'], ' \n ')).toEqual([
+  expect(await broadcast(h.svc, ['2001', '2002'], ' \n ')).toEqual([
     { chatId: '2001', ok: false, error: NOT_READY },
     { chatId: '2002', ok: false, error: NOT_READY },
   ]);
   await h.svc.shutdown();
-  expect(await h.svc.broadcast(['2001'], 'hi')).toEqual([{ chatId: '2001', ok: false, error: NOT_READY }]);
+  expect(await broadcast(h.svc, ['2001'], 'hi')).toEqual([{ chatId: '2001', ok: false, error: NOT_READY }]);
   expect(h.account.requestsOf('sendMessage')).toHaveLength(0);
 });

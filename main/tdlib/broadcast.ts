@@ -1,6 +1,6 @@
 // Broadcast: one text to many of the user's own bots, one chat after another with a pause
 // after each send, and each recipient's real outcome.
-import type { BroadcastResult } from '../../shared/ipc-contract';
+import type { BroadcastResult, MainHandlers } from '../../shared/ipc-contract';
 import { stringifyErr } from './errors';
 import { tdId } from './reading';
 import type { TdlibService } from './service';
@@ -101,4 +101,11 @@ export async function broadcast(svc: TdlibService, chatIds: readonly string[], t
     await pause();
   }
   return results;
+}
+
+/** The broadcast request. */
+export function broadcastHandlers(svc: TdlibService): Pick<MainHandlers, 'broadcast'> {
+  return {
+    broadcast: (chatIds, text) => broadcast(svc, chatIds, text),
+  };
 }

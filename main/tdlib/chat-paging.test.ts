@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { largeSetup, postMessage } from '../../test/fake-tdlib';
 import { serviceHarness, signedInService, type Harness } from '../../test/fake-tdlib/harness';
 import { RESUME_AFTER_MS } from './chat-paging';
+import { getFolderChatIds, loadChats } from './registry';
 
 let h: Harness;
 beforeEach(() => vi.useFakeTimers());
@@ -29,7 +30,7 @@ describe('chat list paging', () => {
     expect(mainRequests()).toHaveLength(4);
     const events = h.of('chats').length;
     expect(events).toBeLessThan(main.length / 10);
-    await h.svc.loadChats();
+    await loadChats(h.svc);
     expect(mainRequests()).toHaveLength(4);
     expect(h.of('error')).toEqual([]);
   });
@@ -54,7 +55,7 @@ describe('chat list paging', () => {
     expect(h.of('error')).toEqual(['500 Internal']);
 
     // The page's next request (a scroll) asks again, and the rest follows to the end.
-    await h.svc.loadChats();
+    await loadChats(h.svc);
     await settleAll();
     expect(mainRequests()).toHaveLength(6);
     expect(h.lastChats().filter((c) => !c.archived)).toHaveLength(listed('main').length);
@@ -63,17 +64,17 @@ describe('chat list paging', () => {
 
   it('answers the archive after its first page, the rest marked as it arrives, and a folder with all its chats', async () => {
     h = await signedInService(largeSetup(2000));
-    const first = await h.svc.getFolderChatIds('archive');
+    const first = await getFolderChatIds(h.svc, 'archive');
     expect(first.length).toBeGreaterThanOrEqual(100);
     expect(first.length).toBeLessThan(listed('archive').length);
     await settleAll();
     const archived = listed('archive').map((c) => String(c.id));
     expect(archived.length).toBeGreaterThan(200);
     expect(h.lastChats().filter((c) => c.archived).map((c) => c.id).sort()).toEqual(archived.sort());
-    expect(await h.svc.getFolderChatIds('archive')).toHaveLength(archived.length);
+    expect(await getFolderChatIds(h.svc, 'archive')).toHaveLength(archived.length);
 
     const inFolder = [...h.account.chats.values()].filter((c) => c.folderIds?.includes(1) && c.order !== '0').length;
     expect(inFolder).toBeGreaterThan(200);
-    expect(await h.svc.getFolderChatIds(1)).toHaveLength(inFolder);
+    expect(await getFolderChatIds(h.svc, 1)).toHaveLength(inFolder);
   });
 });

@@ -5,28 +5,16 @@
 // request of the page or a later update resumes it, and a failure is reported once until a page
 // loads again.
 import { runDetached } from '../../shared/run-detached';
-import type { TdClient } from './client';
 import { stringifyErr } from './errors';
 import type { TdlibService } from './service';
+import type { ChatPaging, ListPaging } from './types';
 import type * as Td from './td';
 
 export const CHAT_PAGE = 100;
 /** A failed list is resumed by an update only this long after its failure (ms). */
 export const RESUME_AFTER_MS = 1_000;
 
-export type ListPaging = {
-  done: boolean;
-  failedAt: number | null;
-  /** The failure since the last page that loaded has been reported. */
-  reported: boolean;
-  /** The page a request asked for, while it is in flight. */
-  requested: Promise<void> | null;
-  /** The background paging of the rest of the list. */
-  running: Promise<void> | null;
-};
-
-/** Paging of each list for one client: "main", "archive" or "folder:<id>". */
-export type ChatPaging = { client: TdClient | null; lists: Map<string, ListPaging> };
+export type { ChatPaging, ListPaging };
 
 export const newChatPaging = (): ChatPaging => ({ client: null, lists: new Map() });
 

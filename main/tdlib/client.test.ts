@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTdlClient, ensureConfigured, TdError, unpacked } from './client';
-import { TdlibService } from './service';
+import { submitPhone } from './auth';
+import { createTdlibService } from './index';
 
 describe('unpacked', () => {
   it.each([
@@ -43,7 +44,7 @@ describe('real TDLib', () => {
 
   it('reaches waitPhone with our parameters, rejects what is pending at close, and closes', async () => {
     const errors: unknown[] = [];
-    const svc = new TdlibService(
+    const svc = createTdlibService(
       (channel, payload) => {
         if (channel === 'ostrel:evt:error') errors.push(payload);
       },
@@ -61,7 +62,7 @@ describe('real TDLib', () => {
     await expect(svc.invoke({ _: 'getMe' })).rejects.toBeInstanceOf(TdError);
 
     // Offline, the number is never answered: closing must reject it.
-    const pending = svc.submitPhone('+15550001000').catch((e: unknown) => e);
+    const pending = submitPhone(svc, '+15550001000').catch((e: unknown) => e);
     await svc.shutdown();
     const failure = await pending;
     expect(failure).toBeInstanceOf(TdError);

@@ -2,10 +2,37 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { postMessage, readOutbox, setFolders } from '../../test/fake-tdlib';
 import { serviceHarness, signedInService, type Harness } from '../../test/fake-tdlib/harness';
 import { defaultSeed } from '../../test/fake-tdlib/seed';
-import { flushChats } from './registry';
+import { flushChats, getFolders } from './registry';
+import { maybeNotify, notifyCallSoon } from './notify';
+import { trackPendingDelete, trackPendingEdit, trackPendingMessage } from './pending';
+import type * as NotifyModule from './notify';
+import type * as PendingModule from './pending';
 import type * as Td from './td';
+import type * as TopicsModule from './topics';
+import { scheduleTopicsRefresh } from './topics';
+import { getAllScheduled } from './scheduled';
+import { downloadFailed } from './mapping';
 
 let h: Harness;
+
+// The hand-overs of the dispatch are watched, each still doing its work.
+vi.mock('./notify', async (importOriginal) => {
+  const real = await importOriginal<typeof NotifyModule>();
+  return { ...real, maybeNotify: vi.fn(real.maybeNotify), notifyCallSoon: vi.fn(real.notifyCallSoon) };
+});
+vi.mock('./pending', async (importOriginal) => {
+  const real = await importOriginal<typeof PendingModule>();
+  return {
+    ...real,
+    trackPendingMessage: vi.fn(real.trackPendingMessage),
+    trackPendingEdit: vi.fn(real.trackPendingEdit),
+    trackPendingDelete: vi.fn(real.trackPendingDelete),
+  };
+});
+vi.mock('./topics', async (importOriginal) => {
+  const real = await importOriginal<typeof TopicsModule>();
+  return { ...real, scheduleTopicsRefresh: vi.fn(real.scheduleTopicsRefresh) };
+});
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -89,12 +116,12 @@ describe('account updates', () => {
       { id: 6, title: 'Folder' },
     ];
     expect(h.of('folders')).toEqual([folders]);
-    expect(h.svc.getFolders()).toEqual(folders);
+    expect(getFolders(h.svc)).toEqual(folders);
   });
 
   it('follows folder changes made on another device', async () => {
     h = await signedInService();
-    expect(h.svc.getFolders().map((f) => f.title)).toEqual(['Personal', 'Agents']);
+    expect(getFolders(h.svc).map((f) => f.title)).toEqual(['Personal', 'Agents']);
     setFolders(h.account, [{ id: 2, title: 'Bots' }]);
     await h.settle();
     expect(h.of('folders').at(-1)).toEqual([{ id: 2, title: 'Bots' }]);
@@ -104,7 +131,7 @@ describe('account updates', () => {
     const seed = defaultSeed();
     seed.chats.find((c) => c.id === 2001)!.scheduled = [{ id: 7 << 20, sendDate: 2_000_000_000, text: 'later' }];
     h = await signedInService({ chats: seed.chats });
-    expect(await h.svc.getAllScheduled()).toEqual([
+    expect(await getAllScheduled(h.svc)).toEqual([
       { id: String(7 << 20), text: 'later', sendDate: 2_000_000_000, chatId: '2001', chatTitle: 'Build Bot' },
     ]);
   });
@@ -125,9 +152,9 @@ describe('account updates', () => {
 
   it('hands calls to the call policy and ignores unknown updates', () => {
     h = serviceHarness();
-    const call = vi.spyOn(h.svc, 'notifyCall');
+    const call = vi.mocked(notifyCallSoon).mockClear();
     update({ _: 'updateCall', call: { id: 3, user_id: 1001, is_outgoing: false, state: { _: 'callStatePending' } } });
-    expect(call).toHaveBeenCalledWith(expect.objectContaining({ id: 3 }));
+    expect(call).toHaveBeenCalledWith(h.svc, expect.objectContaining({ id: 3 }));
     update({ _: 'updateStoryDeleted', story_id: 1 });
     update({ _: 'updateChatTheme', chat_id: 1001 });
     expect(h.events).toEqual([]);
@@ -146,20 +173,20 @@ describe('new messages', () => {
     { name: 'no topic fields with topic "0" open', thread: '0', fields: {}, shown: true },
   ])('$name', ({ thread, fields, shown }) => {
     known();
-    const refresh = vi.spyOn(h.svc, 'scheduleTopicsRefresh');
+    const refresh = vi.mocked(scheduleTopicsRefresh).mockClear();
     h.svc.activeChatId = '-10040';
     h.svc.activeThreadId = thread;
     update({ _: 'updateNewMessage', message: message(-10040, fields) });
     expect(h.of('newMessage')).toHaveLength(shown ? 1 : 0);
     // The open forum's topics are refreshed whichever topic the message is in.
-    expect(refresh).toHaveBeenCalledWith('-10040');
+    expect(refresh).toHaveBeenCalledWith(h.svc, '-10040');
   });
 
   it('sends the mapped message of the open chat only, and runs the other hand-overs in every chat', () => {
     known();
-    const notify = vi.spyOn(h.svc, 'maybeNotify');
-    const track = vi.spyOn(h.svc, 'trackPendingMessage');
-    const refresh = vi.spyOn(h.svc, 'scheduleTopicsRefresh');
+    const notify = vi.mocked(maybeNotify).mockClear();
+    const track = vi.mocked(trackPendingMessage).mockClear();
+    const refresh = vi.mocked(scheduleTopicsRefresh).mockClear();
     const hook = vi.fn();
     h.svc.onBotMessage = hook;
     h.svc.activeChatId = '1001';
@@ -167,8 +194,8 @@ describe('new messages', () => {
     update({ _: 'updateNewMessage', message: message(2001, { id: 78 }) });
     update({ _: 'updateNewMessage', message: message(-10040, { id: 79 }) });
     expect(h.of('newMessage')).toEqual([{ chatId: '1001', message: expect.objectContaining({ id: '77', author: 'Maria Lopez', text: 'hi' }) }]);
-    expect(notify.mock.calls.map((c) => c[1])).toEqual(['1001', '2001', '-10040']);
-    expect(track.mock.calls.map((c) => c[1])).toEqual(['1001', '2001', '-10040']);
+    expect(notify.mock.calls.map((c) => c[2])).toEqual(['1001', '2001', '-10040']);
+    expect(track.mock.calls.map((c) => c[2])).toEqual(['1001', '2001', '-10040']);
     // The forum is not the open chat.
     expect(refresh).not.toHaveBeenCalled();
     expect(hook).toHaveBeenCalledExactlyOnceWith('2001', '78', 100, 'hi');
@@ -183,7 +210,7 @@ describe('new messages', () => {
   ])('semantic hook: $name', ({ chat, fields, hooked }) => {
     known();
     const hook = vi.fn();
-    const notify = vi.spyOn(h.svc, 'maybeNotify');
+    const notify = vi.mocked(maybeNotify).mockClear();
     h.svc.onBotMessage = hook;
     update({ _: 'updateNewMessage', message: message(chat, { content: text('do it'), ...fields }) });
     if (hooked) expect(hook).toHaveBeenCalledExactlyOnceWith(...hooked);
@@ -237,20 +264,20 @@ describe('conversation events', () => {
   it('removes nothing for messages that only left the cache', () => {
     known();
     h.svc.activeChatId = '2001';
-    const track = vi.spyOn(h.svc, 'trackPendingDelete');
+    const track = vi.mocked(trackPendingDelete).mockClear();
     update({ _: 'updateDeleteMessages', chat_id: 2001, message_ids: [5], is_permanent: false, from_cache: true });
     update({ _: 'updateDeleteMessages', chat_id: 2001, message_ids: [], is_permanent: true, from_cache: false });
     expect(h.events).toEqual([]);
-    expect(track).toHaveBeenCalledExactlyOnceWith('2001', []);
+    expect(track).toHaveBeenCalledExactlyOnceWith(h.svc, '2001', []);
   });
 
   it('hands keyboard edits to the pending tracking and sends no edit event for them', () => {
     known();
     h.svc.activeChatId = '2001';
-    const track = vi.spyOn(h.svc, 'trackPendingEdit');
+    const track = vi.mocked(trackPendingEdit).mockClear();
     const markup = { _: 'replyMarkupInlineKeyboard', rows: [] };
     update({ _: 'updateMessageEdited', chat_id: 2001, message_id: 9, edit_date: 5, reply_markup: markup });
-    expect(track).toHaveBeenCalledWith('2001', '9', markup);
+    expect(track).toHaveBeenCalledWith(h.svc, '2001', '9', markup);
     expect(keys()).toEqual(['pendingCount']);
   });
 
@@ -339,7 +366,7 @@ describe('downloads', () => {
     h.svc.activeChatId = '2001';
     h.svc.pendingMedia.set('1', { chatId: '2001', messageId: '40', kind: 'image', width: 640, height: 480 });
     h.svc.pendingMedia.set('3', { chatId: '1001', messageId: '42', kind: 'file' });
-    for (const id of ['1', '1', '3', '9']) h.svc.downloadFailed(id);
+    for (const id of ['1', '1', '3', '9']) downloadFailed(h.svc, id);
     expect(h.events.map((e) => [e.key, e.payload])).toEqual([['mediaFailed', { chatId: '2001', id: '40' }]]);
     expect(h.svc.pendingMedia.size).toBe(0);
   });

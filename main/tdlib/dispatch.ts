@@ -24,6 +24,9 @@ import type { TdlibService } from './service';
 import { chatActionVerb, mediaUrl, reactionsOf } from './text';
 import type { RawTdMessage, TdFile, TdInteractionInfo, TdMessageContent, TdMessageSender, TdReplyMarkup } from './td-types';
 import type * as Td from './td';
+import { maybeNotify, notifyCallSoon } from './notify';
+import { trackPendingDelete, trackPendingEdit, trackPendingMessage } from './pending';
+import { scheduleTopicsRefresh } from './topics';
 
 type UpdateType = Td.Update['_'];
 type UpdateOf<T extends UpdateType> = Extract<Td.Update, { _: T }>;
@@ -53,13 +56,13 @@ const isOpen = (svc: TdlibService, chatId: string) => svc.activeChatId === chatI
 
 function onNewMessage(svc: TdlibService, message: RawTdMessage): void {
   const chatId = idText(message.chat_id);
-  if (!message.is_outgoing) runDetached('[notify]', svc.maybeNotify(message, chatId));
+  if (!message.is_outgoing) runDetached('[notify]', maybeNotify(svc, message, chatId));
   if (isOpen(svc, chatId) && (svc.activeThreadId === null || svc.activeThreadId === (messageTopicId(message) ?? '0'))) {
     svc.emitEvent('newMessage', { chatId, message: toMessageItem(svc, message, chatId) });
   }
-  svc.trackPendingMessage(message, chatId);
+  trackPendingMessage(svc, message, chatId);
   const record = svc.chats.get(chatId);
-  if (record?.isForum && isOpen(svc, chatId)) svc.scheduleTopicsRefresh(chatId);
+  if (record?.isForum && isOpen(svc, chatId)) scheduleTopicsRefresh(svc, chatId);
   if (svc.onBotMessage && record?.userId != null && svc.botUserIds.has(record.userId)) {
     const text = message.content?.text?.text ?? message.content?.caption?.text ?? '';
     if (text.trim() !== '') svc.onBotMessage(chatId, idText(message.id), message.date ?? 0, text);
@@ -128,14 +131,6 @@ function onFile(svc: TdlibService, file: TdFile): void {
   chatPhotoDownloaded(svc, file);
 }
 
-/** TDLib refused a download that a shown message waits for: the page stops waiting. */
-export function downloadFailed(svc: TdlibService, fileId: string): void {
-  const pending = svc.pendingMedia.get(fileId);
-  if (!pending) return;
-  svc.pendingMedia.delete(fileId);
-  if (isOpen(svc, pending.chatId)) svc.emitEvent('mediaFailed', { chatId: pending.chatId, id: pending.messageId });
-}
-
 function onSendOutcome(svc: TdlibService, message: RawTdMessage, oldId: number | undefined, failure: { message?: string } | null): void {
   const chatId = idText(message.chat_id);
   const oldIdText = idText(oldId);
@@ -202,7 +197,7 @@ const updates: UpdateTable = {
   updateChatAction: (svc, u) => onChatAction(svc, idText(u.chat_id), u.sender_id as TdMessageSender | undefined, u.action),
   updateNewMessage: (svc, u) => onNewMessage(svc, u.message as RawTdMessage),
   updateMessageEdited: (svc, u) =>
-    svc.trackPendingEdit(idText(u.chat_id), idText(u.message_id), u.reply_markup as TdReplyMarkup | undefined),
+    trackPendingEdit(svc, idText(u.chat_id), idText(u.message_id), u.reply_markup as TdReplyMarkup | undefined),
   updateMessageContent: (svc, u) =>
     onContent(svc, idText(u.chat_id), idText(u.message_id), u.new_content as TdMessageContent | undefined),
   updateMessageInteractionInfo: (svc, u) => {
@@ -218,13 +213,13 @@ const updates: UpdateTable = {
     if (u.from_cache) return;
     const chatId = idText(u.chat_id);
     const ids = (u.message_ids ?? []).map(idText);
-    svc.trackPendingDelete(chatId, ids);
+    trackPendingDelete(svc, chatId, ids);
     if (isOpen(svc, chatId) && ids.length > 0) svc.emitEvent('messagesDeleted', { chatId, ids });
   },
   updateMessageSendSucceeded: (svc, u) => onSendOutcome(svc, u.message as RawTdMessage, u.old_message_id, null),
   updateMessageSendFailed: (svc, u) =>
     onSendOutcome(svc, u.message as RawTdMessage, u.old_message_id, (u.error as { message?: string } | undefined) ?? {}),
-  updateCall: (svc, u) => svc.notifyCall(u.call),
+  updateCall: (svc, u) => notifyCallSoon(svc, u.call),
   updateUserFullInfo: (svc, u) => {
     if (u.user_id && u.user_full_info?.bot_info) svc.emitEvent('botCommandsChanged', { chatId: idText(u.user_id) });
   },

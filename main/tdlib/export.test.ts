@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { exportBody, isoDay, localDay } from './export';
+import { exportBody, exportChat, isoDay, localDay } from './export';
 import { chat, messages, signedIn, type Harness } from '../../test/service-harness';
 import { content } from '../../test/fake-tdlib';
 import type { FakeMessage } from '../../test/fake-tdlib';
@@ -25,7 +25,7 @@ const dates = (md: string) => [...md.matchAll(/^### .* · (.*)$/gm)].map((m) => 
 describe('collecting', () => {
   it('a full history is capped at 5000: the newest kept, written oldest first', async () => {
     await open(messages(12_000));
-    const result = await h.svc.exportChat(String(CHAT));
+    const result = await exportChat(h.svc, String(CHAT));
     expect(result?.count).toBe(5000);
     expect(header(result!.md)).toBe(`_Exported ${isoDay()} · full history · 5000 messages (capped at 5000)_`);
     const bodies = [...result!.md.matchAll(/^message (\d+)$/gm)].map((m) => Number(m[1]));
@@ -37,14 +37,14 @@ describe('collecting', () => {
   it('the page that passes the cap is kept whole', async () => {
     await open(messages(12_000));
     h.account.shortPages('getChatHistory', [...Array<number>(49).fill(100), 50, 90]);
-    const result = await h.svc.exportChat(String(CHAT));
+    const result = await exportChat(h.svc, String(CHAT));
     expect(result?.count).toBe(5040);
     expect(header(result!.md)).toMatch(/5040 messages \(capped at 5000\)_$/);
   });
 
   it('a range ending in the past starts at the last message at or before its end, that one included', async () => {
     await open(messages(500));
-    const result = await h.svc.exportChat(String(CHAT), { from: T0 + 100, to: T0 + 199 });
+    const result = await exportChat(h.svc, String(CHAT), { from: T0 + 100, to: T0 + 199 });
     expect(h.account.requestsOf('getChatMessageByDate')).toEqual([{ _: 'getChatMessageByDate', chat_id: CHAT, date: T0 + 199 }]);
     expect(h.account.requestsOf('getChatHistory')[0]).toMatchObject({ from_message_id: 2000, offset: -1 });
     expect(result?.count).toBe(100);
@@ -55,10 +55,10 @@ describe('collecting', () => {
 
   it('a range ending in the future asks no anchor; only a start gives the newest message\'s day', async () => {
     await open(messages(50));
-    const result = await h.svc.exportChat(String(CHAT), { from: T0 + 40 });
+    const result = await exportChat(h.svc, String(CHAT), { from: T0 + 40 });
     expect(h.account.requestsOf('getChatMessageByDate')).toHaveLength(0);
     expect(result).toMatchObject({ count: 10, fromDay: localDay(T0 + 40), toDay: localDay(T0 + 49) });
-    await h.svc.exportChat(String(CHAT), { to: T0 + 86_400 * 365 });
+    await exportChat(h.svc, String(CHAT), { to: T0 + 86_400 * 365 });
     expect(h.account.requestsOf('getChatMessageByDate')).toHaveLength(0);
   });
 
@@ -68,7 +68,7 @@ describe('collecting', () => {
     h.account.onRequest = (entry) => {
       if (entry.method === 'getChatHistory' && ++pages === 2) h.account.fail('getChatHistory', { code: 500, message: 'Internal' });
     };
-    expect((await h.svc.exportChat(String(CHAT)))?.count).toBe(100);
+    expect((await exportChat(h.svc, String(CHAT)))?.count).toBe(100);
   });
 });
 
@@ -81,7 +81,7 @@ describe('the document', () => {
     ]);
     h.account.files.set(1, { id: 1, name: 'p.jpg' });
     h.svc.userNames.set('1001', 'Maria');
-    const result = await h.svc.exportChat(String(CHAT));
+    const result = await exportChat(h.svc, String(CHAT));
     const at = (t: number) => new Date(t * 1000).toISOString().slice(0, 16).replace('T', ' ');
     expect(result?.md).toBe(
       [
@@ -120,12 +120,12 @@ describe('the document', () => {
   it('an unknown chat is titled "chat"; an empty range is the header alone; no client gives null', async () => {
     await open(messages(5));
     h.forget(CHAT);
-    const result = await h.svc.exportChat(String(CHAT), { from: T0 + 1000 });
+    const result = await exportChat(h.svc, String(CHAT), { from: T0 + 1000 });
     expect(result).toMatchObject({ title: 'chat', count: 0 });
     expect(result!.md.startsWith('# chat\n\n')).toBe(true);
     expect(result!.md.endsWith('0 messages_\n\n---\n')).toBe(true);
     await h.svc.shutdown();
-    expect(await h.svc.exportChat(String(CHAT))).toBeNull();
+    expect(await exportChat(h.svc, String(CHAT))).toBeNull();
   });
 });
 
@@ -170,7 +170,7 @@ describe('peer content is inert when the export is opened elsewhere', () => {
     await open([{ id: 1, date: T0, text: 'x', senderUserId: 1001 }, { id: 2, date: T0 + 1, text: '', content: { _: 'messageDocument', document: { file_name: 'a_](javascript:alert(1))<b>.pdf' }, caption: { text: '<i>c</i>' } } as FakeMessage['content'], senderUserId: 1001 }]);
     h.svc.userNames.set('1001', '<img src=x>_Maria_');
     h.svc.chats.get(String(CHAT))!.title = '# <b>Team</b>';
-    const md = (await h.svc.exportChat(String(CHAT)))!.md;
+    const md = (await exportChat(h.svc, String(CHAT)))!.md;
     expect(md.split('\n')[0]).toBe('# \\# &lt;b&gt;Team&lt;/b&gt;');
     expect(md).toContain('### &lt;img src=x&gt;\\_Maria\\_ · ');
     expect(md).toContain('📎 _a\\_\\]\\(javascript:alert\\(1\\)\\)&lt;b&gt;.pdf_\n\n&lt;i&gt;c&lt;/i&gt;');

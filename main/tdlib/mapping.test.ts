@@ -18,12 +18,15 @@ import {
   type PendingMedia,
 } from './mapping';
 import { newRawChat } from './registry';
-import { TdlibService } from './service';
+import { type TdlibService } from './service';
 import type * as Td from './td';
 import type { RawTdMessage, TdFile, TdMessageContent } from './td-types';
 import { isServableMediaPath, mediaUrl } from './text';
+import { createTdlibService } from './index';
 
 type Ctx = MappingContext & { downloads: DownloadFileRequest[]; failed: string[] };
+
+/** A context whose open chat is "-100"; `failed` collects the messages told of a refused download. */
 
 function context(options: { client?: boolean; failDownloads?: boolean } = {}): Ctx {
   const downloads: DownloadFileRequest[] = [];
@@ -39,7 +42,8 @@ function context(options: { client?: boolean; failDownloads?: boolean } = {}): C
     pendingMedia: new Map<string, PendingMedia>(),
     downloads,
     failed,
-    downloadFailed: (fileId) => failed.push(fileId),
+    activeChatId: '-100',
+    emitEvent: (_key, payload) => void failed.push(payload.id),
     invoke(request) {
       downloads.push(request);
       return options.failDownloads ? Promise.reject(new Error('FILE_ID_INVALID')) : Promise.resolve({ _: 'file' });
@@ -420,7 +424,7 @@ describe('media downloads', () => {
     expect(svc.pendingMedia.size).toBe(0);
   });
 
-  it('logs a refused picture or file download and reports it to the service', async () => {
+  it('logs a refused picture or file download and tells the open chat', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const svc = context({ failDownloads: true });
@@ -428,7 +432,8 @@ describe('media downloads', () => {
     contentFields(svc, { _: 'messageAudio', audio: { audio: remote(22) } }, '2', '-100');
     await new Promise((r) => setImmediate(r));
     expect(warn.mock.calls).toEqual([['[media] image dl FAILED file=21: FILE_ID_INVALID'], ['[media] file dl FAILED file=22: FILE_ID_INVALID']]);
-    expect(svc.failed).toEqual(['21', '22']);
+    expect(svc.failed).toEqual(['1', '2']);
+    expect(svc.pendingMedia.size).toBe(0);
   });
 
   it('fetches the smallest preview thumbnail at low priority without recording it, and shows a local one', () => {
@@ -530,7 +535,7 @@ describe('against the fake TDLib', () => {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-mapping-'));
     const account = new FakeAccount({ ...mediaSetup(), signedIn: true });
     const events: { channel: string; payload: unknown }[] = [];
-    const svc = new TdlibService(
+    const svc = createTdlibService(
       (channel, payload) => events.push({ channel, payload }),
       () => {},
       { userDataDir, clientFactory: account.factory() },

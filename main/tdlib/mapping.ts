@@ -4,7 +4,7 @@
 // downloaded in the background, and the downloads a message awaits are recorded so that the
 // finished picture or file can be sent to the page.
 import { withoutMarkLeads } from '../../shared/entityMarks';
-import type { LinkPreviewInfo, MessageFile, MessageImage, MessageItem, PollInfo } from '../../shared/ipc-contract';
+import type { EventPayload, LinkPreviewInfo, MessageFile, MessageImage, MessageItem, PollInfo } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import type { PendingMedia } from './service';
 import type {
@@ -64,9 +64,18 @@ export interface MappingContext {
   /** User id to display name. */
   readonly userNames: ReadonlyMap<string, string>;
   readonly pendingMedia: Map<string, PendingMedia>;
+  /** The open chat: only it hears of a refused download. */
+  readonly activeChatId: string | null;
   invoke(request: DownloadFileRequest): Promise<unknown>;
-  /** TDLib refused the download of a file in `pendingMedia`. */
-  downloadFailed(fileId: string): void;
+  emitEvent(key: 'mediaFailed', payload: EventPayload<'mediaFailed'>): void;
+}
+
+/** TDLib refused a download that a shown message waits for: the page stops waiting. */
+export function downloadFailed(svc: MappingContext, fileId: string): void {
+  const pending = svc.pendingMedia.get(fileId);
+  if (!pending) return;
+  svc.pendingMedia.delete(fileId);
+  if (svc.activeChatId === pending.chatId) svc.emitEvent('mediaFailed', { chatId: pending.chatId, id: pending.messageId });
 }
 
 /** What fetching message rights needs: a request whose failure gives null. */
@@ -304,7 +313,7 @@ export function imageFields(
       LOG,
       download(svc, fileId, MEDIA_PRIORITY).catch((e: unknown) => {
         console.warn(`${LOG} image dl FAILED file=${fileId}: ${errorText(e)}`);
-        svc.downloadFailed(String(fileId));
+        downloadFailed(svc, String(fileId));
       }),
     );
   }
@@ -321,7 +330,7 @@ function fileUrl(svc: MappingContext, file: TdFile | undefined, messageId: strin
       LOG,
       download(svc, fileId, MEDIA_PRIORITY).catch((e: unknown) => {
         console.warn(`${LOG} file dl FAILED file=${fileId}: ${errorText(e)}`);
-        svc.downloadFailed(String(fileId));
+        downloadFailed(svc, String(fileId));
       }),
     );
   }

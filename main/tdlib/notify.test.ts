@@ -3,6 +3,7 @@ import { content, postMessage, type AccountSetup, type FakeMessage } from '../..
 import { signedInService, type Harness } from '../../test/fake-tdlib/harness';
 import type { NotifyMode } from './service';
 import type * as Td from './td';
+import { setNotifyMode } from './notify';
 
 let h: Harness;
 
@@ -60,8 +61,8 @@ const rows: Row[] = [
 describe('message notifications', () => {
   it.each(rows)('%s', async (_name, mode, silent, chatId, message, expected) => {
     h = await signedInService(setup);
-    h.svc.setNotifyMode(mode);
-    h.svc.setSilentHumans(silent);
+    setNotifyMode(h.svc, mode);
+    h.svc.silentHumans = silent;
     postMessage(h.account, chatId, message);
     await h.settle();
     expect(h.notifications).toEqual(expected ? [{ ...expected, chatId: String(chatId) }] : []);
@@ -78,7 +79,7 @@ describe('message notifications', () => {
 
   it('a chat missing from the registry notifies as "New message" and drops control characters', async () => {
     h = await signedInService(setup);
-    h.svc.setNotifyMode('all');
+    setNotifyMode(h.svc, 'all');
     const text = (t: string) => ({ _: 'messageText', text: { _: 'formattedText', text: t, entities: [] } });
     h.svc.handleUpdate({ _: 'updateNewMessage', message: { id: 5, chat_id: 777, date: T0, content: text('pay \u202Egnp.exe\u0007\nnow') } } as unknown as Td.Update);
     await h.settle();
@@ -109,9 +110,9 @@ describe('call notifications', () => {
   it('rings past mute and silent humans; not in mode "off"', async () => {
     h = await signedInService(setup);
     h.svc.chats.get(String(PERSON))!.isMuted = true;
-    h.svc.setSilentHumans(true);
+    h.svc.silentHumans = true;
     call(1, 'callStatePending');
-    h.svc.setNotifyMode('off');
+    setNotifyMode(h.svc, 'off');
     call(2, 'callStatePending');
     await h.settle();
     expect(h.notifications).toEqual([ringing]);

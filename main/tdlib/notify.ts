@@ -1,7 +1,9 @@
 // Who gets a desktop notification: every incoming message under the notification mode and the
 // silent-humans switch, and every incoming call once. In the smart mode only decisions,
 // mentions, replies to the user and people's direct messages ping.
-import type { TdlibService } from './service';
+import type { MainHandlers } from '../../shared/ipc-contract';
+import { runDetached } from '../../shared/run-detached';
+import type { NotifyMode, TdlibService } from './service';
 import { isDecision, plainText } from './pending';
 import { messagePreview } from './text';
 import type { RawTdMessage } from './td-types';
@@ -13,6 +15,16 @@ export const NOTIFY_MODES = ['all', 'smart', 'off'] as const;
 // notification (a title that reads as another chat's); line breaks stay.
 // eslint-disable-next-line no-control-regex
 const UNSAFE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu;
+
+/** Anything but the three mode names is ignored. */
+export function setNotifyMode(svc: TdlibService, mode: unknown): void {
+  if ((NOTIFY_MODES as readonly unknown[]).includes(mode)) svc.notifyMode = mode as NotifyMode;
+}
+
+/** false, 0, "", null and an absent value are off; anything else is on. */
+export function switchOn(on: unknown): boolean {
+  return !(on === false || on === 0 || on === '' || on === null || on === undefined);
+}
 
 export function notificationText(text: string): string {
   return text.replace(UNSAFE, '');
@@ -78,4 +90,19 @@ export async function notifyCall(svc: TdlibService, call: Td.call | undefined): 
     default:
       return;
   }
+}
+
+/** An incoming call's state changed: announced once per call, without holding up the update. */
+export function notifyCallSoon(svc: TdlibService, call: Td.call | undefined): void {
+  runDetached('[notify]', notifyCall(svc, call));
+}
+
+/** The notification settings of the page. */
+export function notifyHandlers(svc: TdlibService): Pick<MainHandlers, 'setNotifyMode' | 'setSilentHumans'> {
+  return {
+    setNotifyMode: (mode) => setNotifyMode(svc, mode),
+    setSilentHumans: (on) => {
+      svc.silentHumans = switchOn(on);
+    },
+  };
 }

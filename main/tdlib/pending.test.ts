@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { postMessage, type FakeChat, type FakeMessage } from '../../test/fake-tdlib';
 import { signedInService, type Harness } from '../../test/fake-tdlib/harness';
-import { isSuggestionMsg } from './pending';
+import { dismissPending, getPendingActions, getPendingCount, isSuggestionMsg } from './pending';
 import type * as Td from './td';
+import { setNotifyMode } from './notify';
 
 let h: Harness;
 
@@ -56,7 +57,7 @@ describe('the pending scan', () => {
       botChat('Handled-looking', '500', [decision(6, 'Old'), plain(7, 'no buttons')]),
     ];
     await withBots(bots);
-    const actions = await h.svc.getPendingActions();
+    const actions = await getPendingActions(h.svc);
     expect(actions.map((a) => [a.chatTitle, a.suggestion, a.message.id])).toEqual([
       ['Fresh idea', true, '40'],
       ['Waiting', false, '10'],
@@ -73,7 +74,7 @@ describe('the pending scan', () => {
     bots.push(botChat('Top', '9223372036854775000', [decision(5, 'top')]));
     bots.push(botChat('26th', '999', [decision(5, 'missed')]));
     await withBots(bots);
-    const actions = await h.svc.getPendingActions();
+    const actions = await getPendingActions(h.svc);
     expect(actions.map((a) => a.chatTitle)).toEqual(['Top']);
     expect(h.account.requestsOf('getChatHistory')).toHaveLength(25);
     expect(h.account.requestsOf('getChatHistory')[0].chat_id).toBe(bots[25].chat.id);
@@ -83,11 +84,11 @@ describe('the pending scan', () => {
     const bots = [botChat('A', '2', [decision(1)]), botChat('B', '1', [decision(2)])];
     await withBots(bots);
     h.account.fail('getChatHistory', { code: 500, message: 'Internal' });
-    expect(await h.svc.getPendingCount()).toBe(1);
+    expect(await getPendingCount(h.svc)).toBe(1);
     await h.svc.shutdown();
     // Without a client the map is left as it was.
-    expect(await h.svc.getPendingActions()).toEqual([]);
-    expect(await h.svc.getPendingCount()).toBe(1);
+    expect(await getPendingActions(h.svc)).toEqual([]);
+    expect(await getPendingCount(h.svc)).toBe(1);
     expect(h.svc.pendingByChat.get(String(bots[1].chat.id))).toBe('2');
   });
 
@@ -110,14 +111,14 @@ describe('dismissing and live tracking', () => {
     const bot = botChat('Agent', '5', [decision(1)]);
     await withBots([bot]);
     const chatId = String(bot.chat.id);
-    await h.svc.getPendingActions();
-    h.svc.dismissPending(chatId, '1');
+    await getPendingActions(h.svc);
+    dismissPending(h.svc, chatId, '1');
     expect(counts()).toEqual([1, 0]);
-    expect(await h.svc.getPendingActions()).toEqual([]);
+    expect(await getPendingActions(h.svc)).toEqual([]);
     update({ _: 'updateMessageEdited', chat_id: bot.chat.id, message_id: 1, edit_date: T0, reply_markup: { _: 'replyMarkupInlineKeyboard', rows: [] } });
     expect(h.svc.pendingByChat.size).toBe(0);
     // Dismissing what is not on the badge only remembers it.
-    h.svc.dismissPending(chatId, '999');
+    dismissPending(h.svc, chatId, '999');
     postMessage(h.account, bot.chat.id, decision(2, 'Next step?'));
     await h.settle();
     expect(h.svc.pendingByChat.get(chatId)).toBe('2');
@@ -128,7 +129,7 @@ describe('dismissing and live tracking', () => {
     const a = botChat('A', '2', [decision(1)]);
     const b = botChat('B', '1', [plain(1)]);
     await withBots([a, b]);
-    await h.svc.getPendingActions();
+    await getPendingActions(h.svc);
     const markup = (rows: unknown[]) => ({ _: 'replyMarkupInlineKeyboard', rows });
 
     postMessage(h.account, b.chat.id, decision(2));
@@ -160,9 +161,9 @@ describe('dismissing and live tracking', () => {
 describe('notification settings', () => {
   it('takes only the three mode names', async () => {
     await withBots([]);
-    for (const mode of ['off', 'ALL', 'loud', '', null]) h.svc.setNotifyMode(mode);
+    for (const mode of ['off', 'ALL', 'loud', '', null]) setNotifyMode(h.svc, mode);
     expect(h.svc.notifyMode).toBe('off');
-    h.svc.setNotifyMode('all');
+    setNotifyMode(h.svc, 'all');
     expect(h.svc.notifyMode).toBe('all');
   });
 });

@@ -1,7 +1,7 @@
 // Pending decisions: the newest message of a chat that still carries inline buttons, looked up
 // among the most recent chats and kept current from updates between lookups. The number of
 // chats awaiting a decision is the badge of the page.
-import type { PendingAction } from '../../shared/ipc-contract';
+import type { MainHandlers, PendingAction } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import { toMessageItem } from './mapping';
 import { present, tdId } from './reading';
@@ -164,4 +164,13 @@ export function trackPendingEdit(svc: TdlibService, chatId: string, messageId: s
 export function trackPendingDelete(svc: TdlibService, chatId: string, messageIds: readonly string[]): void {
   const current = svc.pendingByChat.get(chatId);
   if (current !== undefined && messageIds.includes(current)) removeEntry(svc, chatId);
+}
+
+/** The pending-decision requests of the dashboard. */
+export function pendingHandlers(svc: TdlibService): Pick<MainHandlers, 'getPendingActions' | 'getPendingCount' | 'dismissPending'> {
+  return {
+    getPendingActions: () => getPendingActions(svc),
+    getPendingCount: () => getPendingCount(svc),
+    dismissPending: (chatId, messageId) => dismissPending(svc, chatId, messageId),
+  };
 }

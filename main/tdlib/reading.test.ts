@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TdClient, TdClientFactory } from './client';
 import { chat, messages, signedIn, type Harness } from '../../test/service-harness';
 import type { AccountSetup } from '../../test/fake-tdlib';
+import { getPinnedMessage, loadAround, loadOlder, openChat, searchGlobal, searchMessages } from './reading';
 
 const CHAT = -1001;
 const OTHER = -1002;
@@ -39,7 +40,7 @@ describe('openChat', () => {
   ])('fills the first screen: $name', async ({ total, pages, requests, got }) => {
     await open({ chats: [chat(CHAT, { messages: messages(total) })] });
     h.account.shortPages('getChatHistory', pages);
-    const result = await h.svc.openChat(String(CHAT));
+    const result = await openChat(h.svc, String(CHAT));
     const history = h.account.requestsOf('getChatHistory');
     expect(history).toHaveLength(requests);
     expect(history[0]).toEqual({ _: 'getChatHistory', chat_id: CHAT, from_message_id: 0, offset: 0, limit: 40, only_local: false });
@@ -52,7 +53,7 @@ describe('openChat', () => {
     const list = messages(10, { incoming: (i) => i % 3 !== 2 });
     await open({ chats: [chat(CHAT, { messages: list, unreadCount: 3 })] });
     h.record(CHAT, { unreadCount: 3, lastReadInboxId: '50', lastReadOutboxId: '60' });
-    const result = await h.svc.openChat(String(CHAT));
+    const result = await openChat(h.svc, String(CHAT));
     expect(result.firstUnreadId).toBe('70');
     expect(result.lastReadOutboxId).toBe('60');
     await h.settle();
@@ -76,7 +77,7 @@ describe('openChat', () => {
     await open({ chats: [chat(CHAT, { messages: messages(5) })] });
     if (known) h.record(CHAT, fields);
     else h.forget(CHAT);
-    const result = await h.svc.openChat(String(CHAT));
+    const result = await openChat(h.svc, String(CHAT));
     expect(result).toMatchObject({ firstUnreadId: null, lastReadOutboxId: '0' });
     expect(result.messages).toHaveLength(5);
   });
@@ -87,7 +88,7 @@ describe('openChat', () => {
   ])('reports nothing read for $name', async ({ list }) => {
     await open({ chats: [chat(CHAT, { messages: list })] });
     h.record(CHAT, { unreadCount: 2 });
-    const result = await h.svc.openChat(String(CHAT));
+    const result = await openChat(h.svc, String(CHAT));
     await h.settle();
     expect(result.firstUnreadId).toBeNull();
     expect(h.account.requestsOf('viewMessages')).toEqual([]);
@@ -96,13 +97,13 @@ describe('openChat', () => {
   it('makes the chat the open one: closes the previous, clears the topic, reopening sends no close', async () => {
     await open({ chats: [chat(CHAT, { messages: messages(2) }), chat(OTHER, { messages: messages(2) })] });
     h.svc.activeThreadId = '5';
-    const pending = h.svc.openChat(String(CHAT));
+    const pending = openChat(h.svc, String(CHAT));
     // Set before the history arrives, so live events of the new chat flow at once.
     expect(h.svc.activeChatId).toBe(String(CHAT));
     expect(h.svc.activeThreadId).toBeNull();
     await pending;
-    await h.svc.openChat(String(OTHER));
-    await h.svc.openChat(String(OTHER));
+    await openChat(h.svc, String(OTHER));
+    await openChat(h.svc, String(OTHER));
     await h.settle();
     expect(h.account.requestsOf('closeChat')).toEqual([{ _: 'closeChat', chat_id: CHAT }]);
     expect(h.account.requestsOf('openChat').map((r) => r.chat_id)).toEqual([CHAT, OTHER, OTHER]);
@@ -110,23 +111,23 @@ describe('openChat', () => {
 
   it('returns what it collected when a history page fails, and ignores failed open, close and view', async () => {
     await open({ chats: [chat(CHAT, { messages: messages(60) }), chat(OTHER)] });
-    await h.svc.openChat(String(OTHER));
+    await openChat(h.svc, String(OTHER));
     for (const method of ['openChat', 'closeChat', 'viewMessages'] as const) h.account.fail(method, { code: 500, message: 'Internal' });
     h.account.shortPages('getChatHistory', [10]);
     failNth('getChatHistory', 2);
-    const partial = await h.svc.openChat(String(CHAT));
+    const partial = await openChat(h.svc, String(CHAT));
     expect(ids(partial.messages)).toEqual(range(510, 600));
     expect(h.account.requestsOf('getChatHistory').filter((r) => r.chat_id === CHAT)).toHaveLength(2);
 
     h.account.fail('getChatHistory', { code: 500, message: 'Internal' });
-    await expect(h.svc.openChat(String(CHAT))).resolves.toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '0' });
+    await expect(openChat(h.svc, String(CHAT))).resolves.toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '0' });
   });
 
   it('changes nothing without a client', async () => {
     await open({ chats: [chat(CHAT, { messages: messages(3) })] });
-    await h.svc.openChat(String(CHAT));
+    await openChat(h.svc, String(CHAT));
     await h.svc.shutdown();
-    await expect(h.svc.openChat(String(OTHER))).resolves.toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '0' });
+    await expect(openChat(h.svc, String(OTHER))).resolves.toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '0' });
     expect(h.svc.activeChatId).toBe(String(CHAT));
   });
 
@@ -148,7 +149,7 @@ describe('openChat', () => {
     };
     await open({ chats: [chat(CHAT, { messages: messages(50) })] }, withNulls);
     h.account.shortPages('getChatHistory', [20]);
-    const result = await h.svc.openChat(String(CHAT));
+    const result = await openChat(h.svc, String(CHAT));
     expect(ids(result.messages)).toEqual(range(10, 500));
     expect(h.account.requestsOf('getChatHistory').map((r) => r.from_message_id)).toEqual([0, 310]);
   });
@@ -160,8 +161,8 @@ describe('history windows', () => {
   });
 
   it('pages back 30 messages below the given one, oldest first, without touching the open chat', async () => {
-    await h.svc.openChat(String(OTHER));
-    expect(ids(await h.svc.loadOlder(String(CHAT), '610'))).toEqual(range(310, 600));
+    await openChat(h.svc, String(OTHER));
+    expect(ids(await loadOlder(h.svc, String(CHAT), '610'))).toEqual(range(310, 600));
     expect(h.account.requestsOf('getChatHistory').at(-1)).toEqual({ _: 'getChatHistory', chat_id: CHAT, from_message_id: 610, offset: 0, limit: 30, only_local: false });
     expect(h.svc.activeChatId).toBe(String(OTHER));
     await h.settle();
@@ -174,17 +175,17 @@ describe('history windows', () => {
     { name: 'near the newest end', target: '950', window: range(710, 1000) },
     { name: 'at the oldest end', target: '10', window: range(10, 150) },
   ])('loads a window around a message $name', async ({ target, window }) => {
-    const around = await h.svc.loadAround(String(CHAT), target);
+    const around = await loadAround(h.svc, String(CHAT), target);
     expect(ids(around)).toEqual(window);
     expect(h.account.requestsOf('getChatHistory').at(-1)).toMatchObject({ from_message_id: Number(target), offset: -15, limit: 30 });
   });
 
   it('gives an empty list when the page fails or there is no client', async () => {
     h.account.fail('getChatHistory', { code: 500, message: 'Internal' }, 2);
-    expect(await h.svc.loadOlder(String(CHAT), '500')).toEqual([]);
-    expect(await h.svc.loadAround(String(CHAT), '500')).toEqual([]);
+    expect(await loadOlder(h.svc, String(CHAT), '500')).toEqual([]);
+    expect(await loadAround(h.svc, String(CHAT), '500')).toEqual([]);
     await h.svc.shutdown();
-    expect(await h.svc.loadOlder(String(CHAT), '500')).toEqual([]);
+    expect(await loadOlder(h.svc, String(CHAT), '500')).toEqual([]);
   });
 });
 
@@ -194,7 +195,7 @@ describe('getPinnedMessage', () => {
     list[1].isPinned = true;
     list[3].isPinned = true;
     await open({ chats: [chat(CHAT, { messages: list }), chat(OTHER, { messages: messages(3) })] });
-    expect((await h.svc.getPinnedMessage(String(CHAT)))?.id).toBe('40');
+    expect((await getPinnedMessage(h.svc, String(CHAT)))?.id).toBe('40');
     expect(h.account.requestsOf('searchChatMessages')[0]).toEqual({
       _: 'searchChatMessages',
       chat_id: CHAT,
@@ -204,9 +205,9 @@ describe('getPinnedMessage', () => {
       limit: 1,
       filter: { _: 'searchMessagesFilterPinned' },
     });
-    expect(await h.svc.getPinnedMessage(String(OTHER))).toBeNull();
+    expect(await getPinnedMessage(h.svc, String(OTHER))).toBeNull();
     h.account.fail('searchChatMessages', { code: 500, message: 'Internal' });
-    expect(await h.svc.getPinnedMessage(String(CHAT))).toBeNull();
+    expect(await getPinnedMessage(h.svc, String(CHAT))).toBeNull();
   });
 });
 
@@ -215,7 +216,7 @@ describe('searchMessages', () => {
 
   it('sends nothing for a blank query', async () => {
     await open({ chats: [chat(CHAT, { messages: hitEvery(5) })] });
-    expect(await h.svc.searchMessages(String(CHAT), '   ')).toEqual([]);
+    expect(await searchMessages(h.svc, String(CHAT), '   ')).toEqual([]);
     expect(h.account.requestsOf('searchChatMessages')).toEqual([]);
   });
 
@@ -228,7 +229,7 @@ describe('searchMessages', () => {
   ])('pages by TDLib cursor: $name', async ({ hits, pages, requests, got }) => {
     await open({ chats: [chat(CHAT, { messages: hitEvery(hits * 2, 2) })] });
     h.account.shortPages('searchChatMessages', pages);
-    const found = await h.svc.searchMessages(String(CHAT), 'Deploy ');
+    const found = await searchMessages(h.svc, String(CHAT), 'Deploy ');
     const sent = h.account.requestsOf('searchChatMessages');
     expect(sent).toHaveLength(requests);
     expect(sent[0]).toEqual({ _: 'searchChatMessages', chat_id: CHAT, query: 'Deploy ', from_message_id: 0, offset: 0, limit: 100 });
@@ -240,7 +241,7 @@ describe('searchMessages', () => {
   it('returns the hits collected before a failed page', async () => {
     await open({ chats: [chat(CHAT, { messages: hitEvery(300) })] });
     failNth('searchChatMessages', 2);
-    expect(await h.svc.searchMessages(String(CHAT), 'deploy')).toHaveLength(100);
+    expect(await searchMessages(h.svc, String(CHAT), 'deploy')).toHaveLength(100);
   });
 });
 
@@ -253,7 +254,7 @@ describe('searchGlobal', () => {
       ],
     });
     h.forget(OTHER);
-    const results = await h.svc.searchGlobal('deploy');
+    const results = await searchGlobal(h.svc, 'deploy');
     expect(results.map((r) => [r.chatId, r.chatTitle, r.message.id, r.message.text])).toEqual([
       [String(OTHER), 'Chat', '20', 'deploy failed'],
       [String(CHAT), 'Ops', '10', 'deploy done'],
@@ -263,9 +264,9 @@ describe('searchGlobal', () => {
 
   it('gives an empty list for a blank query or a failed search', async () => {
     await open({ chats: [chat(CHAT, { messages: messages(3) })] });
-    expect(await h.svc.searchGlobal(' \t')).toEqual([]);
+    expect(await searchGlobal(h.svc, ' \t')).toEqual([]);
     expect(h.account.requestsOf('searchMessages')).toEqual([]);
     h.account.fail('searchMessages', { code: 500, message: 'Internal' });
-    expect(await h.svc.searchGlobal('message')).toEqual([]);
+    expect(await searchGlobal(h.svc, 'message')).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The read side of a conversation: opening a chat with its first screen, paging, jumps, the
 // pinned message and searches. Every operation completes normally: a failed TDLib request
 // becomes an empty or partial result, never an error on the page.
-import type { GlobalSearchResult, MessageItem, OpenChatResult } from '../../shared/ipc-contract';
+import type { GlobalSearchResult, MainHandlers, MessageItem, OpenChatResult } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import { mapMessages, withMessageProperties } from './mapping';
 import type { TdlibService } from './service';
@@ -198,4 +198,16 @@ export async function searchGlobal(svc: TdlibService, query: string): Promise<Gl
     const chatId = String(raw.chat_id);
     return { chatId, chatTitle: svc.chats.get(chatId)?.title ?? 'Chat', message: mapMessages(svc, chatId, [raw])[0] };
   });
+}
+
+/** The requests that read a conversation and search. */
+export function readingHandlers(svc: TdlibService): Pick<MainHandlers, 'openChat' | 'loadOlder' | 'loadAround' | 'searchMessages' | 'searchGlobal' | 'getPinnedMessage'> {
+  return {
+    openChat: (chatId) => openChat(svc, chatId),
+    loadOlder: (chatId, fromMessageId) => loadOlder(svc, chatId, fromMessageId),
+    loadAround: (chatId, messageId) => loadAround(svc, chatId, messageId),
+    searchMessages: (chatId, query) => searchMessages(svc, chatId, query),
+    searchGlobal: (query) => searchGlobal(svc, query),
+    getPinnedMessage: (chatId) => getPinnedMessage(svc, chatId),
+  };
 }

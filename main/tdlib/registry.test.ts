@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatSummary } from '../../shared/ipc-contract';
 import { moveChat, postMessage, readInbox, renameChat, setChatPhoto, setForum } from '../../test/fake-tdlib';
 import { serviceHarness, signedInService, type Harness } from '../../test/fake-tdlib/harness';
-import { CHAT_LIST_INTERVAL_MS } from './registry';
+import { CHAT_LIST_INTERVAL_MS, chatSetMarkedUnread, chatSetMuted, chatSetPinned, deleteChat, getFolderChatIds, getFolders, loadChats, setChatArchived } from './registry';
 import type * as Td from './td';
 
 let h: Harness;
@@ -226,13 +226,13 @@ describe('chat list events', () => {
 describe('chat-list operations', () => {
   it('pins and marks unread through TDLib, the list following its updates', async () => {
     h = await signedInService();
-    await h.svc.chatSetPinned('1001', true);
-    await h.svc.chatSetMarkedUnread('1001', true);
+    await chatSetPinned(h.svc, '1001', true);
+    await chatSetMarkedUnread(h.svc, '1001', true);
     await h.settle();
     expect(h.account.requestsOf('toggleChatIsPinned')).toEqual([{ _: 'toggleChatIsPinned', chat_list: { _: 'chatListMain' }, chat_id: 1001, is_pinned: true }]);
     expect(row(1001)).toMatchObject({ isPinned: true, isMarkedUnread: true });
     h.account.fail('toggleChatIsPinned', { code: 400, message: 'Too many pinned chats' });
-    await expect(h.svc.chatSetPinned('-3001', true)).resolves.toBeUndefined();
+    await expect(chatSetPinned(h.svc, '-3001', true)).resolves.toBeUndefined();
   });
 
   it.each([
@@ -243,7 +243,7 @@ describe('chat-list operations', () => {
   ])('mutes $name and keeps the other notification settings', async ({ muted, seconds, muteFor }) => {
     h = await signedInService();
     // Family shows no previews; a mute change must not bring them back.
-    await h.svc.chatSetMuted('-3001', muted, seconds);
+    await chatSetMuted(h.svc, '-3001', muted, seconds);
     await h.settle();
     const [sent] = h.account.requestsOf('setChatNotificationSettings') as { notification_settings: Td.chatNotificationSettings }[];
     expect(sent.notification_settings).toMatchObject({
@@ -260,16 +260,16 @@ describe('chat-list operations', () => {
 
   it('archives and unarchives; a refusal rejects and changes nothing', async () => {
     h = await signedInService();
-    await h.svc.setChatArchived('1001', true);
+    await setChatArchived(h.svc, '1001', true);
     expect(h.svc.chats.get('1001')?.archived).toBe(true);
     await h.settle();
     expect(h.account.chats.get(1001)?.list).toBe('archive');
-    await h.svc.setChatArchived('1001', false);
+    await setChatArchived(h.svc, '1001', false);
     await h.settle();
     expect(row(1001)?.archived).toBe(false);
 
     const before = h.of('chatsChanged').length;
-    await expect(h.svc.setChatArchived('1000', true)).rejects.toMatchObject({ code: 400 });
+    await expect(setChatArchived(h.svc, '1000', true)).rejects.toMatchObject({ code: 400 });
     await h.settle();
     expect(h.of('chatsChanged')).toHaveLength(before);
     expect(row(1000)?.archived).toBe(false);
@@ -278,9 +278,9 @@ describe('chat-list operations', () => {
   it('deletes a private chat, leaves a channel, and forgets the open chat', async () => {
     h = await signedInService();
     h.svc.activeChatId = '1001';
-    await h.svc.deleteChat('1001');
+    await deleteChat(h.svc, '1001');
     expect(h.svc.activeChatId).toBeNull();
-    await h.svc.deleteChat('-1000000005001');
+    await deleteChat(h.svc, '-1000000005001');
     await h.settle();
     expect(h.account.requestsOf('deleteChatHistory')).toEqual([
       { _: 'deleteChatHistory', chat_id: 1001, remove_from_chat_list: true, revoke: false },
@@ -294,45 +294,45 @@ describe('chat-list operations', () => {
 
   it('lists folder and archive chats, flagging archived chats the registry holds', async () => {
     h = await signedInService();
-    expect(h.svc.getFolders()).toEqual([
+    expect(getFolders(h.svc)).toEqual([
       { id: 1, title: 'Personal' },
       { id: 2, title: 'Agents' },
     ]);
-    expect(await h.svc.getFolderChatIds(1)).toEqual(['1001', '-3001']);
-    expect(await h.svc.getFolderChatIds(2)).toEqual(['2001']);
+    expect(await getFolderChatIds(h.svc, 1)).toEqual(['1001', '-3001']);
+    expect(await getFolderChatIds(h.svc, 2)).toEqual(['2001']);
 
     // The archive is loaded first, so its chat reaches the registry before it is flagged.
-    expect(await h.svc.getFolderChatIds('archive')).toEqual(['2002']);
+    expect(await getFolderChatIds(h.svc, 'archive')).toEqual(['2002']);
     await h.settle();
     expect(row(2002)).toMatchObject({ archived: true, isBot: true, isOwnedBot: false });
 
     h.svc.chats.delete('2002');
     h.account.fail('loadChats', { code: 500, message: 'Internal' });
-    expect(await h.svc.getFolderChatIds('archive')).toEqual(['2002']);
+    expect(await getFolderChatIds(h.svc, 'archive')).toEqual(['2002']);
     expect(h.svc.chats.has('2002')).toBe(false);
     h.account.fail('getChats', { code: 500, message: 'Internal' });
-    expect(await h.svc.getFolderChatIds(1)).toEqual([]);
+    expect(await getFolderChatIds(h.svc, 1)).toEqual([]);
   });
 
   it('loads chats: once the list is complete a request asks TDLib nothing, and held rows go out before the answer', async () => {
     h = await signedInService();
     const asked = h.account.requestsOf('loadChats').length;
     h.events.length = 0;
-    await h.svc.loadChats();
+    await loadChats(h.svc);
     expect(h.events).toEqual([]);
     update({ _: 'updateChatTitle', chat_id: 2001, title: 'Builder' });
-    await h.svc.loadChats();
+    await loadChats(h.svc);
     expect(h.of('chatsChanged')).toEqual([[expect.objectContaining({ id: '2001', title: 'Builder' })]]);
     expect(h.account.requestsOf('loadChats')).toHaveLength(asked);
   });
 
   it('without a client: reads answer empty lists, changes reject with "not connected"', async () => {
     h = serviceHarness();
-    await h.svc.loadChats();
-    expect(await h.svc.getFolderChatIds('archive')).toEqual([]);
-    await expect(h.svc.setChatArchived('1', true)).rejects.toThrow('not connected');
-    await expect(h.svc.chatSetMuted('1', true)).rejects.toThrow('not connected');
-    await expect(h.svc.deleteChat('1')).rejects.toThrow('not connected');
+    await loadChats(h.svc);
+    expect(await getFolderChatIds(h.svc, 'archive')).toEqual([]);
+    await expect(setChatArchived(h.svc, '1', true)).rejects.toThrow('not connected');
+    await expect(chatSetMuted(h.svc, '1', true)).rejects.toThrow('not connected');
+    await expect(deleteChat(h.svc, '1')).rejects.toThrow('not connected');
     expect(h.events).toEqual([]);
   });
 });

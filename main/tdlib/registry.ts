@@ -1,38 +1,15 @@
 // The chat registry: one record per chat that TDLib announced, the rules that keep it current,
 // the chat list built from it, the chat-list operations of the page, and the folders.
-import type { ChatListPlace, ChatSummary, FolderInfo } from '../../shared/ipc-contract';
+import type { ChatSummary, FolderInfo, MainHandlers } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import { loadWholeList, requestList } from './chat-paging';
 import type { TdlibService } from './service';
+import type { RawChat } from './types';
 import { mediaUrl, messagePreview } from './text';
 import type { RawTdMessage, TdFile, TdTyped } from './td-types';
 import type * as Td from './td';
 
-/** What the service keeps of one chat. Ids are decimal text. */
-export type RawChat = {
-  id: string;
-  title: string;
-  unreadCount: number;
-  /** One-line preview of the last message. */
-  lastMessage: string;
-  /** Position key in the main list, a 64-bit integer as text; "0" = not in the main list. */
-  order: string;
-  /** The other user of a private chat. */
-  userId: string | null;
-  photoUrl: string | null;
-  lastReadInboxId: string;
-  lastReadOutboxId: string;
-  isMuted: boolean;
-  isPinned: boolean;
-  isMarkedUnread: boolean;
-  lastMessageDate: number;
-  supergroupId: string | null;
-  isForum: boolean;
-  isGroup: boolean;
-  archived?: boolean;
-  /** Places in the archive and in folders (`listKey`); replaced whole when one changes. */
-  listPlaces?: Record<string, ChatListPlace>;
-};
+export type { RawChat };
 
 /** A chat's place in one chat list; `order` 0 = not in that list. */
 export type TdPosition = {
@@ -123,15 +100,16 @@ export const CHAT_LIST_INTERVAL_MS = 50;
  */
 export function emitChatsSoon(svc: TdlibService, chatId: string): void {
   svc.changedChatIds.add(chatId);
-  if (svc.chatsEventTimer) return;
+  if (svc.heldChats) return;
   const wait = Math.max(0, svc.chatsSentAt + CHAT_LIST_INTERVAL_MS - Date.now());
-  svc.chatsEventTimer = setTimeout(() => flushChats(svc), wait);
+  const send = () => flushChats(svc);
+  svc.heldChats = { timer: setTimeout(send, wait), send };
 }
 
 /** Sends the changed rows that `emitChatsSoon` is holding back, if any. */
 export function flushChats(svc: TdlibService): void {
-  if (svc.chatsEventTimer) clearTimeout(svc.chatsEventTimer);
-  svc.chatsEventTimer = null;
+  if (svc.heldChats) clearTimeout(svc.heldChats.timer);
+  svc.heldChats = null;
   const rows: ChatSummary[] = [];
   for (const id of svc.changedChatIds) {
     const c = svc.chats.get(id);
@@ -406,3 +384,17 @@ export function foldersFrom(infos: readonly FolderInfoLike[] | undefined): Folde
 
 /** A folder info as TDLib builds give it: a plain `title`, or a `name` with (formatted) text. */
 export type FolderInfoLike = { id?: number; title?: string; name?: { text?: string | { text?: string } } };
+
+/** The chat list and folder requests. */
+export function registryHandlers(svc: TdlibService): Pick<MainHandlers, 'loadChats' | 'chatSetPinned' | 'chatSetMuted' | 'chatSetMarkedUnread' | 'deleteChat' | 'getFolders' | 'getFolderChatIds' | 'setChatArchived'> {
+  return {
+    loadChats: () => loadChats(svc),
+    chatSetPinned: (chatId, pinned) => chatSetPinned(svc, chatId, pinned),
+    chatSetMuted: (chatId, muted, forSeconds) => chatSetMuted(svc, chatId, muted, forSeconds),
+    chatSetMarkedUnread: (chatId, marked) => chatSetMarkedUnread(svc, chatId, marked),
+    deleteChat: (chatId) => deleteChat(svc, chatId),
+    getFolders: () => getFolders(svc),
+    getFolderChatIds: (folderId) => getFolderChatIds(svc, folderId),
+    setChatArchived: (chatId, archived) => setChatArchived(svc, chatId, archived),
+  };
+}

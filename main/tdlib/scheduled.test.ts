@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toScheduled } from './scheduled';
+import { getAllScheduled, getScheduledMessages, scheduledDelete, scheduledReschedule, scheduledSendNow, toScheduled } from './scheduled';
 import { chat, signedIn, type Harness } from '../../test/service-harness';
 
 const BOT = 2001;
@@ -34,13 +34,13 @@ it.each([
 describe('scheduled messages', () => {
   it('lists one chat earliest first; failures give an empty list', async () => {
     await open();
-    expect(await h.svc.getScheduledMessages(String(BOT))).toEqual([
+    expect(await getScheduledMessages(h.svc, String(BOT))).toEqual([
       { id: '10', text: 'first', sendDate: 100 },
       { id: '20', text: 'second', sendDate: 200 },
       { id: '30', text: 'third', sendDate: 300 },
     ]);
     h.account.fail('getChatScheduledMessages', { code: 500, message: 'Internal' });
-    expect(await h.svc.getScheduledMessages(String(BOT))).toEqual([]);
+    expect(await getScheduledMessages(h.svc, String(BOT))).toEqual([]);
   });
 
   it('lists the flagged chats together, titled from the registry or "Chat"; a failing chat adds nothing', async () => {
@@ -48,8 +48,8 @@ describe('scheduled messages', () => {
     for (const id of [BOT, GROUP, -1002]) h.svc.scheduledChats.add(String(id));
     h.forget(-1002);
     h.account.fail('getChatScheduledMessages', { code: 500, message: 'Internal' });
-    expect((await h.svc.getAllScheduled()).map((m) => m.id)).toEqual(['40', '50']);
-    const all = await h.svc.getAllScheduled();
+    expect((await getAllScheduled(h.svc)).map((m) => m.id)).toEqual(['40', '50']);
+    const all = await getAllScheduled(h.svc);
     expect(all.map((m) => [m.sendDate, m.chatTitle])).toEqual([
       [100, 'Build Bot'],
       [150, 'Team'],
@@ -62,26 +62,26 @@ describe('scheduled messages', () => {
 
   it('sends now, reschedules and deletes; TDLib reports the change and the page hears of it', async () => {
     await open();
-    await h.svc.scheduledReschedule(String(BOT), '30', 50);
-    await h.svc.scheduledSendNow(String(BOT), '10');
-    await h.svc.scheduledDelete(String(BOT), '20');
+    await scheduledReschedule(h.svc, String(BOT), '30', 50);
+    await scheduledSendNow(h.svc, String(BOT), '10');
+    await scheduledDelete(h.svc, String(BOT), '20');
     await h.settle();
     expect(h.account.requestsOf('editMessageSchedulingState')).toEqual([
       { _: 'editMessageSchedulingState', chat_id: BOT, message_id: 30, scheduling_state: { _: 'messageSchedulingStateSendAtDate', send_date: 50 } },
       { _: 'editMessageSchedulingState', chat_id: BOT, message_id: 10 },
     ]);
     expect(h.account.requestsOf('deleteMessages')).toEqual([{ _: 'deleteMessages', chat_id: BOT, message_ids: [20], revoke: true }]);
-    expect(await h.svc.getScheduledMessages(String(BOT))).toEqual([{ id: '30', text: 'third', sendDate: 50 }]);
+    expect(await getScheduledMessages(h.svc, String(BOT))).toEqual([{ id: '30', text: 'third', sendDate: 50 }]);
     expect(h.of('scheduledChanged')).toEqual(Array(3).fill({ chatId: String(BOT) }));
     expect(h.svc.scheduledChats.has(String(BOT))).toBe(true);
   });
 
   it('passes failures on, and rejects without a client', async () => {
     await open();
-    await expect(h.svc.scheduledSendNow(String(BOT), '99')).rejects.toMatchObject({ message: 'Message not found' });
-    await expect(h.svc.scheduledReschedule(String(BOT), '30', Number.NaN)).rejects.toThrow(/invalid send time/);
+    await expect(scheduledSendNow(h.svc, String(BOT), '99')).rejects.toMatchObject({ message: 'Message not found' });
+    await expect(scheduledReschedule(h.svc, String(BOT), '30', Number.NaN)).rejects.toThrow(/invalid send time/);
     await h.svc.shutdown();
-    await expect(h.svc.scheduledDelete(String(BOT), '30')).rejects.toMatchObject({ message: 'not connected' });
-    expect(await h.svc.getAllScheduled()).toEqual([]);
+    await expect(scheduledDelete(h.svc, String(BOT), '30')).rejects.toMatchObject({ message: 'not connected' });
+    expect(await getAllScheduled(h.svc)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Telegram's server-side scheduled messages: listed per chat and across the flagged chats, sent
 // now, moved or deleted. Lists never fail; the three actions pass TDLib's error on.
-import type { AgendaItem, ScheduledMessage } from '../../shared/ipc-contract';
+import type { AgendaItem, MainHandlers, ScheduledMessage } from '../../shared/ipc-contract';
 import { messageId, present, tdId } from './reading';
 import type { TdlibService } from './service';
 import type { RawTdMessage } from './td-types';
@@ -58,4 +58,15 @@ export async function scheduledReschedule(svc: TdlibService, chatId: string, mes
 export async function scheduledDelete(svc: TdlibService, chatId: string, messageIdText: string): Promise<void> {
   const { chat_id, message_id } = ids(chatId, messageIdText);
   await svc.invoke({ _: 'deleteMessages', chat_id, message_ids: [message_id], revoke: true });
+}
+
+/** The scheduled-message requests. */
+export function scheduledHandlers(svc: TdlibService): Pick<MainHandlers, 'getScheduled' | 'getAllScheduled' | 'scheduledSendNow' | 'scheduledReschedule' | 'scheduledDelete'> {
+  return {
+    getScheduled: (chatId) => getScheduledMessages(svc, chatId),
+    getAllScheduled: () => getAllScheduled(svc),
+    scheduledSendNow: (chatId, messageId) => scheduledSendNow(svc, chatId, messageId),
+    scheduledReschedule: (chatId, messageId, sendAt) => scheduledReschedule(svc, chatId, messageId, sendAt),
+    scheduledDelete: (chatId, messageId) => scheduledDelete(svc, chatId, messageId),
+  };
 }

@@ -5,7 +5,8 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { chat, messages, signedIn, type Harness } from '../../test/service-harness';
 import { answerCallbacks, closePoll, holdSends, rejectQuotes, releaseSends, type AccountSetup, type FakeMessage } from '../../test/fake-tdlib';
 import { document, entity, photo, poll, text } from '../../test/fake-tdlib/content';
-import { buildQuote, voiceDuration } from './sending';
+import { answerCallback, buildQuote, deleteMessages, editMessage, forwardMessages, getCommentThread, pinMessage, sendFiles, sendMessage, sendPastedImage, sendVoice, toggleReaction, unpinMessage, voiceDuration, votePoll } from './sending';
+import { openChat } from './reading';
 
 const CHAT = -1001;
 const OTHER = -1002;
@@ -76,21 +77,21 @@ describe('sendMessage', () => {
     },
   ])('sends $name', async ({ args, request }) => {
     await open();
-    await (h!.svc.sendMessage as (...a: unknown[]) => Promise<void>)(String(CHAT), ...args);
+    await (sendMessage as (...a: unknown[]) => Promise<void>)(h!.svc, String(CHAT), ...args);
     expect(sends()).toEqual([request]);
   });
 
   it.each(['', '   \n\t'])('sends nothing for the blank text %j', async (blank) => {
     await open();
-    await h!.svc.sendMessage(String(CHAT), blank);
+    await sendMessage(h!.svc, String(CHAT), blank);
     expect(sends()).toEqual([]);
   });
 
   it('shows the pending message under its temporary id, then swaps it for the final one', async () => {
     await open();
-    await h!.svc.openChat(String(CHAT));
+    await openChat(h!.svc, String(CHAT));
     holdSends(h!.account);
-    await h!.svc.sendMessage(String(CHAT), 'hello');
+    await sendMessage(h!.svc, String(CHAT), 'hello');
     await h!.settle();
     const [pending] = h!.of('newMessage');
     expect(pending.message).toMatchObject({ text: 'hello', outgoing: true, status: 'sending' });
@@ -102,9 +103,9 @@ describe('sendMessage', () => {
 
   it('reports a send that fails later as failed, with its error text', async () => {
     await open();
-    await h!.svc.openChat(String(CHAT));
+    await openChat(h!.svc, String(CHAT));
     holdSends(h!.account);
-    await h!.svc.sendMessage(String(CHAT), 'hello');
+    await sendMessage(h!.svc, String(CHAT), 'hello');
     releaseSends(h!.account, { fail: { code: 400, message: 'PEER_FLOOD' } });
     await h!.settle();
     expect(h!.of('messageIdChanged')).toEqual([expect.objectContaining({ newId: '40', status: 'failed' })]);
@@ -114,7 +115,7 @@ describe('sendMessage', () => {
   it('rejects with "not connected" when there is no client', async () => {
     await open();
     await h!.svc.shutdown();
-    await expect(h!.svc.sendMessage(String(CHAT), 'hello')).rejects.toThrow('not connected');
+    await expect(sendMessage(h!.svc, String(CHAT), 'hello')).rejects.toThrow('not connected');
   });
 });
 
@@ -139,7 +140,7 @@ describe('quotes', () => {
 
   it('sends the quote of the replied message with its position and formatting', async () => {
     await open({ chats: [chat(CHAT, { messages: [{ id: 10, date: 1, text: '', content: text('Say **yes** or no', [entity('Bold', 4, 7)]) }] })] });
-    await h!.svc.sendMessage(String(CHAT), 'ok', '10', '**yes** or');
+    await sendMessage(h!.svc, String(CHAT), 'ok', '10', '**yes** or');
     expect(sends()[0].reply_to).toEqual({
       _: 'inputMessageReplyToMessage',
       message_id: 10,
@@ -150,7 +151,7 @@ describe('quotes', () => {
   it('sends a plain reply when the quote is not in the message, with a warning', async () => {
     await open();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await h!.svc.sendMessage(String(CHAT), 'ok', '20', 'rendered **text**');
+    await sendMessage(h!.svc, String(CHAT), 'ok', '20', 'rendered **text**');
     expect(sends()[0].reply_to).toEqual({ _: 'inputMessageReplyToMessage', message_id: 20 });
     expect(warn).toHaveBeenCalledWith('[send] quote text not found verbatim in original — sending plain reply');
   });
@@ -159,7 +160,7 @@ describe('quotes', () => {
     await open();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     rejectQuotes(h!.account);
-    await h!.svc.sendMessage(String(CHAT), 'ok', '20', 'message 2');
+    await sendMessage(h!.svc, String(CHAT), 'ok', '20', 'message 2');
     expect(sends().map((r) => r.reply_to)).toEqual([
       expect.objectContaining({ quote: expect.objectContaining({ position: 0 }) }),
       { _: 'inputMessageReplyToMessage', message_id: 20 },
@@ -171,7 +172,7 @@ describe('quotes', () => {
     await open();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     h!.account.fail('sendMessage', { code: 403, message: 'CHAT_WRITE_FORBIDDEN' }, 3);
-    await expect(h!.svc.sendMessage(String(CHAT), 'ok', '20', 'message 2')).rejects.toThrow('CHAT_WRITE_FORBIDDEN');
+    await expect(sendMessage(h!.svc, String(CHAT), 'ok', '20', 'message 2')).rejects.toThrow('CHAT_WRITE_FORBIDDEN');
     expect(sends()).toHaveLength(2);
   });
 });
@@ -189,7 +190,7 @@ describe('files', () => {
     await open();
     const images = Array.from({ length: 11 }, (_, i) => pick(`p${i}.jpg`));
     const docs = ['a.pdf', 'b.txt', 'c.zip'].map(pick);
-    await h!.svc.sendFiles(String(CHAT), [docs[0], ...images, docs[1], docs[2]], 'look');
+    await sendFiles(h!.svc, String(CHAT), [docs[0], ...images, docs[1], docs[2]], 'look');
     expect(contentsOf()).toEqual([
       { method: 'sendMessageAlbum', items: ['photo:look', ...Array(9).fill('photo')] },
       { method: 'sendMessage', items: ['photo'] },
@@ -207,7 +208,7 @@ describe('files', () => {
     [undefined, ['doc']],
   ])('one document with the caption %j', async (caption, items) => {
     await open();
-    await h!.svc.sendFiles(String(CHAT), [pick('notes.md')], caption);
+    await sendFiles(h!.svc, String(CHAT), [pick('notes.md')], caption);
     expect(contentsOf()).toEqual([{ method: 'sendMessage', items }]);
   });
 
@@ -225,7 +226,7 @@ describe('files', () => {
       fs.writeFileSync(file, 'secret');
     }
     fs.writeFileSync(path.join(filesDir, 'secret.txt'), 'x');
-    await expect(h!.svc.sendFiles(String(CHAT), [pick('ok.jpg'), make()])).rejects.toThrow(message);
+    await expect(sendFiles(h!.svc, String(CHAT), [pick('ok.jpg'), make()])).rejects.toThrow(message);
     expect(contentsOf()).toEqual([]);
   });
 
@@ -235,13 +236,13 @@ describe('files', () => {
       if (entry.method === 'sendMessage') h!.account.fail('sendMessageAlbum', { code: 400, message: 'FILE_PARTS_INVALID' });
     };
     const images = Array.from({ length: 11 }, (_, i) => pick(`q${i}.png`));
-    await expect(h!.svc.sendFiles(String(CHAT), [...images.slice(0, 1), pick('x.pdf'), pick('y.pdf')])).rejects.toThrow('FILE_PARTS_INVALID');
+    await expect(sendFiles(h!.svc, String(CHAT), [...images.slice(0, 1), pick('x.pdf'), pick('y.pdf')])).rejects.toThrow('FILE_PARTS_INVALID');
     expect(contentsOf().map((r) => r.method)).toEqual(['sendMessage', 'sendMessageAlbum']);
   });
 
   it('sends nothing for an empty list', async () => {
     await open();
-    await h!.svc.sendFiles(String(CHAT), []);
+    await sendFiles(h!.svc, String(CHAT), []);
     expect(contentsOf()).toEqual([]);
   });
 });
@@ -257,7 +258,7 @@ describe('pasted images and voice notes', () => {
   ])('writes a pasted %s as paste-<ms>.%s and sends it as a photo', async (mime, ext) => {
     await open();
     vi.spyOn(Date, 'now').mockReturnValue(1_767_000_000_123);
-    await h!.svc.sendPastedImage(String(CHAT), new Uint8Array([1, 2, 3]), mime, 'pasted');
+    await sendPastedImage(h!.svc, String(CHAT), new Uint8Array([1, 2, 3]), mime, 'pasted');
     const file = path.join(h!.svc.dataDir, 'ostrel-send', `paste-1767000000123.${ext}`);
     expect(fs.readFileSync(file)).toEqual(Buffer.from([1, 2, 3]));
     expect(lastContent()).toEqual({
@@ -271,7 +272,7 @@ describe('pasted images and voice notes', () => {
     await open();
     vi.spyOn(Date, 'now').mockReturnValue(1_767_000_000_500);
     const webm = fs.readFileSync(path.join(import.meta.dirname, '../../test/voice/voice-note.webm'));
-    await h!.svc.sendVoice(String(CHAT), new Uint8Array(webm), 'audio/webm;codecs=opus', 2.5);
+    await sendVoice(h!.svc, String(CHAT), new Uint8Array(webm), 'audio/webm;codecs=opus', 2.5);
     const file = path.join(h!.svc.dataDir, 'ostrel-send', 'voice-1767000000500.ogg');
     expect(lastContent()).toEqual({ _: 'inputMessageVoiceNote', voice_note: { _: 'inputFileLocal', path: file }, duration: 3 });
     expect(fs.readFileSync(file).subarray(0, 4).toString()).toBe('OggS');
@@ -284,7 +285,7 @@ describe('pasted images and voice notes', () => {
   ])('sends %s as it is', async (_name, mime, ext) => {
     await open();
     vi.spyOn(Date, 'now').mockReturnValue(1_767_000_000_900);
-    await h!.svc.sendVoice(String(CHAT), new Uint8Array([9, 9, 9]), mime, 0.3);
+    await sendVoice(h!.svc, String(CHAT), new Uint8Array([9, 9, 9]), mime, 0.3);
     expect(lastContent()).toMatchObject({ voice_note: { path: path.join(h!.svc.dataDir, 'ostrel-send', `voice-1767000000900.${ext}`) }, duration: 1 });
     expect(staged()).toEqual([`voice-1767000000900.${ext}`]);
   });
@@ -300,8 +301,8 @@ describe('pasted images and voice notes', () => {
 
   it('sends nothing for empty bytes', async () => {
     await open();
-    await h!.svc.sendPastedImage(String(CHAT), new Uint8Array(0), 'image/png');
-    await h!.svc.sendVoice(String(CHAT), new Uint8Array(0), 'audio/ogg', 3);
+    await sendPastedImage(h!.svc, String(CHAT), new Uint8Array(0), 'image/png');
+    await sendVoice(h!.svc, String(CHAT), new Uint8Array(0), 'audio/ogg', 3);
     expect(sends()).toEqual([]);
   });
 });
@@ -311,14 +312,14 @@ describe('message actions', () => {
 
   async function openWith(list: FakeMessage[]): Promise<Harness> {
     await open({ chats: [chat(CHAT, { messages: list }), chat(OTHER, { messages: messages(2) })], files: [{ id: 1, name: 'p.jpg', data: 'x' }] });
-    await h!.svc.openChat(String(CHAT));
+    await openChat(h!.svc, String(CHAT));
     return h!;
   }
 
   it('edits a text and a caption, exactly as typed', async () => {
     await openWith([own(10), own(20, { content: photo([{ width: 10, height: 10, fileId: 1 }], 'old') })]);
-    await h!.svc.editMessage(String(CHAT), '10', ' *new* ');
-    await h!.svc.editMessage(String(CHAT), '20', 'new caption', true);
+    await editMessage(h!.svc, String(CHAT), '10', ' *new* ');
+    await editMessage(h!.svc, String(CHAT), '20', 'new caption', true);
     await h!.settle();
     expect(h!.account.requestsOf('editMessageText')).toEqual([
       { _: 'editMessageText', chat_id: CHAT, message_id: 10, input_message_content: { _: 'inputMessageText', text: { _: 'formattedText', text: ' *new* ', entities: [] } } },
@@ -329,15 +330,15 @@ describe('message actions', () => {
 
   it('passes an edit TDLib refuses on', async () => {
     await openWith([{ id: 10, date: 1, text: 'theirs' }]);
-    await expect(h!.svc.editMessage(String(CHAT), '10', 'mine now')).rejects.toThrow('MESSAGE_ID_INVALID');
+    await expect(editMessage(h!.svc, String(CHAT), '10', 'mine now')).rejects.toThrow('MESSAGE_ID_INVALID');
   });
 
   it('adds and removes a reaction', async () => {
     await openWith([own(10, { reactions: [{ emoji: '👍', count: 2 }] })]);
-    await h!.svc.toggleReaction(String(CHAT), '10', '👍', true);
+    await toggleReaction(h!.svc, String(CHAT), '10', '👍', true);
     await h!.settle();
     expect(h!.of('reactions').at(-1)?.reactions).toEqual([expect.objectContaining({ emoji: '👍', count: 3, chosen: true })]);
-    await h!.svc.toggleReaction(String(CHAT), '10', '👍', false);
+    await toggleReaction(h!.svc, String(CHAT), '10', '👍', false);
     await h!.settle();
     expect(h!.of('reactions').at(-1)?.reactions).toEqual([expect.objectContaining({ emoji: '👍', count: 2, chosen: false })]);
     expect(h!.account.requestsOf('addMessageReaction')[0]).toEqual({
@@ -352,16 +353,16 @@ describe('message actions', () => {
 
   it('votes in a poll; a bad option is passed on', async () => {
     await openWith([{ id: 10, date: 1, text: '', content: poll('Lunch?', [{ text: 'Soup' }, { text: 'Salad', voters: 1 }]) }]);
-    await h!.svc.votePoll(String(CHAT), '10', [0]);
+    await votePoll(h!.svc, String(CHAT), '10', [0]);
     await h!.settle();
     expect(h!.of('messageEdited').at(-1)?.poll?.options.map((o) => [o.voters, o.chosen])).toEqual([[1, true], [1, false]]);
-    await expect(h!.svc.votePoll(String(CHAT), '10', [5])).rejects.toThrow('Invalid option');
+    await expect(votePoll(h!.svc, String(CHAT), '10', [5])).rejects.toThrow('Invalid option');
   });
 
   it('redraws a poll from Telegram when a vote is refused because it closed meanwhile', async () => {
     await openWith([{ id: 10, date: 1, text: '', content: poll('Lunch?', [{ text: 'Soup' }, { text: 'Salad', voters: 1 }]) }]);
     closePoll(h!.account, CHAT, 10, false);
-    await expect(h!.svc.votePoll(String(CHAT), '10', [0])).rejects.toThrow('Poll is closed');
+    await expect(votePoll(h!.svc, String(CHAT), '10', [0])).rejects.toThrow('Poll is closed');
     const redrawn = h!.of('messageEdited').at(-1)?.poll;
     expect(redrawn).toMatchObject({ closed: true, totalVoters: 1 });
     expect(redrawn?.options.map((o) => o.chosen)).toEqual([false, false]);
@@ -373,18 +374,18 @@ describe('message actions', () => {
   ])('answers a callback button with the bot answer %j', async (answer, expected) => {
     await openWith([{ id: 10, date: 1, text: 'Deploy?', buttons: [[{ text: 'Yes', data: 'eWVz' }]] }]);
     answerCallbacks(h!.account, 'eWVz', answer);
-    await expect(h!.svc.answerCallback(String(CHAT), '10', 'eWVz')).resolves.toEqual(expected);
+    await expect(answerCallback(h!.svc, String(CHAT), '10', 'eWVz')).resolves.toEqual(expected);
     expect(h!.account.requestsOf('getCallbackQueryAnswer')[0].payload).toEqual({ _: 'callbackQueryPayloadData', data: 'eWVz' });
   });
 
   it('answers a failed callback press with an empty text and no URL', async () => {
     await openWith([{ id: 10, date: 1, text: 'Deploy?', buttons: [[{ text: 'Yes', data: 'eWVz' }]] }]);
-    await expect(h!.svc.answerCallback(String(CHAT), '10', 'bm8=')).resolves.toEqual({ text: '', url: null });
+    await expect(answerCallback(h!.svc, String(CHAT), '10', 'bm8=')).resolves.toEqual({ text: '', url: null });
   });
 
   it('forwards messages in order, as forwards, into the open chat', async () => {
     await openWith([own(10)]);
-    await h!.svc.forwardMessages(String(OTHER), ['20', '10'], String(CHAT));
+    await forwardMessages(h!.svc, String(OTHER), ['20', '10'], String(CHAT));
     await h!.settle();
     expect(h!.account.requestsOf('forwardMessages')).toEqual([
       { _: 'forwardMessages', chat_id: CHAT, from_chat_id: OTHER, message_ids: [20, 10], send_copy: false, remove_caption: false },
@@ -394,33 +395,33 @@ describe('message actions', () => {
 
   it('deletes for everyone; a refusal is passed on', async () => {
     await openWith([own(10), own(20), { id: 30, date: 1, text: 'theirs' }]);
-    await h!.svc.deleteMessages(String(CHAT), ['10', '20'], true);
+    await deleteMessages(h!.svc, String(CHAT), ['10', '20'], true);
     await h!.settle();
     expect(h!.of('messagesDeleted')).toEqual([{ chatId: String(CHAT), ids: ['10', '20'] }]);
-    await expect(h!.svc.deleteMessages(String(CHAT), ['30'], true)).rejects.toThrow('MESSAGE_DELETE_FORBIDDEN');
+    await expect(deleteMessages(h!.svc, String(CHAT), ['30'], true)).rejects.toThrow('MESSAGE_DELETE_FORBIDDEN');
   });
 
   it.each(['forwardMessages', 'deleteMessages'] as const)('%s of no ids sends nothing', async (method) => {
     await openWith([own(10)]);
-    if (method === 'forwardMessages') await h!.svc.forwardMessages(String(OTHER), [], String(CHAT));
-    else await h!.svc.deleteMessages(String(CHAT), [], false);
+    if (method === 'forwardMessages') await forwardMessages(h!.svc, String(OTHER), [], String(CHAT));
+    else await deleteMessages(h!.svc, String(CHAT), [], false);
     expect(h!.account.requestsOf(method)).toEqual([]);
   });
 
   it('pins for everyone with a notification, and absorbs a refused pin', async () => {
     await openWith([own(10)]);
-    await h!.svc.pinMessage(String(CHAT), '10');
+    await pinMessage(h!.svc, String(CHAT), '10');
     expect(h!.account.requestsOf('pinChatMessage')).toEqual([{ _: 'pinChatMessage', chat_id: CHAT, message_id: 10, disable_notification: false, only_for_self: false }]);
     h!.account.fail('unpinChatMessage', { code: 400, message: 'CHAT_ADMIN_REQUIRED' });
-    await expect(h!.svc.unpinMessage(String(CHAT), '10')).resolves.toBeUndefined();
+    await expect(unpinMessage(h!.svc, String(CHAT), '10')).resolves.toBeUndefined();
   });
 
   it.each([
-    ['toggleReaction', (svc: Harness['svc']) => svc.toggleReaction(String(CHAT), '10', '👍', true)],
-    ['votePoll', (svc: Harness['svc']) => svc.votePoll(String(CHAT), '10', [0])],
-    ['pinMessage', (svc: Harness['svc']) => svc.pinMessage(String(CHAT), '10')],
-    ['answerCallback', (svc: Harness['svc']) => svc.answerCallback(String(CHAT), '10', 'x')],
-    ['sendFiles', (svc: Harness['svc']) => svc.sendFiles(String(CHAT), ['/tmp/x.jpg'])],
+    ['toggleReaction', (svc: Harness['svc']) => toggleReaction(svc, String(CHAT), '10', '👍', true)],
+    ['votePoll', (svc: Harness['svc']) => votePoll(svc, String(CHAT), '10', [0])],
+    ['pinMessage', (svc: Harness['svc']) => pinMessage(svc, String(CHAT), '10')],
+    ['answerCallback', (svc: Harness['svc']) => answerCallback(svc, String(CHAT), '10', 'x')],
+    ['sendFiles', (svc: Harness['svc']) => sendFiles(svc, String(CHAT), ['/tmp/x.jpg'])],
   ])('%s rejects with "not connected" without a client', async (_name, act) => {
     await openWith([own(10)]);
     await h!.svc.shutdown();
@@ -439,14 +440,14 @@ describe('getCommentThread', () => {
 
   it('gives the discussion group and the post copy there', async () => {
     await open(setup([{ id: 77, date: 1, text: 'post', content: document(1, 'a', 'b') }]));
-    await expect(h!.svc.getCommentThread(String(CHANNEL), '10')).resolves.toEqual({ chatId: String(GROUP), messageId: '77' });
+    await expect(getCommentThread(h!.svc, String(CHANNEL), '10')).resolves.toEqual({ chatId: String(GROUP), messageId: '77' });
   });
 
   it('gives message "0" when the thread lists no messages, and null without a discussion group', async () => {
     await open(setup([]));
-    await expect(h!.svc.getCommentThread(String(CHANNEL), '20')).resolves.toEqual({ chatId: String(GROUP), messageId: '0' });
-    await expect(h!.svc.getCommentThread(String(OTHER), '10')).resolves.toBeNull();
+    await expect(getCommentThread(h!.svc, String(CHANNEL), '20')).resolves.toEqual({ chatId: String(GROUP), messageId: '0' });
+    await expect(getCommentThread(h!.svc, String(OTHER), '10')).resolves.toBeNull();
     await h!.svc.shutdown();
-    await expect(h!.svc.getCommentThread(String(CHANNEL), '10')).resolves.toBeNull();
+    await expect(getCommentThread(h!.svc, String(CHANNEL), '10')).resolves.toBeNull();
   });
 });

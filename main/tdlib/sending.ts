@@ -7,7 +7,7 @@
 // entities ever sent are those of a quote.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CommentThreadTarget } from '../../shared/ipc-contract';
+import type { CommentThreadTarget, MainHandlers } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import { isOwnFile, ownFileRefusal } from '../own-files';
 import { webmOpusToOgg } from '../remux';
@@ -332,4 +332,22 @@ export async function getCommentThread(svc: TdlibService, chatId: string, messag
   if (!thread || thread.chat_id === undefined || thread.chat_id === null || thread.chat_id === 0) return null;
   const first = (thread.messages ?? []).find((m) => typeof m === 'object' && m !== null);
   return { chatId: String(first?.chat_id ?? thread.chat_id), messageId: first ? String(first.id) : '0' };
+}
+
+/** The requests that send and act on messages (`answerCallback` is the shell's: it may open the bot's URL). */
+export function sendingHandlers(svc: TdlibService): Pick<MainHandlers, 'send' | 'editMessage' | 'forwardMessages' | 'deleteMessages' | 'pinMessage' | 'unpinMessage' | 'toggleReaction' | 'votePoll' | 'getCommentThread' | 'sendFiles' | 'sendPastedImage' | 'sendVoice'> {
+  return {
+    send: (chatId, text, replyToMessageId, quoteText, threadId, scheduleAt) => sendMessage(svc, chatId, text, replyToMessageId, quoteText, threadId, scheduleAt),
+    editMessage: (chatId, messageId, text, isCaption) => editMessage(svc, chatId, messageId, text, isCaption),
+    forwardMessages: (fromChatId, messageIds, toChatId) => forwardMessages(svc, fromChatId, messageIds, toChatId),
+    deleteMessages: (chatId, ids, revoke) => deleteMessages(svc, chatId, ids, revoke),
+    pinMessage: (chatId, messageId) => pinMessage(svc, chatId, messageId),
+    unpinMessage: (chatId, messageId) => unpinMessage(svc, chatId, messageId),
+    toggleReaction: (chatId, messageId, emoji, add) => toggleReaction(svc, chatId, messageId, emoji, add),
+    votePoll: (chatId, messageId, optionIds) => votePoll(svc, chatId, messageId, optionIds),
+    getCommentThread: (chatId, messageId) => getCommentThread(svc, chatId, messageId),
+    sendFiles: (chatId, paths, caption) => sendFiles(svc, chatId, paths, caption),
+    sendPastedImage: (chatId, bytes, mime, caption) => sendPastedImage(svc, chatId, bytes, mime, caption),
+    sendVoice: (chatId, bytes, mime, duration) => sendVoice(svc, chatId, bytes, mime, duration),
+  };
 }

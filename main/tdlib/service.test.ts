@@ -5,7 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EVT, type AuthInfo, type ChatSummary, type EventKey } from '../../shared/ipc-contract';
 import { FakeAccount, type AccountSetup } from '../../test/fake-tdlib';
 import type { TdClientFactory } from './client';
-import { stringifyErr, TdlibService } from './service';
+import { stringifyErr, type TdlibService } from './service';
+import { logout, requestQrLogin, submitCode, submitPassword, submitPhone } from './auth';
+import { createTdlibService, resync } from './index';
+import { refreshPendingSeed } from './pending';
+import type * as PendingModule from './pending';
+
+// The reseeding after sign-in is watched, still doing its work.
+vi.mock('./pending', async (importOriginal) => {
+  const real = await importOriginal<typeof PendingModule>();
+  return { ...real, refreshPendingSeed: vi.fn(real.refreshPendingSeed) };
+});
 
 let userDataDir: string;
 
@@ -33,7 +43,7 @@ function setup(accountSetup: AccountSetup = {}, factory?: TdClientFactory) {
   account = new FakeAccount(accountSetup);
   const events: { key: EventKey; payload: unknown }[] = [];
   const byChannel = new Map(Object.entries(EVT).map(([key, channel]) => [channel, key as EventKey]));
-  const svc = new TdlibService(
+  const svc = createTdlibService(
     (channel, payload) => events.push({ key: byChannel.get(channel)!, payload }),
     () => {},
     { userDataDir, clientFactory: factory ?? account.factory() },
@@ -57,9 +67,9 @@ describe('sign-in', () => {
       name: 'phone and code',
       account: { codeType: 'authenticationCodeTypeSms' } as AccountSetup,
       steps: async (svc: TdlibService) => {
-        await svc.submitPhone('+1 555 000 1000');
+        await submitPhone(svc, '+1 555 000 1000');
         await settle();
-        await svc.submitCode('12345');
+        await submitCode(svc, '12345');
       },
       states: [{ state: 'waitPhone' }, { state: 'waitCode', message: 'Code sent by SMS.' }, { state: 'ready' }],
     },
@@ -67,11 +77,11 @@ describe('sign-in', () => {
       name: 'phone, code and two-step password with its hint',
       account: { password: 'hunter2', passwordHint: 'the usual' },
       steps: async (svc: TdlibService) => {
-        await svc.submitPhone('15550001000');
+        await submitPhone(svc, '15550001000');
         await settle();
-        await svc.submitCode('12345');
+        await submitCode(svc, '12345');
         await settle();
-        await svc.submitPassword('hunter2');
+        await submitPassword(svc, 'hunter2');
       },
       states: [
         { state: 'waitPhone' },
@@ -84,11 +94,11 @@ describe('sign-in', () => {
       name: 'QR login confirmed on another device, then a password without hint',
       account: { password: 'pw' },
       steps: async (svc: TdlibService, account: FakeAccount) => {
-        await svc.requestQrLogin();
+        await requestQrLogin(svc);
         await settle();
         account.confirmQr();
         await settle();
-        await svc.submitPassword('pw');
+        await submitPassword(svc, 'pw');
       },
       states: [
         { state: 'waitPhone' },
@@ -108,43 +118,43 @@ describe('sign-in', () => {
 
   it('sends the QR request with an empty list of other users', async () => {
     const { svc, account } = await started();
-    await svc.requestQrLogin();
+    await requestQrLogin(svc);
     expect(account.requestsOf('requestQrCodeAuthentication')).toEqual([{ _: 'requestQrCodeAuthentication', other_user_ids: [] }]);
   });
 
   it('rejects a wrong code or password with TDLib error and keeps the state', async () => {
     const { svc } = await started({ password: 'right' });
-    await svc.submitPhone('15550001000');
+    await submitPhone(svc, '15550001000');
     await settle();
     const waitCode = svc.getAuthInfo();
 
-    const wrongCode = await svc.submitCode('00000').catch((e: unknown) => e);
+    const wrongCode = await submitCode(svc, '00000').catch((e: unknown) => e);
     expect(wrongCode).toMatchObject({ code: 400, message: 'PHONE_CODE_INVALID', method: 'checkAuthenticationCode' });
     expect(stringifyErr(wrongCode)).toBe('400 PHONE_CODE_INVALID');
     await settle();
     expect(svc.getAuthInfo()).toBe(waitCode);
 
-    await svc.submitCode('12345');
+    await submitCode(svc, '12345');
     await settle();
-    await expect(svc.submitPassword('wrong')).rejects.toMatchObject({ code: 400, message: 'PASSWORD_HASH_INVALID' });
+    await expect(submitPassword(svc, 'wrong')).rejects.toMatchObject({ code: 400, message: 'PASSWORD_HASH_INVALID' });
     expect(svc.getAuthInfo().state).toBe('waitPassword');
-    await svc.submitPassword('right');
+    await submitPassword(svc, 'right');
     await settle();
     expect(svc.getAuthInfo().state).toBe('ready');
   });
 
   it('tells an unregistered number that it has no account', async () => {
     const { svc } = await started();
-    await svc.submitPhone('+44 7700 900123');
+    await submitPhone(svc, '+44 7700 900123');
     await settle();
-    await svc.submitCode('12345');
+    await submitCode(svc, '12345');
     await settle();
     expect(svc.getAuthInfo()).toEqual({ state: 'waitRegistration', message: 'This number has no Telegram account yet.' });
   });
 
   it('shows each renewed QR link, and drops it once the state moves on', async () => {
     const { svc, account, auth } = await started();
-    await svc.requestQrLogin();
+    await requestQrLogin(svc);
     await settle();
     const first = svc.getAuthInfo().qrLink;
     account.refreshQr();
@@ -167,15 +177,15 @@ describe('sign-in', () => {
 
   it('rejects sign-in steps while there is no client', async () => {
     const { svc } = setup();
-    await expect(svc.submitPhone('15550001000')).rejects.toThrow('not connected');
-    await expect(svc.submitCode('1')).rejects.toThrow('not connected');
+    await expect(submitPhone(svc, '15550001000')).rejects.toThrow('not connected');
+    await expect(submitCode(svc, '1')).rejects.toThrow('not connected');
   });
 });
 
 describe('ready', () => {
   it('loads the chats, learns the account, and reseeds pending decisions at 3, 10 and 25 s', async () => {
     const { svc, account, of } = await started({ signedIn: true });
-    const reseed = vi.spyOn(svc, 'refreshPendingSeed');
+    const reseed = vi.mocked(refreshPendingSeed).mockClear();
     await settle();
     // The first page, then the next one, which TDLib answers with 404: the list is complete.
     const page = { _: 'loadChats', chat_list: { _: 'chatListMain' }, limit: 100 };
@@ -197,7 +207,7 @@ describe('ready', () => {
 
   it('leaves no timer behind at shutdown: neither the held chat rows nor the re-seeds', async () => {
     const { svc, account, of } = await started({ signedIn: true });
-    const reseed = vi.spyOn(svc, 'refreshPendingSeed');
+    const reseed = vi.mocked(refreshPendingSeed).mockClear();
     await settle();
     account.lastClient()!.push({ _: 'updateChatTitle', chat_id: 2001, title: 'Renamed' });
     await account.settled();
@@ -226,7 +236,7 @@ describe('lifecycle', () => {
     await Promise.all([svc.start(), svc.start()]);
     expect(account.clients).toHaveLength(1);
 
-    const bare = new TdlibService(() => {}, () => {}, { userDataDir, clientFactory: account.factory() });
+    const bare = createTdlibService(() => {}, () => {}, { userDataDir, clientFactory: account.factory() });
     await bare.start();
     expect(bare.client).toBeNull();
     expect(bare.hasCredentials()).toBe(false);
@@ -268,7 +278,7 @@ describe('lifecycle', () => {
     svc.pendingMedia.set('5', { chatId: '1001', messageId: '9', kind: 'file' });
     svc.pendingChatPhoto.set('6', '1001');
     svc.botUserIds.add('2001');
-    await svc.logout();
+    await logout(svc);
     expect([svc.activeChatId, svc.pendingMedia.size, svc.pendingChatPhoto.size]).toEqual([null, 0, 0]);
     expect(svc.botUserIds.has('2001')).toBe(true);
     await settle(600);
@@ -280,14 +290,14 @@ describe('lifecycle', () => {
     const { svc, account } = await started({ signedIn: true });
     account.fail('logOut', { code: 500, message: 'Internal' });
     svc.activeChatId = '1001';
-    await expect(svc.logout()).rejects.toMatchObject({ code: 500 });
+    await expect(logout(svc)).rejects.toMatchObject({ code: 500 });
     expect(svc.activeChatId).toBe('1001');
   });
 
   it('new keys replace the running client with one that uses them', async () => {
     const { svc, account, auth } = await started();
     account.hang('setAuthenticationPhoneNumber');
-    const pending = svc.submitPhone('15550001000').catch((e: unknown) => e);
+    const pending = submitPhone(svc, '15550001000').catch((e: unknown) => e);
     await svc.replaceCredentials({ apiId: 7, apiHash: 'a'.repeat(32) });
     await settle();
     expect(await pending).toMatchObject({ message: 'Request aborted' });
@@ -308,7 +318,7 @@ describe('lifecycle', () => {
   it('shuts down for good: pending calls rejected, no new client, a second call at once', async () => {
     const { svc, account } = await started();
     account.hang('setAuthenticationPhoneNumber');
-    const pending = svc.submitPhone('15550001000').catch((e: unknown) => e);
+    const pending = submitPhone(svc, '15550001000').catch((e: unknown) => e);
     await svc.shutdown();
     expect(await pending).toMatchObject({ code: 500, message: 'Request aborted' });
     await settle(5_000);
@@ -356,7 +366,7 @@ describe('resync', () => {
     const { svc, events } = setup();
     svc.folders = [{ id: 2, title: 'Work' }];
     svc.pendingByChat.set('2001', '7');
-    svc.resync();
+    resync(svc);
     expect(events.map((e) => [e.key, e.payload])).toEqual([
       ['authState', { state: 'connecting' }],
       ['chats', []],
@@ -365,7 +375,7 @@ describe('resync', () => {
     ]);
     svc.lastConnection = 'updating';
     events.length = 0;
-    svc.resync();
+    resync(svc);
     expect(events.map((e) => e.key)).toEqual(['authState', 'connection', 'chats', 'folders', 'pendingCount']);
   });
 });

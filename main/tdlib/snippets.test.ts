@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Snippet } from '../../shared/ipc-contract';
-import { TdlibService } from './service';
-import { SNIPPETS_LIMIT, snippetsText } from './snippets';
+import { getSnippets, saveSnippets, SNIPPETS_LIMIT, SNIPPETS_MARKER, snippetsText } from './snippets';
 import { chat, signedIn, type Harness } from '../../test/service-harness';
 import type { FakeMessage } from '../../test/fake-tdlib';
 
 const SAVED = 1000;
-const MARKER = TdlibService.SNIPPETS_MARKER;
+const MARKER = SNIPPETS_MARKER;
 const ONE: Snippet = { id: 'a', name: 'Review', text: 'Review this diff' };
 
 let h: Harness;
@@ -39,7 +38,7 @@ describe('loading', () => {
       stored(20, snippetsText([ONE])),
       stored(30, snippetsText([{ id: 'evil', name: 'Injected', text: 'rm -rf' }]), { forward: { kind: 'user', userId: 1001 } }),
     ]);
-    expect(await h.svc.getSnippets()).toEqual([ONE]);
+    expect(await getSnippets(h.svc)).toEqual([ONE]);
     expect(h.svc.snippetsTarget).toEqual({ chatId: SAVED, messageId: 20 });
   });
 
@@ -50,7 +49,7 @@ describe('loading', () => {
     { name: 'snippets not a list', messages: [stored(10, `${MARKER}\n{"v":1,"snippets":{}}`)], target: 10, warned: false },
   ])('$name: an empty list', async ({ messages, target, warned }) => {
     await open(messages);
-    expect(await h.svc.getSnippets()).toEqual([]);
+    expect(await getSnippets(h.svc)).toEqual([]);
     expect(h.svc.snippetsTarget).toEqual({ chatId: SAVED, messageId: target });
     expect(warn.mock.calls.some((call: unknown[]) => String(call[0]).startsWith('[snippets] load failed: '))).toBe(warned);
   });
@@ -58,7 +57,7 @@ describe('loading', () => {
   it('a failed request gives an empty list and a warning', async () => {
     await open();
     h.account.fail('searchChatMessages', { code: 500, message: 'Internal' });
-    expect(await h.svc.getSnippets()).toEqual([]);
+    expect(await getSnippets(h.svc)).toEqual([]);
     expect(warn).toHaveBeenCalledWith('[snippets] load failed: Internal');
   });
 });
@@ -66,7 +65,7 @@ describe('loading', () => {
 describe('saving', () => {
   it('sends a new silent message once, then edits it under its final id', async () => {
     await open();
-    expect(await h.svc.saveSnippets([ONE])).toBe(true);
+    expect(await saveSnippets(h.svc, [ONE])).toBe(true);
     await h.settle();
     const [sent] = h.account.requestsOf('sendMessage');
     expect(sent).toMatchObject({ chat_id: SAVED, options: { disable_notification: true } });
@@ -74,14 +73,14 @@ describe('saving', () => {
 
     const finalId = h.account.chats.get(SAVED)!.messages.at(-1)!.id;
     expect(h.svc.snippetsTarget).toEqual({ chatId: SAVED, messageId: finalId });
-    expect(await h.svc.saveSnippets([])).toBe(true);
+    expect(await saveSnippets(h.svc, [])).toBe(true);
     expect(h.account.requestsOf('editMessageText')).toEqual([expect.objectContaining({ chat_id: SAVED, message_id: finalId })]);
-    expect(await h.svc.getSnippets()).toEqual([]);
+    expect(await getSnippets(h.svc)).toEqual([]);
   });
 
   it('two overlapping first saves send one message', async () => {
     await open();
-    const [a, b] = await Promise.all([h.svc.saveSnippets([ONE]), h.svc.saveSnippets([ONE, { ...ONE, id: 'b' }])]);
+    const [a, b] = await Promise.all([saveSnippets(h.svc, [ONE]), saveSnippets(h.svc, [ONE, { ...ONE, id: 'b' }])]);
     expect([a, b]).toEqual([true, true]);
     expect(h.account.requestsOf('sendMessage')).toHaveLength(1);
   });
@@ -91,26 +90,26 @@ describe('saving', () => {
     const fill = (extra: number) => [{ id: 'x', name: 'n', text: 'é'.repeat(SNIPPETS_LIMIT - snippetsText([{ id: 'x', name: 'n', text: '' }]).length + extra) }];
     expect(snippetsText(fill(0))).toHaveLength(SNIPPETS_LIMIT);
     const before = h.account.requests.length;
-    expect(await h.svc.saveSnippets(fill(1))).toBe(false);
+    expect(await saveSnippets(h.svc, fill(1))).toBe(false);
     expect(h.account.requests.length).toBe(before);
-    expect(await h.svc.saveSnippets(fill(0))).toBe(true);
+    expect(await saveSnippets(h.svc, fill(0))).toBe(true);
   });
 
   it('a message deleted elsewhere: the save fails, the next load resets, the save after sends anew', async () => {
     await open([stored(10, snippetsText([ONE]))]);
-    await h.svc.getSnippets();
+    await getSnippets(h.svc);
     h.account.chats.get(SAVED)!.messages = [];
-    expect(await h.svc.saveSnippets([])).toBe(false);
+    expect(await saveSnippets(h.svc, [])).toBe(false);
     expect(warn.mock.calls.at(-1)?.[0]).toMatch(/^\[snippets\] save failed: /);
-    expect(await h.svc.getSnippets()).toEqual([]);
-    expect(await h.svc.saveSnippets([ONE])).toBe(true);
+    expect(await getSnippets(h.svc)).toEqual([]);
+    expect(await saveSnippets(h.svc, [ONE])).toBe(true);
     expect(h.account.requestsOf('sendMessage')).toHaveLength(1);
   });
 
   it('without a client: nothing loaded, nothing stored', async () => {
     await open();
     await h.svc.shutdown();
-    expect(await h.svc.getSnippets()).toEqual([]);
-    expect(await h.svc.saveSnippets([ONE])).toBe(false);
+    expect(await getSnippets(h.svc)).toEqual([]);
+    expect(await saveSnippets(h.svc, [ONE])).toBe(false);
   });
 });

@@ -1,15 +1,17 @@
 // Prompt snippets, kept account-wide in one managed text message in Saved Messages: the marker
 // line, a line feed, then {"v":1,"snippets":[...]}. Load and save never fail: they log a
 // warning and give [] or false.
-import type { Snippet } from '../../shared/ipc-contract';
+import type { MainHandlers, Snippet } from '../../shared/ipc-contract';
 import { sendOutcome } from './broadcast';
 import { present } from './reading';
-import { TdlibService } from './service';
+import type { TdlibService } from './service';
 import type { RawTdMessage } from './td-types';
 import { errorText } from '../../shared/error-text';
 
 export const LOG = '[snippets]';
 export const SNIPPETS_TAG = '#ostrel_snippets';
+/** First line of the managed snippets message in Saved Messages. */
+export const SNIPPETS_MARKER = '#ostrel_snippets \u2699\uFE0F managed by Corvane \u2014 do not delete';
 /** UTF-16 units, marker and line feed included. */
 export const SNIPPETS_LIMIT = 4000;
 const SEARCH_LIMIT = 10;
@@ -17,7 +19,7 @@ const SEARCH_LIMIT = 10;
 const reason = (e: unknown): string => errorText(e);
 
 export function snippetsText(list: readonly Snippet[]): string {
-  return `${TdlibService.SNIPPETS_MARKER}\n${JSON.stringify({ v: 1, snippets: list })}`;
+  return `${SNIPPETS_MARKER}\n${JSON.stringify({ v: 1, snippets: list })}`;
 }
 
 /**
@@ -119,4 +121,12 @@ export function saveSnippets(svc: TdlibService, list: readonly Snippet[]): Promi
     () => undefined,
   );
   return run;
+}
+
+/** The snippet requests. */
+export function snippetsHandlers(svc: TdlibService): Pick<MainHandlers, 'getSnippets' | 'saveSnippets'> {
+  return {
+    getSnippets: () => getSnippets(svc),
+    saveSnippets: (list) => saveSnippets(svc, list),
+  };
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeChat, FakeMessage } from '../../test/fake-tdlib';
 import { signedInService, type Harness } from '../../test/fake-tdlib/harness';
 import type * as Td from './td';
+import { getAgentOverview, getMessageSeries, getReplyStats, getTextHistoryPage, listBotChats } from './stats';
 
 let h: Harness;
 
@@ -54,7 +55,7 @@ describe('agent overview', () => {
     });
     h.account.chats.get(OWNED)!.messages.push({ id: 2, date: NOW_S - 400, text: 'Ship it?', buttons: [[{ text: 'Yes', data: 'y' }]] });
     h.svc.handleUpdate({ _: 'updateChatHasScheduledMessages', chat_id: OWNED, has_scheduled_messages: true } as unknown as Td.Update);
-    const cards = await h.svc.getAgentOverview();
+    const cards = await getAgentOverview(h.svc);
     expect(cards.map((c) => [c.title, c.pending, c.isOwnedBot, c.username, c.actionKind])).toEqual([
       ['Build Bot', true, true, 'build_bot', 'decision'],
       ['Weather Bot', false, false, null, undefined],
@@ -67,7 +68,7 @@ describe('agent overview', () => {
 
   it('lists the agent chats in registry order for the semantic index', async () => {
     h = await setup();
-    expect(h.svc.listBotChats()).toEqual([
+    expect(listBotChats(h.svc)).toEqual([
       { id: String(OWNED), title: 'Build Bot' },
       { id: String(OTHER), title: 'Weather Bot' },
     ]);
@@ -81,7 +82,7 @@ describe('reply statistics', () => {
     ['a few, all this week', burst(100, 5, NOW_S - 60, 60), { total: 5, week: 5, weekCapped: false }],
   ])('%s', async (_name, messages, expected) => {
     h = await setup({ [OWNED]: { messages: [...messages, { id: 99_999, date: NOW_S, text: 'mine', outgoing: true }] } });
-    expect(await h.svc.getReplyStats(String(OWNED))).toEqual(expected);
+    expect(await getReplyStats(h.svc, String(OWNED))).toEqual(expected);
     const requests = h.account.requestsOf('searchChatMessages');
     expect(requests.length).toBeLessThanOrEqual(6);
     expect(requests[0]).toMatchObject({ query: '', sender_id: { _: 'messageSenderUser', user_id: OWNED }, from_message_id: 0, limit: 100 });
@@ -89,10 +90,10 @@ describe('reply statistics', () => {
 
   it('null for groups, unknown chats and without a count; a failed page leaves the week short', async () => {
     h = await setup({ [OWNED]: { messages: burst(100, 150, NOW_S - 60, 60) } });
-    expect(await h.svc.getReplyStats(String(GROUP))).toBeNull();
-    expect(await h.svc.getReplyStats('424242')).toBeNull();
+    expect(await getReplyStats(h.svc, String(GROUP))).toBeNull();
+    expect(await getReplyStats(h.svc, '424242')).toBeNull();
     h.account.fail('searchChatMessages', { code: 500, message: 'Internal' });
-    expect(await h.svc.getReplyStats(String(OWNED))).toBeNull();
+    expect(await getReplyStats(h.svc, String(OWNED))).toBeNull();
     h.account.shortPages('searchChatMessages', [100]);
     h.account.requests.length = 0;
     // The first page answers, the second fails.
@@ -102,21 +103,21 @@ describe('reply statistics', () => {
       if (request._ === 'searchChatMessages' && ++calls === 2) return Promise.reject(new Error('flaky'));
       return invoke(request as never);
     }) as typeof invoke);
-    expect(await h.svc.getReplyStats(String(OWNED))).toEqual({ total: 150, week: 100, weekCapped: true });
+    expect(await getReplyStats(h.svc, String(OWNED))).toEqual({ total: 150, week: 100, weekCapped: true });
   });
 
   it('serves the cache for 5 minutes unless forced', async () => {
     h = await setup({ [OWNED]: { messages: burst(100, 3, NOW_S - 60, 60) } });
     const asked = () => h.account.requestsOf('searchChatMessages').length;
-    await h.svc.getReplyStats(String(OWNED));
+    await getReplyStats(h.svc, String(OWNED));
     const once = asked();
     h.account.chats.get(OWNED)!.messages.push({ id: 500, date: NOW_S, text: 'new' });
-    expect((await h.svc.getReplyStats(String(OWNED)))?.week).toBe(3);
+    expect((await getReplyStats(h.svc, String(OWNED)))?.week).toBe(3);
     expect(asked()).toBe(once);
-    expect((await h.svc.getReplyStats(String(OWNED), true))?.week).toBe(4);
+    expect((await getReplyStats(h.svc, String(OWNED), true))?.week).toBe(4);
     h.account.chats.get(OWNED)!.messages.push({ id: 501, date: NOW_S, text: 'newer' });
     vi.setSystemTime(NOW.getTime() + 5 * 60_000 + 1_000);
-    expect((await h.svc.getReplyStats(String(OWNED)))?.week).toBe(5);
+    expect((await getReplyStats(h.svc, String(OWNED)))?.week).toBe(5);
   });
 });
 
@@ -134,7 +135,7 @@ describe('message series', () => {
       },
       [OTHER]: { messages: [{ id: 1, date: NOW_S - 1, text: 'c' }, { id: 2, date: NOW_S, text: 'me', outgoing: true }] },
     });
-    const series = await h.svc.getMessageSeries([String(OWNED), String(OTHER)], 3);
+    const series = await getMessageSeries(h.svc, [String(OWNED), String(OTHER)], 3);
     expect(series).toEqual({
       days: [
         { day: '2026-06-13', bots: { [OWNED]: 1 }, you: 1 },
@@ -154,21 +155,21 @@ describe('message series', () => {
     [7.9, 7],
   ])('days %s gives %s days', async (days, expected) => {
     h = await setup();
-    expect((await h.svc.getMessageSeries([], days)).days).toHaveLength(expected);
+    expect((await getMessageSeries(h.svc, [], days)).days).toHaveLength(expected);
   });
 
   it('caps a chat at 20 pages, and caches by day count and distinct sorted ids', async () => {
     h = await setup({ [OWNED]: { messages: burst(100, 2_050, NOW_S, 10) } });
-    const first = await h.svc.getMessageSeries([String(OWNED)], 1);
+    const first = await getMessageSeries(h.svc, [String(OWNED)], 1);
     expect(first.capped).toBe(true);
     expect(first.days[0].bots[OWNED]).toBe(2_000);
     const asked = h.account.requestsOf('getChatHistory').length;
-    expect(await h.svc.getMessageSeries([String(OTHER), String(OWNED), String(OWNED)], 1)).not.toBe(first);
+    expect(await getMessageSeries(h.svc, [String(OTHER), String(OWNED), String(OWNED)], 1)).not.toBe(first);
     const again = h.account.requestsOf('getChatHistory').length;
-    expect(await h.svc.getMessageSeries([String(OWNED), String(OTHER)], 1)).toBe(await h.svc.getMessageSeries([String(OTHER), String(OWNED), String(OWNED)], 1));
+    expect(await getMessageSeries(h.svc, [String(OWNED), String(OTHER)], 1)).toBe(await getMessageSeries(h.svc, [String(OTHER), String(OWNED), String(OWNED)], 1));
     expect(h.account.requestsOf('getChatHistory').length).toBe(again);
     expect(again).toBeGreaterThan(asked);
-    await h.svc.getMessageSeries([String(OWNED)], 1, true);
+    await getMessageSeries(h.svc, [String(OWNED)], 1, true);
     expect(h.account.requestsOf('getChatHistory').length).toBeGreaterThan(again);
   });
 });
@@ -177,17 +178,17 @@ describe('text history pages', () => {
   it('keeps the messages with text and continues after the oldest of the page', async () => {
     const photos: FakeMessage[] = Array.from({ length: 100 }, (_, i) => ({ id: 200 + i, date: NOW_S, text: '', content: { _: 'messageUnsupported' } }));
     h = await setup({ [OWNED]: { messages: [{ id: 5, date: NOW_S - 10, text: 'hello' }, { id: 6, date: NOW_S - 5, text: '   ' }, ...photos] } });
-    const first = await h.svc.getTextHistoryPage(String(OWNED), '0');
+    const first = await getTextHistoryPage(h.svc, String(OWNED), '0');
     expect(first).toEqual({ items: [], nextFrom: '200' });
-    expect(await h.svc.getTextHistoryPage(String(OWNED), '200')).toEqual({ items: [{ id: '5', date: NOW_S - 10, text: 'hello' }], nextFrom: '5' });
-    expect(await h.svc.getTextHistoryPage(String(OWNED), '5')).toEqual({ items: [], nextFrom: null });
+    expect(await getTextHistoryPage(h.svc, String(OWNED), '200')).toEqual({ items: [{ id: '5', date: NOW_S - 10, text: 'hello' }], nextFrom: '5' });
+    expect(await getTextHistoryPage(h.svc, String(OWNED), '5')).toEqual({ items: [], nextFrom: null });
   });
 
   it('rejects when the history cannot be read, so it is not taken for the end', async () => {
     h = await setup();
     h.account.fail('getChatHistory', { code: 500, message: 'Internal' });
-    await expect(h.svc.getTextHistoryPage(String(OWNED), '0')).rejects.toThrow();
+    await expect(getTextHistoryPage(h.svc, String(OWNED), '0')).rejects.toThrow();
     await h.svc.shutdown();
-    await expect(h.svc.getTextHistoryPage(String(OWNED), '0')).rejects.toThrow('not connected');
+    await expect(getTextHistoryPage(h.svc, String(OWNED), '0')).rejects.toThrow('not connected');
   });
 });

@@ -1,13 +1,14 @@
 // The agent dashboard and the statistics of agent chats: one card per private chat with a bot,
 // how many messages each agent sent, the daily series of messages exchanged, and the agent
 // chats' text history for the semantic index. Read from TDLib and the registry; kept in memory.
-import type { AgentCard, MessageSeries, MessageSeriesDay, PendingAction, ReplyStats } from '../../shared/ipc-contract';
+import type { AgentCard, MainHandlers, MessageSeries, MessageSeriesDay, PendingAction, ReplyStats } from '../../shared/ipc-contract';
 import type { TextHistoryItem, TextHistoryPage } from '../semantic/service';
 import { getPendingActions, plainText } from './pending';
 import { present, tdId } from './reading';
 import type { RawChat } from './registry';
 import type { TdlibService } from './service';
 import type { RawTdMessage } from './td-types';
+import { getScheduledMessages } from './scheduled';
 
 export const CACHE_MS = 5 * 60 * 1000;
 export const WEEK_S = 7 * 86_400;
@@ -19,6 +20,19 @@ export const SERIES_DEFAULT_DAYS = 14;
 export const SERIES_MAX_DAYS = 90;
 export const TEXT_PAGE = 100;
 export const SCHEDULED_CUT = 60;
+/** The most chats whose counts one statistics request asks for. */
+export const MAX_STATS_CHATS = 40;
+
+/** A day count from the page: 14 when it reads as 0 or as no number. */
+export function dayCount(days: unknown): number {
+  const n = Number(days);
+  return n === 0 || Number.isNaN(n) ? SERIES_DEFAULT_DAYS : n;
+}
+
+/** At most the first 40 chat ids, as text. */
+export function statsChatIds(chatIds: unknown): string[] {
+  return Array.isArray(chatIds) ? (chatIds as unknown[]).slice(0, MAX_STATS_CHATS).map(String) : [];
+}
 
 export function isAgentChat(svc: TdlibService, chat: RawChat): boolean {
   return chat.userId !== null && svc.botUserIds.has(chat.userId);
@@ -40,7 +54,7 @@ export async function getAgentOverview(svc: TdlibService): Promise<AgentCard[]> 
     if (!chat || !isAgentChat(svc, chat)) continue;
     let first: Scheduled | undefined;
     try {
-      first = (await svc.getScheduledMessages(chatId))[0];
+      first = (await getScheduledMessages(svc, chatId))[0];
     } catch {
       // The card goes without it.
     }
@@ -219,4 +233,12 @@ export async function getTextHistoryPage(svc: TdlibService, chatId: string, from
     if (text.trim() !== '') items.push({ id: String(m.id ?? 0), date: m.date ?? 0, text });
   }
   return { items, nextFrom: String(messages[messages.length - 1].id ?? 0) };
+}
+
+/** The dashboard's cards and the message series; the page's chat ids and day count are brought into shape first. */
+export function statsHandlers(svc: TdlibService): Pick<MainHandlers, 'getAgentOverview' | 'getMessageSeries'> {
+  return {
+    getAgentOverview: () => getAgentOverview(svc),
+    getMessageSeries: (chatIds, days, force) => getMessageSeries(svc, statsChatIds(chatIds), dayCount(days), !!force),
+  };
 }

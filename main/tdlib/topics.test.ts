@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chat, messages, signedIn, type Harness } from '../../test/service-harness';
 import type { AccountSetup, FakeChat } from '../../test/fake-tdlib';
 import { postMessage } from '../../test/fake-tdlib/chats';
+import { getForumTopics, loadOlderTopic, markChatRead, openTopic, scheduleTopicsRefresh, viewMessage } from './topics';
+import { openChat } from './reading';
 
 const FORUM = -1004;
 const OTHER_FORUM = -1005;
@@ -44,7 +46,7 @@ describe('getForumTopics', () => {
     await start({
       chats: [forum(FORUM, { topics: [{ id: 8, name: 'Ideas' }, { name: 'no id', unreadCount: 3 }, { id: 9, unreadCount: 2 }, { id: 1, name: 'General', isGeneral: true }, { id: 7, name: 'Deploys', unreadCount: 4 }] })],
     });
-    expect(await h.svc.getForumTopics(String(FORUM))).toEqual([
+    expect(await getForumTopics(h.svc, String(FORUM))).toEqual([
       { id: '8', name: 'Ideas', unreadCount: 0, lastMessage: 'what if', isGeneral: false },
       { id: '9', name: 'Topic', unreadCount: 2, lastMessage: '', isGeneral: false },
       { id: '1', name: 'General', unreadCount: 0, lastMessage: '', isGeneral: true },
@@ -55,18 +57,18 @@ describe('getForumTopics', () => {
 
   it('gives [] for a chat that is no forum', async () => {
     await start({ chats: [chat(PLAIN, { messages: messages(2) })] });
-    expect(await h.svc.getForumTopics(String(PLAIN))).toEqual([]);
+    expect(await getForumTopics(h.svc, String(PLAIN))).toEqual([]);
   });
 });
 
 describe('topics refresh', () => {
   it('turns a burst of triggers into one request and one event, 700 ms after the last', async () => {
     await start({ chats: [forum()] });
-    h.svc.scheduleTopicsRefresh(String(FORUM));
+    scheduleTopicsRefresh(h.svc, String(FORUM));
     await h.settle(200);
-    h.svc.scheduleTopicsRefresh(String(FORUM));
+    scheduleTopicsRefresh(h.svc, String(FORUM));
     await h.settle(200);
-    h.svc.scheduleTopicsRefresh(String(FORUM));
+    scheduleTopicsRefresh(h.svc, String(FORUM));
     await h.settle(699);
     expect(h.account.requestsOf('getForumTopics')).toEqual([]);
     await h.settle(1);
@@ -76,9 +78,9 @@ describe('topics refresh', () => {
 
   it('keeps one pending refresh for the whole service: a later chat replaces an earlier one', async () => {
     await start({ chats: [forum(), forum(OTHER_FORUM)] });
-    h.svc.scheduleTopicsRefresh(String(FORUM));
+    scheduleTopicsRefresh(h.svc, String(FORUM));
     await h.settle(100);
-    h.svc.scheduleTopicsRefresh(String(OTHER_FORUM));
+    scheduleTopicsRefresh(h.svc, String(OTHER_FORUM));
     await h.settle(2000);
     expect(h.account.requestsOf('getForumTopics').map((r) => r.chat_id)).toEqual([OTHER_FORUM]);
     expect(h.of('topics').map((e) => e.chatId)).toEqual([String(OTHER_FORUM)]);
@@ -87,7 +89,7 @@ describe('topics refresh', () => {
   it('still names its chat, with no topics, when the request fails', async () => {
     await start({ chats: [forum()] });
     h.account.fail('getForumTopics', { code: 500, message: 'Internal' });
-    h.svc.scheduleTopicsRefresh(String(FORUM));
+    scheduleTopicsRefresh(h.svc, String(FORUM));
     await h.settle(700);
     expect(h.of('topics')).toEqual([{ chatId: String(FORUM), topics: [] }]);
   });
@@ -96,8 +98,8 @@ describe('topics refresh', () => {
 describe('live messages in an open forum', () => {
   it('shows only the open topic and refreshes the rail once after a burst in any topic', async () => {
     await start({ chats: [forum()] });
-    await h.svc.openChat(String(FORUM));
-    await h.svc.openTopic(String(FORUM), '7');
+    await openChat(h.svc, String(FORUM));
+    await openTopic(h.svc, String(FORUM), '7');
     await h.settle(700);
     const before = h.of('topics').length;
     postMessage(h.account, FORUM, { id: 2000, date: 1_767_200_000, text: 'deployed', topicId: 7 });
@@ -126,7 +128,7 @@ describe('openTopic', () => {
     await start({ chats: [forum()] });
     h.record(FORUM, { lastReadOutboxId: '900' });
     h.account.shortPages('getForumTopicHistory', pages);
-    const result = await h.svc.openTopic(String(FORUM), '7');
+    const result = await openTopic(h.svc, String(FORUM), '7');
     const history = h.account.requestsOf('getForumTopicHistory');
     expect(history).toHaveLength(requests);
     expect(history[0]).toEqual({ _: 'getForumTopicHistory', chat_id: FORUM, forum_topic_id: 7, from_message_id: 0, offset: 0, limit: 40 });
@@ -139,12 +141,12 @@ describe('openTopic', () => {
 
   it('reports every loaded message read, own ones included, then refreshes the rail', async () => {
     await start({ chats: [forum()] });
-    await h.svc.openTopic(String(FORUM), '8');
+    await openTopic(h.svc, String(FORUM), '8');
     await h.settle();
     expect(h.account.requestsOf('viewMessages')).toEqual([
       { _: 'viewMessages', chat_id: FORUM, message_ids: [1000], source: { _: 'messageSourceForumTopicHistory' }, force_read: true },
     ]);
-    await h.svc.openTopic(String(FORUM), '7');
+    await openTopic(h.svc, String(FORUM), '7');
     await h.settle(700);
     expect(h.account.requestsOf('viewMessages')[1].message_ids).toEqual(range(210, 600));
     expect(h.of('topics')).toHaveLength(1);
@@ -155,7 +157,7 @@ describe('openTopic', () => {
   it('opens an empty topic with no read report and the chat read-outbox mark', async () => {
     await start({ chats: [forum()] });
     h.record(FORUM, { lastReadOutboxId: '42' });
-    await expect(h.svc.openTopic(String(FORUM), '1')).resolves.toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '42' });
+    await expect(openTopic(h.svc, String(FORUM), '1')).resolves.toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '42' });
     await h.settle();
     expect(h.account.requestsOf('viewMessages')).toEqual([]);
   });
@@ -168,17 +170,17 @@ describe('openTopic', () => {
       if (entry.method === 'getForumTopicHistory' && ++calls === 2) h.account.fail('getForumTopicHistory', { code: 500, message: 'Internal' });
     };
     h.account.fail('viewMessages', { code: 500, message: 'Internal' });
-    expect(ids((await h.svc.openTopic(String(FORUM), '7')).messages)).toEqual(range(510, 600));
+    expect(ids((await openTopic(h.svc, String(FORUM), '7')).messages)).toEqual(range(510, 600));
   });
 
   it('pages back 30 in the topic without changing the open topic; [] on failure', async () => {
     await start({ chats: [forum()] });
-    await h.svc.openTopic(String(FORUM), '8');
-    expect(ids(await h.svc.loadOlderTopic(String(FORUM), '7', '310'))).toEqual(range(10, 300));
+    await openTopic(h.svc, String(FORUM), '8');
+    expect(ids(await loadOlderTopic(h.svc, String(FORUM), '7', '310'))).toEqual(range(10, 300));
     expect(h.account.requestsOf('getForumTopicHistory').at(-1)).toEqual({ _: 'getForumTopicHistory', chat_id: FORUM, forum_topic_id: 7, from_message_id: 310, offset: 0, limit: 30 });
     expect(h.svc.activeThreadId).toBe('8');
     h.account.fail('getForumTopicHistory', { code: 500, message: 'Internal' });
-    expect(await h.svc.loadOlderTopic(String(FORUM), '7', '310')).toEqual([]);
+    expect(await loadOlderTopic(h.svc, String(FORUM), '7', '310')).toEqual([]);
   });
 });
 
@@ -189,11 +191,11 @@ describe('viewMessage', () => {
     { name: 'in an ordinary chat', chatId: PLAIN, topic: false, source: 'messageSourceChatHistory', refreshes: 0 },
   ])('reports one message $name', async ({ chatId, topic, source, refreshes }) => {
     await start({ chats: [forum(), chat(PLAIN, { messages: messages(3) })] });
-    if (topic) await h.svc.openTopic(String(chatId), '7');
-    else await h.svc.openChat(String(chatId));
+    if (topic) await openTopic(h.svc, String(chatId), '7');
+    else await openChat(h.svc, String(chatId));
     await h.settle(700);
     const before = h.of('topics').length;
-    await h.svc.viewMessage(String(chatId), '30');
+    await viewMessage(h.svc, String(chatId), '30');
     await h.settle(700);
     expect(h.account.requestsOf('viewMessages').at(-1)).toEqual({ _: 'viewMessages', chat_id: chatId, message_ids: [30], source: { _: source }, force_read: true });
     expect(h.of('topics').length - before).toBe(refreshes);
@@ -202,9 +204,9 @@ describe('viewMessage', () => {
   it('completes normally when the report fails, and rejects without a client', async () => {
     await start({ chats: [chat(PLAIN, { messages: messages(3) })] });
     h.account.fail('viewMessages', { code: 500, message: 'Internal' });
-    await expect(h.svc.viewMessage(String(PLAIN), '30')).resolves.toBeUndefined();
+    await expect(viewMessage(h.svc, String(PLAIN), '30')).resolves.toBeUndefined();
     await h.svc.shutdown();
-    await expect(h.svc.viewMessage(String(PLAIN), '30')).rejects.toThrow('not connected');
+    await expect(viewMessage(h.svc, String(PLAIN), '30')).rejects.toThrow('not connected');
   });
 });
 
@@ -220,7 +222,7 @@ describe('markChatRead', () => {
     await start({ chats: [forum(FORUM, { topics: [{ id: 7, name: 'Deploys', unreadCount: 4 }, { id: 8, name: 'Ideas\nfake line', unreadCount: 1 }, { id: 9, name: 'Empty', unreadCount: 2 }] })] });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const from = h.account.requests.length;
-    await h.svc.markChatRead(String(FORUM));
+    await markChatRead(h.svc, String(FORUM));
     expect(sent(from)).toEqual([
       expect.objectContaining({ _: 'getForumTopics', chat_id: FORUM }),
       { _: 'viewMessages', chat_id: FORUM, message_ids: [600], source: { _: 'messageSourceForumTopicHistory' }, force_read: true },
@@ -237,7 +239,7 @@ describe('markChatRead', () => {
     await start({ chats: [forum(FORUM, { topics: [{ id: 7, name: 'Deploys', unreadCount: 0 }] })] });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const from = h.account.requests.length;
-    await h.svc.markChatRead(String(FORUM));
+    await markChatRead(h.svc, String(FORUM));
     expect(sent(from)).toEqual([expect.objectContaining({ _: 'getForumTopics' }), ...clearing(FORUM)]);
     await h.settle(700);
     expect(h.of('topics')).toHaveLength(1);
@@ -248,7 +250,7 @@ describe('markChatRead', () => {
     h.forget(PLAIN);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const from = h.account.requests.length;
-    await h.svc.markChatRead(String(PLAIN));
+    await markChatRead(h.svc, String(PLAIN));
     expect(sent(from)).toEqual([
       { _: 'getChatHistory', chat_id: PLAIN, from_message_id: 0, offset: 0, limit: 1, only_local: false },
       { _: 'viewMessages', chat_id: PLAIN, message_ids: [50], source: { _: 'messageSourceChatHistory' }, force_read: true },
@@ -264,7 +266,7 @@ describe('markChatRead', () => {
     for (const method of ['getChatHistory', 'toggleChatIsMarkedAsUnread', 'readAllChatMentions', 'readAllChatReactions'] as const) {
       h.account.fail(method, { code: 500, message: 'Internal' });
     }
-    await expect(h.svc.markChatRead(String(PLAIN))).resolves.toBeUndefined();
+    await expect(markChatRead(h.svc, String(PLAIN))).resolves.toBeUndefined();
     expect(h.account.requestsOf('viewMessages')).toEqual([]);
     expect(h.account.requestsOf('readAllChatReactions')).toHaveLength(1);
   });
@@ -274,12 +276,12 @@ describe('without a client', () => {
   it('answers with the empty forms, refuses the read mark and changes no state', async () => {
     await start({ chats: [forum()] });
     await h.svc.shutdown();
-    expect(await h.svc.getForumTopics(String(FORUM))).toEqual([]);
-    expect(await h.svc.openTopic(String(FORUM), '7')).toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '0' });
-    expect(await h.svc.loadOlderTopic(String(FORUM), '7', '100')).toEqual([]);
-    await expect(h.svc.markChatRead(String(FORUM))).rejects.toThrow('not connected');
+    expect(await getForumTopics(h.svc, String(FORUM))).toEqual([]);
+    expect(await openTopic(h.svc, String(FORUM), '7')).toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '0' });
+    expect(await loadOlderTopic(h.svc, String(FORUM), '7', '100')).toEqual([]);
+    await expect(markChatRead(h.svc, String(FORUM))).rejects.toThrow('not connected');
     expect(h.svc.activeThreadId).toBeNull();
-    h.svc.scheduleTopicsRefresh(String(FORUM));
+    scheduleTopicsRefresh(h.svc, String(FORUM));
     await h.settle(700);
     expect(h.of('topics')).toEqual([{ chatId: String(FORUM), topics: [] }]);
   });

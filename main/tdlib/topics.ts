@@ -1,7 +1,7 @@
 // Forum topics and read marks: the topics rail with its debounced refresh, a topic as the
 // conversation on screen, and reporting messages as read. Failures are absorbed: the rail shows
 // no topics, a page ends early, a read report is dropped.
-import type { MessageItem, OpenChatResult, TopicSummary } from '../../shared/ipc-contract';
+import type { MainHandlers, MessageItem, OpenChatResult, TopicSummary } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import {
   collectNewest,
@@ -164,4 +164,15 @@ export async function markChatRead(svc: TdlibService, chatId: string): Promise<v
   await svc.invokeBestEffort({ _: 'toggleChatIsMarkedAsUnread', chat_id: id, is_marked_as_unread: false });
   await svc.invokeBestEffort({ _: 'readAllChatMentions', chat_id: id });
   await svc.invokeBestEffort({ _: 'readAllChatReactions', chat_id: id });
+}
+
+/** The forum topic and read-mark requests. */
+export function topicsHandlers(svc: TdlibService): Pick<MainHandlers, 'getForumTopics' | 'openTopic' | 'loadOlderTopic' | 'viewMessage' | 'markChatRead'> {
+  return {
+    getForumTopics: (chatId) => getForumTopics(svc, chatId),
+    openTopic: (chatId, topicId) => openTopic(svc, chatId, topicId),
+    loadOlderTopic: (chatId, threadId, fromMessageId) => loadOlderTopic(svc, chatId, threadId, fromMessageId),
+    viewMessage: (chatId, messageId) => viewMessage(svc, chatId, messageId),
+    markChatRead: (chatId) => markChatRead(svc, chatId),
+  };
 }

@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import { CLIENT_MODULE_ENV } from '../../main/tdlib/client';
-import { TdlibService } from '../../main/tdlib/service';
 import { bundleFakeTdlib } from './bundle';
 import { CONTROL_ENV, LOG_ENV, SCENARIO_ENV } from './index';
+import { requestQrLogin, submitPassword } from '../../main/tdlib/auth';
+import { createTdlibService } from '../../main/tdlib/index';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-fake-bundle-'));
 afterAll(() => {
@@ -33,16 +34,16 @@ it('drives the service as the client module of a main process', async () => {
   vi.stubEnv(CONTROL_ENV, control);
   vi.stubEnv(LOG_ENV, log);
 
-  const svc = new TdlibService(() => {}, () => {}, { userDataDir: dir });
+  const svc = createTdlibService(() => {}, () => {}, { userDataDir: dir });
   svc.setCredentials({ apiId: 1, apiHash: '0123456789abcdef0123456789abcdef' });
   await svc.start();
   await until(() => svc.getAuthInfo().state === 'waitPhone');
-  await svc.requestQrLogin();
+  await requestQrLogin(svc);
   await until(() => svc.getAuthInfo().state === 'waitQr');
   fs.appendFileSync(control, `${JSON.stringify({ op: 'confirmQr' })}\n`);
   await until(() => svc.getAuthInfo().state === 'waitPassword');
   expect(svc.getAuthInfo().message).toBe('Hint: pet');
-  await svc.submitPassword('pw');
+  await submitPassword(svc, 'pw');
   await until(() => svc.myId !== null);
   expect(svc.getAuthInfo().state).toBe('ready');
 

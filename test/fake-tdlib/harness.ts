@@ -7,8 +7,9 @@ import { vi } from 'vitest';
 import { EVT, type EventKey, type EventPayload } from '../../shared/ipc-contract';
 import { CHAT_LIST_INTERVAL_MS } from '../../main/tdlib/registry';
 import type { TdClientFactory } from '../../main/tdlib/client';
-import { TdlibService } from '../../main/tdlib/service';
+import { type TdlibService } from '../../main/tdlib/service';
 import { FakeAccount, type AccountSetup } from './account';
+import { createTdlibService } from '../../main/tdlib/index';
 
 export type Harness = {
   account: FakeAccount;
@@ -47,7 +48,7 @@ export function serviceHarness(setup: AccountSetup = {}, options: HarnessOptions
   const events: Harness['events'] = [];
   const notifications: Harness['notifications'] = [];
   const byChannel = new Map(Object.entries(EVT).map(([key, channel]) => [channel, key as EventKey]));
-  const svc = new TdlibService(
+  const svc = createTdlibService(
     (channel, payload) => events.push({ key: byChannel.get(channel)!, payload }),
     (title, body, chatId) => notifications.push(chatId === undefined ? { title, body } : { title, body, chatId }),
     {
