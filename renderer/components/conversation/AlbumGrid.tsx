@@ -33,6 +33,8 @@ export function AlbumGrid({
                 key={m.id}
                 className="album-tile"
                 url={url}
+                width={m.image?.width}
+                height={m.image?.height}
                 alt={m.text || 'image'}
                 waiting="loading…"
                 failed={m.image?.failed}

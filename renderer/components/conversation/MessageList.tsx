@@ -106,6 +106,8 @@ function Content({ m, album, chatId, onSave }: { m: MessageItem; album: MessageI
           className="msg-image"
           style={imgStyle(m.image.width, m.image.height)}
           url={url}
+          width={m.image.width}
+          height={m.image.height}
           alt={m.text || 'image'}
           waiting="loading image…"
           failed={m.image.failed}

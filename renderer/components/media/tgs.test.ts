@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inflateCapped, loadTgs, type TgsFailure } from './tgs';
+import { TGS_LIMITS, inflateCapped, loadTgs, tgsExcess, type LottieData, type TgsFailure } from './tgs';
 
 /** A stream over `bytes` in 512-byte chunks that counts how much of it was pulled. */
 function counted(bytes: Uint8Array): { stream: ReadableStream<Uint8Array>; pulled: () => number } {
@@ -28,6 +28,13 @@ async function gzip(data: string | Uint8Array): Promise<Uint8Array> {
 const LOTTIE = { v: '5.5.2', fr: 60, ip: 0, op: 3, w: 512, h: 512, layers: [] };
 
 afterEach(() => vi.unstubAllGlobals());
+
+/** A group holding a group … `depth` deep. */
+function nested(depth: number): object {
+  let shape: object = { ty: 'sh' };
+  for (let i = 0; i < depth; i++) shape = { ty: 'gr', it: [shape] };
+  return shape;
+}
 
 describe('reading TGS stickers', () => {
   it('refuses a gzip bomb while it streams, long before the compressed body is used up', async () => {
@@ -59,6 +66,21 @@ describe('reading TGS stickers', () => {
       (err: { reason: TgsFailure }) => err.reason,
     );
     expect(got).toBe(want);
+  });
+
+  it.each<[string, Partial<LottieData>, string | null]>([
+    ['a sticker of 40 layers with some shapes', { layers: Array.from({ length: 40 }, () => ({ ty: 4, shapes: [{ ty: 'gr', it: [{ ty: 'sh' }, { ty: 'fl' }] }] })) }, null],
+    ['9,000 layers', { layers: Array.from({ length: 9000 }, () => ({ ty: 4, shapes: [] })) }, `more than ${TGS_LIMITS.layers} layers`],
+    ['shapes nested deep in groups', { layers: [{ ty: 4, shapes: [nested(TGS_LIMITS.shapes + 5)] }] }, `more than ${TGS_LIMITS.shapes} shapes`],
+    ['a small precomposition drawn by many layers', {
+      assets: [{ id: 'p', layers: Array.from({ length: 20 }, () => ({ ty: 4 })) }],
+      layers: Array.from({ length: 30 }, () => ({ ty: 0, refId: 'p' })),
+    }, `more than ${TGS_LIMITS.layers} layers`],
+    ['a precomposition that draws itself', { assets: [{ id: 'p', layers: [{ ty: 0, refId: 'p' }] }], layers: [{ ty: 0, refId: 'p' }] }, `more than ${TGS_LIMITS.layers} layers`],
+    ['a day of frames', { op: 60 * 60 * 24 }, `${60 * 60 * 24} frames`],
+    ['a huge frame', { w: 16000, h: 16000 }, 'frame of 16000 × 16000'],
+  ])('bounds the cost of drawing: %s', (_name, patch, excess) => {
+    expect(tgsExcess({ ...LOTTIE, ...patch } as LottieData)).toBe(excess);
   });
 
   it('treats a refused fetch as a failure to fetch', async () => {
