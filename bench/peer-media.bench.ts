@@ -7,7 +7,7 @@
 import zlib from 'node:zlib';
 import type { AccountSetup, FakeFile, FakeMessage } from '../test/fake-tdlib/account';
 import * as c from '../test/fake-tdlib/content';
-import { LOTTIE } from '../e2e/media-fixtures';
+import { LOTTIE, hugePng } from '../e2e/media-fixtures';
 import { startWithFakeTelegram } from '../e2e/harness';
 import { descendants, memory } from './processes';
 
@@ -17,36 +17,6 @@ const TASK_GOAL_MS = 200;
 const MEMORY_GOAL_MB = 100;
 const QUIET_LIMIT_MS = 30_000;
 
-
-function crc32(bytes: Buffer): number {
-  let crc = -1;
-  for (const b of bytes) {
-    crc ^= b;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return (crc ^ -1) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
-  return Buffer.concat([head, data, crc]);
-}
-
-/** A grey PNG of side × side pixels: rows of zeros deflate to almost nothing. */
-function hugePng(side: number): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 0; // greyscale
-  const row = Buffer.alloc(side + 1);
-  const deflate = zlib.deflateSync(Buffer.concat(Array.from({ length: side }, () => row)), { level: 9 });
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflate), chunk('IEND', Buffer.alloc(0))]);
-}
 
 /** The sample sticker's one layer copied `n` times. */
 function layeredTgs(n: number): Buffer {

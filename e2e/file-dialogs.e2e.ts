@@ -36,6 +36,24 @@ describe('file dialogs through the desktop chooser', () => {
     expect(run.requestsOf('setProfilePhoto')).toEqual([expect.objectContaining({ photo: expect.objectContaining({ photo: expect.objectContaining({ path: photo }) }) })]);
   });
 
+  it('a chosen link to TDLib\'s database is refused with a clear note, and nothing reaches Telegram', async () => {
+    const userDataDir = path.join(tempDir('corvane-own-'), 'Corvane');
+    const binlog = path.join(userDataDir, 'tdlib-data', 'db', 'td.binlog');
+    fs.mkdirSync(path.dirname(binlog), { recursive: true });
+    fs.writeFileSync(binlog, 'session keys');
+    const photo = path.join(tempDir('corvane-photo-'), 'me.jpg');
+    fs.symlinkSync(binlog, photo);
+    const chooser = fakeChooser([photo]);
+    run = await startWithFakeTelegram({ signedIn: true }, { env: chooser.env, userDataDir });
+    const { page } = run.app;
+    await page.waitForFunction(() => document.querySelector('.workspace') !== null, [], { timeout: 30_000 });
+    await page.click('[title="Settings"]');
+    await hasText('button', 'Change photo…');
+    await page.click('button:has-text("Change photo…")');
+    await hasText('.profile-editor', '"me.jpg" is one of Corvane\'s own files');
+    expect(run.requestsOf('setProfilePhoto')).toEqual([]);
+  });
+
   it('saves a text where the user chose, and a cancel saves nothing and says nothing', async () => {
     const target = path.join(tempDir('corvane-save-'), 'picked.md');
     const chooser = fakeChooser([target]);

@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { gzipSync, createGzip } from 'node:zlib';
+import { gzipSync, createGzip, deflateSync } from 'node:zlib';
 import type { AccountSetup, FakeChat, FakeFile, FakeMessage } from '../test/fake-tdlib/account';
 import * as c from '../test/fake-tdlib/content';
 import { defaultSeed } from '../test/fake-tdlib/seed';
@@ -37,6 +37,7 @@ export const M = {
   quiz: 25,
   closing: 26,
   code: 27,
+  huge: 28,
 } as const;
 
 /** The file that arrives late: the seventh picture of the album. */
@@ -100,6 +101,36 @@ async function gzipBomb(file: string): Promise<void> {
   await done;
 }
 
+function crc32(bytes: Buffer): number {
+  let crc = -1;
+  for (const b of bytes) {
+    crc ^= b;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return (crc ^ -1) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A grey PNG of side × side pixels: rows of zeros deflate to almost nothing. */
+export function hugePng(side: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 0; // greyscale
+  const row = Buffer.alloc(side + 1);
+  const deflate = deflateSync(Buffer.concat(Array.from({ length: side }, () => row)), { level: 9 });
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflate), chunk('IEND', Buffer.alloc(0))]);
+}
+
 let made: Promise<string> | undefined;
 
 /** Makes the files once; answers their folder. */
@@ -123,6 +154,8 @@ export function makeMediaFiles(): Promise<string> {
     fs.writeFileSync(at('empty.txt'), '');
     fs.writeFileSync(at('evil.bin'), 'peer bytes');
     fs.writeFileSync(at('corrupt.jpg'), Buffer.from('this is no JPEG at all'));
+    // 67 million pixels in some 64 KB: past what a preview may decode.
+    fs.writeFileSync(at('huge.png'), hugePng(8192));
     return dir;
   })();
   return made;
@@ -154,6 +187,7 @@ export async function mediaRoomSetup(): Promise<AccountSetup> {
     fileOf(dir, 2011, 'bomb.tgs'),
     fileOf(dir, 2012, 'broken.tgs'),
     fileOf(dir, 2013, 'corrupt.jpg'),
+    fileOf(dir, 2014, 'huge.png'),
   ];
   const maria = 1001;
   const at = (n: number, content: FakeMessage['content'], extra: Partial<FakeMessage> = {}): FakeMessage => ({
@@ -185,6 +219,7 @@ export async function mediaRoomSetup(): Promise<AccountSetup> {
     at(M.quiz, c.poll('2 + 2?', [{ text: '4', voters: 3 }, { text: '5', voters: 1 }], { quiz: true, closed: true })),
     at(M.closing, c.poll('Lunch?', [{ text: 'Soup' }, { text: 'Salad', voters: 1 }])),
     at(M.code, c.text('Here:\n```python\nprint("hi")\n```\nand\n```sql\nselect 1;\n```')),
+    at(M.huge, c.document(2014, 'plan.png', 'image/png')),
   ];
   const room: FakeChat = { id: ROOM, title: 'Media Room', kind: 'supergroup', supergroupId: 7001, order: '9000', messages };
   const seed = defaultSeed();

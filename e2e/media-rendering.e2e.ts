@@ -154,6 +154,12 @@ describe('media in the real window', () => {
     expect(fs.readFileSync(path.join(saveDir, 'saved.bin'), 'utf8')).toBe('peer bytes');
   });
 
+  it('shows a picture of too many pixels as "too large to preview", with Save, never decoding it', async () => {
+    await reveal(M.huge);
+    await page.waitForFunction((sel: string) => document.querySelector(`${sel} .msg-image.placeholder`)?.textContent === 'too large to preview', [row(M.huge)]);
+    expect(await page.evaluate((sel: string) => [document.querySelector(`${sel} img`), !!document.querySelector(`${sel} .media-save`)], row(M.huge))).toEqual([null, true]);
+  });
+
   it('sends a vote to Telegram and draws the results it answers', async () => {
     await reveal(M.poll);
     const poll = `${row(M.poll)} .poll`;
@@ -190,7 +196,7 @@ describe('media in the real window', () => {
     await page.waitForFunction(() => document.querySelector('.modal.artifacts') !== null);
     const listed = await page.evaluate(() => ({
       title: document.querySelector('.modal.artifacts .modal-title')!.textContent,
-      first: [...document.querySelectorAll('.modal.artifacts [data-artifact]')].slice(0, 2).map((e) => e.querySelector('.art-lang')?.textContent),
+      first: [...document.querySelectorAll('.modal.artifacts [data-artifact]')].flatMap((e) => e.querySelector('.art-lang')?.textContent ?? []).slice(0, 2),
     }));
     // 2 code blocks, the corrupt picture, 3 stickers drawn as files, 1 WebP sticker picture, ...
     expect(listed.title).toMatch(/^Artifacts · \d+$/);
