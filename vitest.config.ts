@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { reporters } from './test/reporting';
+import { reporters } from './test/reporting.ts';
 
 // Unit and integration tests: Node-side code in a Node environment, the page in jsdom.
 

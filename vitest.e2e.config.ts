@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { reporters } from './test/reporting';
+import { reporters } from './test/reporting.ts';
 
 // Browser tests: the real main process, the real host and headless Chromium.
 export default defineConfig({
