@@ -98,14 +98,13 @@ async function benchEmbedding(root: string, model: { cache: string; pin: ModelPi
   const cut = texts.map((t) => t.slice(0, INPUT_CUT));
   const threads = embeddingThreads();
 
-  // Before: batches of 8 in page order, the runner on the main thread.
+  // Before: batches of 8 in page order, the runner on the main thread. Now: a build through the
+  // service, batches of similar length embedded in the worker. Same model and threads, taken in
+  // turns, so that both meet the machine in the same state: a loaded machine's speed drifts by
+  // half within a minute, and a before measured a minute ahead of its now says more of that drift
+  // than of either.
   const runner = await loadModelRunner(cache, pin.id, threads);
   await runner(cut.slice(0, 8));
-  const before = await watched(async () => {
-    for (let i = 0; i < cut.length; i += 8) await runner(cut.slice(i, i + 8));
-  });
-
-  // Now: a build through the service, batches of similar length embedded in the worker.
   const pages = pagesOf(texts);
   const delegate: TdlibDelegate = {
     listBotChats: () => [{ id: '1', title: 'Agent' }],
@@ -117,17 +116,27 @@ async function benchEmbedding(root: string, model: { cache: string; pin: ModelPi
   };
   const embed = await loadEmbedder(cache, { pin, allowDownload: false, threads });
   await embed(cut.slice(0, 8));
-  const service = new SemanticService(delegate, path.join(root, 'build'), () => {}, { loadEmbedder: async () => embed });
-  const now = await watched(() => service.build());
-  if (service.getStatus().indexedMessages !== texts.length) throw new Error(`the build indexed ${service.getStatus().indexedMessages} messages`);
-
   const rate = (ms: number) => (texts.length / ms) * 1000;
-  const ratio = rate(now.ms) / rate(before.ms);
-  console.log(`embedding ${texts.length} messages, ${threads} intra-op threads:`);
-  console.log(`  before (page order, main thread): ${rate(before.ms).toFixed(1)} messages/s, main-loop largest gap ${before.gap.toFixed(0)} ms`);
-  console.log(`  now (similar lengths, worker):    ${rate(now.ms).toFixed(1)} messages/s, main-loop largest gap ${now.gap.toFixed(0)} ms  (${ratio.toFixed(2)}× the throughput; goals ≥ ${THROUGHPUT_RATIO_GOAL}× and ≤ ${GAP_GOAL_MS} ms)`);
+  const rounds: { before: { ms: number; gap: number }; now: { ms: number; gap: number } }[] = [];
+  for (let round = 0; round < 3; round++) {
+    const before = await watched(async () => {
+      for (let i = 0; i < cut.length; i += 8) await runner(cut.slice(i, i + 8));
+    });
+    const service = new SemanticService(delegate, path.join(root, `build-${round}`), () => {}, { loadEmbedder: async () => embed });
+    const now = await watched(() => service.build());
+    if (service.getStatus().indexedMessages !== texts.length) throw new Error(`the build indexed ${service.getStatus().indexedMessages} messages`);
+    rounds.push({ before, now });
+  }
+  const ratios = rounds.map((r) => r.before.ms / r.now.ms);
+  const ratio = median(ratios);
+  const gap = Math.max(...rounds.map((r) => r.now.gap));
+  console.log(`embedding ${texts.length} messages, ${threads} intra-op threads, 3 rounds in turns (before: 1.69 / 1.40 / 1.50× in three passes):`);
+  rounds.forEach((r, i) => {
+    console.log(`  round ${i + 1}: before (page order, main thread) ${rate(r.before.ms).toFixed(1)} messages/s, gap ${r.before.gap.toFixed(0)} ms; now (similar lengths, worker) ${rate(r.now.ms).toFixed(1)} messages/s, gap ${r.now.gap.toFixed(0)} ms: ${ratios[i].toFixed(2)}×`);
+  });
+  console.log(`  throughput ${ratio.toFixed(2)}× the page-order build (median of the rounds; goal ≥ ${THROUGHPUT_RATIO_GOAL}×), main-loop largest gap ${gap.toFixed(0)} ms (goal ≤ ${GAP_GOAL_MS} ms)`);
   if (ratio < THROUGHPUT_RATIO_GOAL) failures.push(`embedding throughput is ${ratio.toFixed(2)}× the page-order build (goal ${THROUGHPUT_RATIO_GOAL}×)`);
-  if (now.gap > GAP_GOAL_MS) failures.push(`the main loop stalled ${now.gap.toFixed(0)} ms during a build (goal ${GAP_GOAL_MS} ms)`);
+  if (gap > GAP_GOAL_MS) failures.push(`the main loop stalled ${gap.toFixed(0)} ms during a build (goal ${GAP_GOAL_MS} ms)`);
   await embed.close();
 
   // The thread count: similar-length batches in the worker, per setting.
