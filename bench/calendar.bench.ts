@@ -34,7 +34,8 @@ const userDataDir = path.join(tempDir('corvane-bench-'), 'Corvane');
 fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 fs.writeFileSync(
   path.join(userDataDir, 'calendars.json'),
-  JSON.stringify(Array.from({ length: FEEDS }, (_, f) => ({ id: `f${f}`, label: `Feed ${f + 1}`, color: '#3d7dff', url: `${server.url}/feed${f}.ics` }))),
+  // The feeds are on loopback, which the user allowed when adding them.
+  JSON.stringify(Array.from({ length: FEEDS }, (_, f) => ({ id: `f${f}`, label: `Feed ${f + 1}`, color: '#3d7dff', url: `${server.url}/feed${f}.ics`, local: true }))),
   { mode: 0o600 },
 );
 const seed = defaultSeed();
@@ -74,6 +75,6 @@ try {
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)];
 console.log(
-  `calendar pane, ${FEEDS} feeds / ${EVENTS} events (${rows} rows): median ${median.toFixed(1)} ms, best ${times[0].toFixed(1)} ms, worst ${times.at(-1)!.toFixed(1)} ms over ${RUNS} openings (goal ≤ 100 ms) ${median <= 100 ? 'ok' : 'OVER'}`,
+  `calendar pane, ${FEEDS} feeds / ${EVENTS} events (${rows} rows in the first frame, the rest after it; before: 89.6 / 129 / 123 ms): median ${median.toFixed(1)} ms, best ${times[0].toFixed(1)} ms, worst ${times.at(-1)!.toFixed(1)} ms over ${RUNS} openings (goal ≤ 100 ms) ${median <= 100 ? 'ok' : 'OVER'}`,
 );
 if (median > 100) process.exitCode = 1;

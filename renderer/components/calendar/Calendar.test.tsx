@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { CalendarEvent, ChatSummary } from '../../../shared/ipc-contract';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
@@ -67,6 +67,17 @@ describe('calendar pane', () => {
     expect(useStore.getState().pendingScheduleAt).toBe(start - 900);
     expect(bridge.callsOf('openChat')[0]?.[0]).toBe('2');
     expect(closed).toBe(1);
+  });
+
+  it('draws the first screen of a long week at once and the rest in the tasks after, in order', async () => {
+    const start = nowS() + 600;
+    bridge.answer('calEvents', Array.from({ length: 1000 }, (_, i) => ({ ...event(start + i * 300), id: `f:e${i}@1`, title: `Event ${i}` })));
+    bridge.answer('getAllScheduled', []);
+    await show();
+    const drawn = () => [...document.querySelectorAll('.cal-event .cal-title')].map((t) => t.textContent);
+    expect(drawn()).toEqual(Array.from({ length: 60 }, (_, i) => `Event ${i}`));
+    await waitFor(() => expect(drawn()).toHaveLength(1000));
+    expect(drawn()).toEqual(Array.from({ length: 1000 }, (_, i) => `Event ${i}`));
   });
 
   it('with a chat open an event opens no other chat; a scheduled row opens its own chat', async () => {

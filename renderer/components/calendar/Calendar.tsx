@@ -4,13 +4,16 @@ import { ClockIcon } from '../../icons';
 import { runDetached } from '../../../shared/run-detached';
 import { byOrderDesc, openChat } from '../../openChat';
 import { useStore } from '../../store';
-import { buildTimeline, clockTime, dayLabel, scheduleAtFor, type TimelineItem } from './timeline';
+import { buildTimeline, clockTime, dayLabel, scheduleAtFor, type TimelineDay, type TimelineItem } from './timeline';
 import { Modal } from '../ui/Modal';
 import { Spinner } from '../settings/SettingsParts';
 import { useKeyboardHomeOnClose } from '../conversation/useKeyboardHomeOnClose';
 import './Calendar.css';
 
 const LOG = '[calendar]';
+/** Rows drawn with the pane: more than its height holds. The rest follow a batch a task. */
+const FIRST_ROWS = 60;
+const MORE_ROWS = 300;
 
 /** The agenda of the coming days: feed events and every chat's scheduled messages, by local day. */
 export function Calendar({ onClose }: { onClose: () => void }) {
@@ -41,6 +44,15 @@ export function Calendar({ onClose }: { onClose: () => void }) {
   }, [load]);
 
   const days = useMemo(() => buildTimeline(events ?? [], scheduled), [events, scheduled]);
+  // A week of busy feeds holds thousands of rows: creating them all before the first frame took
+  // longer than the pane may. The first screen comes first, the rest in later tasks.
+  const total = useMemo(() => days.reduce((n, d) => n + d.items.length, 0), [days]);
+  const [shown, setShown] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (shown >= total) return;
+    const timer = setTimeout(() => setShown((n) => n + MORE_ROWS), 0);
+    return () => clearTimeout(timer);
+  }, [shown, total]);
 
   const pickEvent = (event: CalendarEvent) => {
     const store = useStore.getState();
@@ -111,7 +123,7 @@ export function Calendar({ onClose }: { onClose: () => void }) {
         </p>
       ) : (
         <div className="cal-days" data-drawn={days.length}>
-          {days.map((d) => (
+          {shownDays(days, shown).map((d) => (
             <section key={d.midnight} className="cal-day" data-midnight={d.midnight}>
               <h3 className="cal-day-label">{dayLabel(d.midnight)}</h3>
               {d.items.map(row)}
@@ -121,4 +133,16 @@ export function Calendar({ onClose }: { onClose: () => void }) {
       )}
     </Modal>
   );
+}
+
+/** The days with their first `limit` rows in all. */
+function shownDays(days: readonly TimelineDay[], limit: number): TimelineDay[] {
+  const out: TimelineDay[] = [];
+  let left = limit;
+  for (const d of days) {
+    if (left <= 0) break;
+    out.push(d.items.length <= left ? d : { ...d, items: d.items.slice(0, left) });
+    left -= d.items.length;
+  }
+  return out;
 }
