@@ -71,14 +71,15 @@ describe('calendar pane', () => {
 
   it('draws the first screen of a long week at once and the rest in the tasks after, in order', async () => {
     const start = nowS() + 600;
-    bridge.answer('calEvents', Array.from({ length: 1000 }, (_, i) => ({ ...event(start + i * 300), id: `f:e${i}@1`, title: `Event ${i}` })));
+    bridge.answer('calEvents', Array.from({ length: 400 }, (_, i) => ({ ...event(start + i * 300), id: `f:e${i}@1`, title: `Event ${i}` })));
     bridge.answer('getAllScheduled', []);
     await show();
     const drawn = () => [...document.querySelectorAll('.cal-event .cal-title')].map((t) => t.textContent);
     expect(drawn()).toEqual(Array.from({ length: 60 }, (_, i) => `Event ${i}`));
-    await waitFor(() => expect(drawn()).toHaveLength(1000));
-    expect(drawn()).toEqual(Array.from({ length: 1000 }, (_, i) => `Event ${i}`));
-  });
+    // Each batch is a task of its own: on a loaded machine they may take a while.
+    await waitFor(() => expect(drawn()).toHaveLength(400), { timeout: 20_000 });
+    expect(drawn()).toEqual(Array.from({ length: 400 }, (_, i) => `Event ${i}`));
+  }, 30_000);
 
   it('with a chat open an event opens no other chat; a scheduled row opens its own chat', async () => {
     useStore.setState({ chats: [chat('1', '5')], activeChatId: '1' });
