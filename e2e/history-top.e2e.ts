@@ -89,3 +89,51 @@ it('one scroll to the top pages back to the first message over short answers, th
   await page.waitForFunction((first: string) => document.querySelector(`.history [data-mid="${first}"]`) !== null, [mid(1)], T);
   expect(older()).toEqual(asked);
 });
+
+it('a history that could not be read is told as a failure with Retry, first page and older page alike', async () => {
+  const fake = await startWithFakeTelegram(scenario());
+  app = fake.app;
+  const { page } = app;
+  let lines = 0;
+  const command = async (c: Record<string, unknown>) => {
+    fake.command(c);
+    await app!.waitForOutput(`[fake-tdlib] control line ${++lines} done`);
+  };
+  const failLine = (text: string) =>
+    page.waitForFunction((t: string) => document.querySelector('.history-failed')?.textContent === `${t}Retry`, [text], T);
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], T);
+
+  await command({ op: 'fail', method: 'getChatHistory', code: 500, message: 'Internal', times: 1000 });
+  await page.click('.chat-row[data-chat-id="1001"]');
+  await failLine('Couldn’t load messages.');
+  expect(await page.evaluate(() => document.querySelector('.history-empty')?.textContent)).not.toContain('No messages here yet.');
+  await command({ op: 'clearFaults' });
+  await page.click('.history-failed button');
+  await page.waitForFunction((last: string) => document.querySelector(`.history [data-mid="${last}"]`) !== null, [mid(COUNT)], T);
+
+  // The older page fails: the line says so, and Retry brings the page once TDLib answers again.
+  await command({ op: 'fail', method: 'getChatHistory', code: 500, message: 'Internal', times: 1000 });
+  await page.evaluate(() => {
+    document.querySelector('.history')!.scrollTop = 0;
+  });
+  await failLine('Couldn’t load older messages.');
+  expect(await page.evaluate((first: string) => document.querySelector(`.history [data-mid="${first}"]`) === null, mid(1))).toBe(true);
+  await command({ op: 'clearFaults' });
+  await page.click('.history-failed button');
+  await page.waitForFunction((first: string) => document.querySelector(`.history [data-mid="${first}"]`) !== null && document.querySelector('.history-failed') === null, [mid(1)], T);
+});
+
+it('a new message in a chat opened at its unread separator, shorter than the pane, shows where it lands, without the pill', async () => {
+  // The default account: Maria's one message is unread.
+  const fake = await startWithFakeTelegram({ signedIn: true });
+  app = fake.app;
+  const { page } = app;
+  await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], T);
+  await page.click('.chat-row[data-chat-id="1001"]');
+  await page.waitForFunction(() => document.querySelector('.history [data-unread-anchor]') !== null, [], T);
+  fake.command({ op: 'postMessage', chatId: 1001, id: 9 << 20, text: 'one more thing' });
+  await page.waitForFunction((m: string) => document.querySelector(`.history [data-mid="${m}"]`) !== null, [String(9 << 20)], T);
+  // The pill would show once the window change is painted.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  expect(await page.evaluate(() => document.querySelector('.new-pill'))).toBeNull();
+});

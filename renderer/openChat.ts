@@ -38,6 +38,7 @@ function switchToChat(store: AppStore, chatId: string): () => boolean {
   s.setTopics(null);
   s.setActiveThreadId(null);
   s.setLoadingMessages(true);
+  s.setHistoryFailed(false);
   return () => newest() && store.getState().activeChatId === chatId;
 }
 
@@ -53,6 +54,7 @@ export async function openChat(chatId: string, { api, store }: Deps = deps()): P
     const page = await api.openChat(chatId);
     if (!stillOpen()) return;
     s().setMessages(page.messages);
+    s().setHistoryFailed(page.failed === true);
     s().setFirstUnreadId(page.firstUnreadId);
     s().setReadOutbox(page.lastReadOutboxId);
     if (!s().chats.find((c) => c.id === chatId)?.isForum) return;
@@ -84,10 +86,12 @@ export async function openTopic(chatId: string, topicId: string, { api, store }:
   const current = () => newest() && s().activeChatId === chatId && s().activeThreadId === topicId;
   s().setActiveThreadId(topicId);
   s().setLoadingMessages(true);
+  s().setHistoryFailed(false);
   try {
     const page = await api.openTopic(chatId, topicId);
     if (!current()) return;
     s().setMessages(page.messages);
+    s().setHistoryFailed(page.failed === true);
     s().setFirstUnreadId(null);
     try {
       pageStorage()?.setItem(topicKey(chatId), topicId);

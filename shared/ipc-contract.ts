@@ -338,6 +338,8 @@ export type OpenChatResult = {
   firstUnreadId: string | null;
   /** The newest outgoing message that the other side has read; "0" when none. */
   lastReadOutboxId: string;
+  /** The first page could not be read: the empty `messages` is no empty chat. */
+  failed?: boolean;
 };
 
 export type GlobalSearchResult = {

@@ -109,7 +109,7 @@ describe('openChat', () => {
     expect(h.account.requestsOf('openChat').map((r) => r.chat_id)).toEqual([CHAT, OTHER, OTHER]);
   });
 
-  it('returns what it collected when a history page fails, and ignores failed open, close and view', async () => {
+  it('returns what it collected when a later history page fails, and ignores failed open, close and view; a failed first page says so', async () => {
     await open({ chats: [chat(CHAT, { messages: messages(60) }), chat(OTHER)] });
     await openChat(h.svc, String(OTHER));
     for (const method of ['openChat', 'closeChat', 'viewMessages'] as const) h.account.fail(method, { code: 500, message: 'Internal' });
@@ -120,7 +120,7 @@ describe('openChat', () => {
     expect(h.account.requestsOf('getChatHistory').filter((r) => r.chat_id === CHAT)).toHaveLength(2);
 
     h.account.fail('getChatHistory', { code: 500, message: 'Internal' });
-    await expect(openChat(h.svc, String(CHAT))).resolves.toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '0' });
+    await expect(openChat(h.svc, String(CHAT))).resolves.toEqual({ messages: [], firstUnreadId: null, lastReadOutboxId: '0', failed: true });
   });
 
   it('changes nothing without a client', async () => {
@@ -180,10 +180,11 @@ describe('history windows', () => {
     expect(h.account.requestsOf('getChatHistory').at(-1)).toMatchObject({ from_message_id: Number(target), offset: -15, limit: 30 });
   });
 
-  it('gives an empty list when the page fails or there is no client', async () => {
+  it('a failed older page rejects, unlike the empty page at the start; a failed jump and no client give an empty list', async () => {
     h.account.fail('getChatHistory', { code: 500, message: 'Internal' }, 2);
-    expect(await loadOlder(h.svc, String(CHAT), '500')).toEqual([]);
+    await expect(loadOlder(h.svc, String(CHAT), '500')).rejects.toMatchObject({ message: 'Internal' });
     expect(await loadAround(h.svc, String(CHAT), '500')).toEqual([]);
+    expect(await loadOlder(h.svc, String(CHAT), '10')).toEqual([]);
     await h.svc.shutdown();
     expect(await loadOlder(h.svc, String(CHAT), '500')).toEqual([]);
   });

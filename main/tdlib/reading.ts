@@ -1,6 +1,7 @@
 // The read side of a conversation: opening a chat with its first screen, paging, jumps, the
-// pinned message and searches. Every operation completes normally: a failed TDLib request
-// becomes an empty or partial result, never an error on the page.
+// pinned message and searches. A failed TDLib request becomes an empty or partial result, except
+// where the page must tell a failure from an empty answer: a first screen that could not be read
+// says so, and a failed older page rejects (an empty one means the chat's start).
 import type { GlobalSearchResult, MainHandlers, MessageItem, OpenChatResult } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import { mapMessages, withMessageProperties } from './mapping';
@@ -65,11 +66,14 @@ export async function collectNewest(
   fetchPage: (fromMessageId: number) => Promise<unknown>,
   want: number,
   maxRequests: number,
-): Promise<RawTdMessage[]> {
+): Promise<RawTdMessage[] | null> {
   const collected: RawTdMessage[] = [];
   let from = 0;
   for (let request = 0; request < maxRequests && collected.length < want; request++) {
-    const page = present(await fetchPage(from));
+    const answer = await fetchPage(from);
+    // Nothing read at all: the caller tells that from an empty chat.
+    if (answer === null && request === 0) return null;
+    const page = present(answer);
     if (page.length === 0) break;
     collected.push(...page);
     const oldest = messageId(page[page.length - 1]);
@@ -112,6 +116,7 @@ export async function openChat(svc: TdlibService, chatId: string): Promise<OpenC
   const hadUnread = (record?.unreadCount ?? 0) > 0;
 
   const newestFirst = await collectNewest((from) => history(svc, id, from, 0, FIRST_SCREEN), FIRST_SCREEN, FIRST_SCREEN_REQUESTS);
+  if (newestFirst === null) return { ...emptyOpenResult(), lastReadOutboxId: record?.lastReadOutboxId ?? '0', failed: true };
   const raws = newestFirst.reverse();
   const messages = await mapPage(svc, chatId, raws);
   const incoming = raws.filter((m) => m.is_outgoing !== true).map(messageId).filter((m): m is number => m !== null);
@@ -127,7 +132,8 @@ export async function loadOlder(svc: TdlibService, chatId: string, fromMessageId
   const id = tdId(chatId);
   const from = tdId(fromMessageId);
   if (!svc.client || id === null || from === null) return [];
-  return mapPage(svc, chatId, present(await history(svc, id, from, 0, OLDER_PAGE)).reverse());
+  const answer = await svc.invoke({ _: 'getChatHistory', chat_id: id, from_message_id: from, offset: 0, limit: OLDER_PAGE, only_local: false });
+  return mapPage(svc, chatId, present(answer.messages).reverse());
 }
 
 export async function loadAround(svc: TdlibService, chatId: string, targetId: string): Promise<MessageItem[]> {

@@ -378,9 +378,10 @@ describe('message actions', () => {
     expect(h!.account.requestsOf('getCallbackQueryAnswer')[0].payload).toEqual({ _: 'callbackQueryPayloadData', data: 'eWVz' });
   });
 
-  it('answers a failed callback press with an empty text and no URL', async () => {
+  it('a failed callback press rejects with TDLib error', async () => {
     await openWith([{ id: 10, date: 1, text: 'Deploy?', buttons: [[{ text: 'Yes', data: 'eWVz' }]] }]);
-    await expect(answerCallback(h!.svc, String(CHAT), '10', 'bm8=')).resolves.toEqual({ text: '', url: null });
+    h!.account.fail('getCallbackQueryAnswer', { code: 400, message: 'BOT_RESPONSE_TIMEOUT' });
+    await expect(answerCallback(h!.svc, String(CHAT), '10', 'eWVz')).rejects.toMatchObject({ message: 'BOT_RESPONSE_TIMEOUT' });
   });
 
   it('forwards messages in order, as forwards, into the open chat', async () => {

@@ -280,16 +280,19 @@ export async function toggleReaction(svc: TdlibService, chatId: string, messageI
   }
 }
 
-/** The bot's answer to a button press; a failed press answers empty. */
+/**
+ * The bot's answer to a button press. A failed press rejects: a decision card that took it for
+ * answered would leave the user believing the bot got a press it never did.
+ */
 export async function answerCallback(svc: TdlibService, chatId: string, messageId: string, data: string): Promise<CallbackAnswer> {
   svc.requireClient();
-  const answer = await svc.invokeBestEffort({
+  const answer = await svc.invoke({
     _: 'getCallbackQueryAnswer',
     chat_id: idOf(chatId, 'chat'),
     message_id: idOf(messageId, 'message'),
     payload: { _: 'callbackQueryPayloadData', data },
   });
-  return { text: answer?.text ?? '', url: answer?.url ? answer.url : null };
+  return { text: answer.text ?? '', url: answer.url ? answer.url : null };
 }
 
 export async function votePoll(svc: TdlibService, chatId: string, messageId: string, optionIds: readonly number[]): Promise<void> {

@@ -173,14 +173,14 @@ describe('openTopic', () => {
     expect(ids((await openTopic(h.svc, String(FORUM), '7')).messages)).toEqual(range(510, 600));
   });
 
-  it('pages back 30 in the topic without changing the open topic; [] on failure', async () => {
+  it('pages back 30 in the topic without changing the open topic; a failure rejects', async () => {
     await start({ chats: [forum()] });
     await openTopic(h.svc, String(FORUM), '8');
     expect(ids(await loadOlderTopic(h.svc, String(FORUM), '7', '310'))).toEqual(range(10, 300));
     expect(h.account.requestsOf('getForumTopicHistory').at(-1)).toEqual({ _: 'getForumTopicHistory', chat_id: FORUM, forum_topic_id: 7, from_message_id: 310, offset: 0, limit: 30 });
     expect(h.svc.activeThreadId).toBe('8');
     h.account.fail('getForumTopicHistory', { code: 500, message: 'Internal' });
-    expect(await loadOlderTopic(h.svc, String(FORUM), '7', '310')).toEqual([]);
+    await expect(loadOlderTopic(h.svc, String(FORUM), '7', '310')).rejects.toMatchObject({ message: 'Internal' });
   });
 });
 

@@ -109,13 +109,15 @@ export async function openTopic(svc: TdlibService, chatId: string, threadId: str
   svc.activeChatId = chatId;
   svc.activeThreadId = threadId;
   const newestFirst = await collectNewest((from) => topicHistory(svc, id, topic, from, FIRST_SCREEN), FIRST_SCREEN, FIRST_SCREEN_REQUESTS);
+  const lastReadOutboxId = svc.chats.get(chatId)?.lastReadOutboxId ?? '0';
+  if (newestFirst === null) return { ...emptyOpenResult(), lastReadOutboxId, failed: true };
   const raws = newestFirst.reverse();
   const messages = await mapPage(svc, chatId, raws);
   // Own messages too: the topic's unread count only drops for what is reported.
   const ids = raws.map(messageId).filter((m): m is number => m !== null);
   if (ids.length > 0) runDetached(LOG, reportViewed(svc, id, ids, 'messageSourceForumTopicHistory'));
   scheduleTopicsRefresh(svc, chatId);
-  return { messages, firstUnreadId: null, lastReadOutboxId: svc.chats.get(chatId)?.lastReadOutboxId ?? '0' };
+  return { messages, firstUnreadId: null, lastReadOutboxId };
 }
 
 export async function loadOlderTopic(svc: TdlibService, chatId: string, threadId: string, fromMessageId: string): Promise<MessageItem[]> {
@@ -123,7 +125,9 @@ export async function loadOlderTopic(svc: TdlibService, chatId: string, threadId
   const topic = tdId(threadId);
   const from = tdId(fromMessageId);
   if (!svc.client || id === null || topic === null || from === null) return [];
-  return mapPage(svc, chatId, present(await topicHistory(svc, id, topic, from, OLDER_PAGE)).reverse());
+  // A failure rejects: the page tells it from the empty page at the topic's start.
+  const answer = await svc.invoke({ _: 'getForumTopicHistory', chat_id: id, forum_topic_id: topic, from_message_id: from, offset: 0, limit: OLDER_PAGE });
+  return mapPage(svc, chatId, present(answer.messages).reverse());
 }
 
 /** A message that the user sees now; in an open topic it counts against the topic. */

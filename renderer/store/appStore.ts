@@ -37,6 +37,8 @@ type Transient = {
   activeChatId: string | null;
   messages: MessageItem[];
   loadingMessages: boolean;
+  /** The open chat's or topic's first page could not be read: its empty window is no empty chat. */
+  historyFailed: boolean;
   homeView: HomeView;
   topics: TopicSummary[] | null;
   activeThreadId: string | null;
@@ -70,6 +72,7 @@ type Actions = {
   setActiveChat: (chatId: string | null) => void;
   setMessages: (messages: MessageItem[]) => void;
   setLoadingMessages: (loading: boolean) => void;
+  setHistoryFailed: (failed: boolean) => void;
   setHomeView: (view: HomeView) => void;
   setTopics: (topics: TopicSummary[] | null) => void;
   setActiveThreadId: (threadId: string | null) => void;
@@ -131,6 +134,7 @@ function transientDefaults(): Transient {
     activeChatId: null,
     messages: [],
     loadingMessages: false,
+    historyFailed: false,
     homeView: 'agents',
     topics: null,
     activeThreadId: null,
@@ -260,6 +264,7 @@ export function appStoreState(storage: PrefStorage | null) {
     setActiveChat: (activeChatId) => set({ activeChatId }),
     setMessages: (messages) => set({ messages: uniqueById(messages) }),
     setLoadingMessages: (loadingMessages) => set({ loadingMessages }),
+    setHistoryFailed: (historyFailed) => set({ historyFailed }),
     setHomeView: (homeView) => set({ homeView }),
     setTopics: (topics) => set({ topics }),
     setActiveThreadId: (activeThreadId) => set({ activeThreadId }),

@@ -213,9 +213,29 @@ describe('history window', () => {
     bridge.answer('loadOlder', new Error('timeout'));
     g.scrollTo(10);
     await settle();
+    expect(screen.getByRole('alert')).toHaveTextContent('Couldn’t load older messages.');
     g.scrollTo(5);
     await settle();
     expect(bridge.callsOf('loadOlder').slice(1)).toEqual([['B', '200'], ['B', '200']]);
+    // Retry asks once more; a page that comes takes the line away.
+    bridge.answer('loadOlder', range(190, 199));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(bridge.callsOf('loadOlder')).toHaveLength(4);
+    expect(ids()[0]).toBe('190');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a first page that could not be read says so, not that the chat is empty, and Retry opens it again', async () => {
+    await mount();
+    await open('A', async () => ({ ...page([]), failed: true }));
+    expect(screen.queryByText('No messages here yet.')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent('Couldn’t load messages.');
+    bridge.answer('openChat', page(range(1, 3)));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await settle();
+    expect(ids()).toEqual(['1', '2', '3']);
+    expect(bridge.callsOf('openChat')).toEqual([['A'], ['A']]);
   });
 
   it('a live message sticks to the bottom near the end and raises the pill further up', async () => {
@@ -247,6 +267,15 @@ describe('history window', () => {
     expect(sep.nextElementSibling).toHaveAttribute('data-mid', '6');
     expect(screen.queryByText('↓ New messages')).toBeNull();
     expect(g.top).toBe(0);
+  });
+
+  it('a history shorter than the pane, opened at its unread separator, shows a new message without the pill', async () => {
+    await mount();
+    await geometryFor('A');
+    await open('A', page(range(1, 3), '2'));
+    act(() => useStore.getState().appendMessage(msg('4')));
+    await settle();
+    expect(screen.queryByText('↓ New messages')).toBeNull();
   });
 
   it('a reply quote scrolls to a loaded target, and loads the window around one outside it', async () => {

@@ -4,6 +4,7 @@ import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
 import { PAGE_SAVE_EVENT } from '../../../shared/wire';
 import { PinIcon } from '../../icons';
 import { Artifacts } from './ArtifactsPanel';
+import { openChat, openTopic } from '../../openChat';
 import { runDetached } from '../../../shared/run-detached';
 import { CHAT_BGS, useStore } from '../../store';
 import { AttachmentTray } from './AttachmentTray';
@@ -62,6 +63,18 @@ function background(chatBg: string, image: string | null): CSSProperties | undef
   return row?.background ? { background: row.background } : undefined;
 }
 
+/** A request that failed, told as such, with the way to ask again. */
+function FailedLine({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div className="history-failed" role="alert">
+      <span>{text}</span>
+      <button type="button" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}
+
 /** The right-hand pane: the home surface, or the open chat with its history and composer. */
 export function ConversationView() {
   const api = window.ostrel;
@@ -70,6 +83,7 @@ export function ConversationView() {
   const homeView = useStore((st) => st.homeView);
   const messages = useStore((st) => st.messages);
   const loadingMessages = useStore((st) => st.loadingMessages);
+  const historyFailed = useStore((st) => st.historyFailed);
   const pinnedMessage = useStore((st) => st.pinnedMessage);
   const chatBg = useStore((st) => st.chatBg);
   const chatBgImage = useStore((st) => st.chatBgImage);
@@ -458,6 +472,13 @@ export function ConversationView() {
     field.current?.focus();
   };
 
+  /** Asks for the open chat's (or topic's) first page again. */
+  const reopen = () => {
+    const { activeChatId: chat, activeThreadId: topic } = s();
+    if (chat === null) return;
+    runDetached(LOG, topic ? openTopic(chat, topic) : openChat(chat));
+  };
+
   const attach = () => {
     const chat = s().activeChatId;
     runDetached(LOG, async () => {
@@ -555,8 +576,18 @@ export function ConversationView() {
         onMouseUp={onSelectMouseUp}
       >
         {messages.length === 0 ? (
-          <div className="history-empty">{loadingMessages ? 'Loading messages…' : 'No messages here yet.'}</div>
+          <div className="history-empty">
+            {loadingMessages ? (
+              'Loading messages…'
+            ) : historyFailed ? (
+              <FailedLine text="Couldn’t load messages." onRetry={reopen} />
+            ) : (
+              'No messages here yet.'
+            )}
+          </div>
         ) : (
+          <>
+          {history.olderFailed && <FailedLine text="Couldn’t load older messages." onRetry={history.loadOlder} />}
           <div className="message-list">
             <MessageList
               messages={messages}
@@ -570,6 +601,7 @@ export function ConversationView() {
               keepBottom={history.keepBottom}
             />
           </div>
+          </>
         )}
       </div>
       {history.showNewPill ? (

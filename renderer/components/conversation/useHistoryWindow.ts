@@ -8,6 +8,9 @@ import { useLatestOnly } from '../../lib/latestOnly';
 
 const LOG = '[conversation]';
 export const AT_BOTTOM_PX = 80;
+
+/** The view is within `AT_BOTTOM_PX` of the end of the history. */
+const atEnd = (a: HTMLElement) => a.scrollHeight - a.scrollTop - a.clientHeight < AT_BOTTOM_PX;
 export const LOAD_OLDER_PX = 60;
 export const PULSE_MS = 2500;
 export const PINNED_REFRESH_MS = 400;
@@ -94,6 +97,8 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
   const [showNewPill, setShowNewPill] = useState(false);
   const [showToBottom, setShowToBottom] = useState(false);
   const [highlightId, setHighlightId] = useState<string | null>(null);
+  /** The last older page failed: a line offers to ask again (so does the next scroll). */
+  const [olderFailed, setOlderFailed] = useState(false);
 
   const later = useCallback((ms: number, fn: () => void) => {
     const t = setTimeout(() => {
@@ -131,6 +136,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
   // A chat switch: fresh marks, and the pinned bar of the incoming chat.
   useLayoutEffect(() => {
     const isCurrent = answers.next();
+    setOlderFailed(false);
     // The marks are painted on the page, not on the marks record: clear them before it goes.
     if (marks.current.appliedSearch?.chatId !== activeChatId) stopSearchMarks();
     marks.current.watcher?.disconnect();
@@ -157,6 +163,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     Object.assign(mk, { atBottom: true, inFlight: false, startReached: false, prepended: false, savedHeight: null, historyMode: false });
     setShowNewPill(false);
     setShowToBottom(false);
+    setOlderFailed(false);
   }, [activeThreadId, answers]);
 
   // Corrections that depend on layout, before the change is painted.
@@ -245,7 +252,9 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     const newest = messages.at(-1)?.id ?? null;
     if (mk.jumpMark !== null) {
       mk.jumpMark = null;
-      mk.atBottom = false;
+      // A jump does not stick, but it may leave the end in view (a history shorter than the
+      // pane), where no scroll follows to say so: a new message there is seen, not announced.
+      mk.atBottom = atEnd(a);
       mk.lastId = newest;
       return;
     }
@@ -267,6 +276,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
       try {
         const page = topic ? await api.loadOlderTopic(chat, topic, oldest) : await api.loadOlder(chat, oldest);
         if (!isCurrent()) return;
+        setOlderFailed(false);
         // The window was replaced meanwhile (a jump, the present): this page no longer borders it.
         if (s().messages[0]?.id !== oldest) {
           mk.savedHeight = null;
@@ -291,7 +301,9 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
           mk.prepended = false;
         }
       } catch {
-        if (isCurrent()) mk.savedHeight = null;
+        if (!isCurrent()) return;
+        mk.savedHeight = null;
+        setOlderFailed(true);
       } finally {
         if (isCurrent() && !handedOver) mk.inFlight = false;
       }
@@ -317,7 +329,7 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     const a = area.current;
     if (!a) return;
     const mk = marks.current;
-    mk.atBottom = a.scrollHeight - a.scrollTop - a.clientHeight < AT_BOTTOM_PX;
+    mk.atBottom = atEnd(a);
     if (mk.atBottom) setShowNewPill(false);
     setShowToBottom(!mk.atBottom || mk.historyMode);
     onScrolled();
@@ -432,5 +444,6 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
     showNewPill,
     showToBottom,
     highlightId,
+    olderFailed,
   };
 }

@@ -207,13 +207,22 @@ describe('agent dashboard', () => {
       expect(within(cardOf('c')!).getByText('4')).toBeInTheDocument();
     });
 
-    it('a failed callback goes to the banner and the card stays dismissed', async () => {
+    it('a failed callback keeps the decision with the reason on its card, to be pressed again', async () => {
       bridge.answer('answerCallback', new Error('BOT_RESPONSE_TIMEOUT'));
       await mount();
       fireEvent.click(screen.getByRole('button', { name: 'Approve' }));
       await act(flush);
-      expect(useStore.getState().error).toBe('BOT_RESPONSE_TIMEOUT');
+      expect(within(cardOf('c')!).getByRole('alert').textContent).toBe('BOT_RESPONSE_TIMEOUT');
+      expect(bridge.callsOf('dismissPending')).toEqual([]);
+      expect(title()).toBe('Agents Dashboard — 1 awaiting you');
+
+      bridge.answer('answerCallback', '');
+      fireEvent.click(screen.getByRole('button', { name: 'Approve' }));
+      await act(flush);
+      expect(bridge.callsOf('answerCallback')).toHaveLength(2);
+      expect(bridge.callsOf('dismissPending')).toEqual([['c', '42']]);
       expect(screen.queryByRole('button', { name: 'Approve' })).toBeNull();
+      expect(within(cardOf('c')!).queryByRole('alert')).toBeNull();
     });
 
     it('a link button opens through the shell and dismisses; an inline button opens the chat', async () => {

@@ -83,6 +83,10 @@ export function Dashboard() {
     [setAgents],
   );
 
+  // A press on its way, by decision; and the failure of the last press, by chat.
+  const pressing = useRef(new Set<string>());
+  const [pressBusy, setPressBusy] = useState<ReadonlySet<string>>(() => new Set());
+  const [pressErrors, setPressErrors] = useState<Readonly<Record<string, string>>>({});
   const press = useCallback(
     (card: Card, button: MessageButton) => {
       const action = card.action;
@@ -90,10 +94,21 @@ export function Dashboard() {
       const current = agentsRef.current?.find((c) => c.chatId === card.chatId);
       if (!action || current?.action?.id !== action.id) return;
       if (button.kind === 'callback' && button.data !== undefined) {
-        window.ostrel.answerCallback(card.chatId, action.id, button.data).catch((err: unknown) => {
-          useStore.getState().setError(message(err));
+        // The decision goes only once the bot has the press; a failure leaves it, with the
+        // reason, to be pressed again.
+        if (pressing.current.has(action.id)) return;
+        pressing.current.add(action.id);
+        setPressBusy(new Set(pressing.current));
+        setPressErrors(({ [card.chatId]: _, ...rest }) => rest);
+        window.ostrel.answerCallback(card.chatId, action.id, button.data).then(
+          () => dismiss(card),
+          (err: unknown) => {
+            if (gens.current.alive) setPressErrors((errors) => ({ ...errors, [card.chatId]: message(err) }));
+          },
+        ).finally(() => {
+          pressing.current.delete(action.id);
+          if (gens.current.alive) setPressBusy(new Set(pressing.current));
         });
-        dismiss(card);
       } else if (button.kind === 'url' && button.url) {
         runDetached('[dashboard]', window.ostrel.openUrl(button.url));
         dismiss(card);
@@ -153,7 +168,14 @@ export function Dashboard() {
         ) : (
           <div className="dashboard-grid">
             {visible.map((card) => (
-              <AgentCardView key={card.chatId} card={card} stats={stats} onPress={press} />
+              <AgentCardView
+                key={card.chatId}
+                card={card}
+                stats={stats}
+                onPress={press}
+                busy={card.action !== undefined && pressBusy.has(card.action.id)}
+                pressError={pressErrors[card.chatId]}
+              />
             ))}
           </div>
         )}
@@ -162,9 +184,17 @@ export function Dashboard() {
   );
 }
 
-type CardProps = { card: Card; stats: AgentStats | null; onPress: (card: Card, button: MessageButton) => void };
+type CardProps = {
+  card: Card;
+  stats: AgentStats | null;
+  onPress: (card: Card, button: MessageButton) => void;
+  /** A press of this card's decision is on its way. */
+  busy: boolean;
+  /** Why the last press failed. */
+  pressError?: string;
+};
 
-function AgentCardView({ card, stats, onPress }: CardProps) {
+function AgentCardView({ card, stats, onPress, busy, pressError }: CardProps) {
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter' && e.target === e.currentTarget) jump(card.chatId);
   };
@@ -222,12 +252,17 @@ function AgentCardView({ card, stats, onPress }: CardProps) {
           {(action.buttons ?? []).map((buttons, r) => (
             <div className="agent-buttons" key={r}>
               {buttons.map((button, i) => (
-                <button type="button" key={i} onClick={() => onPress(card, button)}>
+                <button type="button" key={i} disabled={busy} onClick={() => onPress(card, button)}>
                   {button.text}
                 </button>
               ))}
             </div>
           ))}
+          {pressError !== undefined && (
+            <div className="agent-press-error" role="alert">
+              {pressError}
+            </div>
+          )}
         </div>
       ) : (
         <bdi className="agent-last msg-text">{peerBlock(card.lastMessage) || '—'}</bdi>
