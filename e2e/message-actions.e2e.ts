@@ -199,6 +199,11 @@ it('pages older history again after the chat that reached its start is opened on
 
   await page.click(`.chat-row[data-chat-id="${FAMILY}"]`);
   await page.waitForFunction(historyRows, [0, 40]);
+  // The opened chat first settles at its newest message, at its first frame.
+  await page.waitForFunction(() => {
+    const h = document.querySelector('.history')!;
+    return h.scrollTop > 0 && h.scrollTop + h.clientHeight >= h.scrollHeight - 2;
+  });
   await toTop();
   await page.waitForFunction(historyRows, [0, 45]);
   expect(older()).toBeGreaterThan(before);

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/react';
 import { useToolbarHeight } from './useToolbarHeight';
 
@@ -26,5 +26,17 @@ describe('toolbar height', () => {
     height = 60;
     fireEvent(window, new Event('resize'));
     expect(header.style.height).toBe('60px');
+  });
+
+  it('gives a header drawn later the known height without laying the page out again', () => {
+    const measured = vi.fn(() => ({ height: 70 }) as DOMRect);
+    const { container } = render(
+      <div className="chatlist">
+        <div className="toolbar" ref={(el) => { if (el) el.getBoundingClientRect = measured; }} />
+        <Header />
+      </div>,
+    );
+    expect(container.querySelector<HTMLElement>('.pane-header')!.style.height).toBe('60px');
+    expect(measured).not.toHaveBeenCalled();
   });
 });

@@ -61,6 +61,8 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
   const rows = useRef(new Map<string, HTMLElement>());
   const keyIndex = useRef(new KeyIndex());
   const rowTops = useRef(new RowTops());
+  /** The first drawing of a new list showed the view alone; the rest waits for its frame. */
+  const sliced = useRef(false);
   const model = useRef<{ keys: readonly string[]; tops: Float64Array }>({ keys: [], tops: new Float64Array(1) });
   const indexOf = useCallback((key: string) => keyIndex.current.indexOf(key), []);
   const [selection, setSelection] = useReducer((cur: Span | null, next: Span | null) => (cur?.from === next?.from && cur?.to === next?.to ? cur : next), null);
@@ -99,18 +101,25 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
 
   // A scroll since the last look (one whose event has not come yet) is read before this drawing
   // changes the page, as the view's anchor must be taken from the page as it was.
-  if (laidOut && area.current && Math.abs(area.current.scrollTop - lastTop.current) > 1) capture();
+  // A list that shares neither end with the one before (another chat) has no anchor to keep, and
+  // reading the page now would lay out what the chat switch changed in this task.
+  const replaced = keys !== model.current.keys && keys.length > 0 && indexOf(keys[0]!) === undefined && indexOf(keys[keys.length - 1]!) === undefined;
+  if (laidOut && !replaced && area.current && Math.abs(area.current.scrollTop - lastTop.current) > 1) capture();
 
   // The model of this render: every row's height (measured or estimated) and where it starts.
   const tops = rowTops.current.update(keys, keyIndex.current, book.current, gap.current);
   model.current = { keys, tops };
+  // A new list (another chat) draws the rows of the view alone at first and the rest after a
+  // frame, so that opening a chat stays one short task.
+  const opening = laidOut && keys.length > 0 && rowTops.current.change === 'other';
+  if (opening) sliced.current = true;
 
   let pieces: Piece[];
   if (!laidOut) {
     pieces = [{ kind: 'rows', from: 0, to: keys.length }];
   } else {
     const view = viewH.current > 0 ? viewH.current : window.innerHeight;
-    const margin = Math.max(MARGIN_PX, view * MARGIN_VIEWS);
+    const margin = opening ? 0 : Math.max(MARGIN_PX, view * MARGIN_VIEWS);
     const at = anchor.current && indexOf(anchor.current.key);
     let viewTop: number;
     if (keepBottom()) viewTop = listHeight(tops, gap.current) - view;
@@ -191,16 +200,31 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
     lastTop.current = a.scrollTop;
   }, [area, capture, redrawIfUncovered, spacerTop]);
 
-  // After each drawing: the spacing of the list, then the anchor (or the end) held in place.
+  // After each drawing: the spacing of the list, then the anchor (or the end) held in place. The
+  // first drawing of a new list reads the page at its frame instead of forcing a layout in the
+  // task that drew it, and draws the rest of the margin after that frame.
   useLayoutEffect(() => {
     const list = listOf();
     if (!laidOut || !list) return;
-    const g = parseFloat(getComputedStyle(list).rowGap);
-    if (Number.isFinite(g) && g !== gap.current) {
-      gap.current = g;
-      redraw();
-    }
-    hold();
+    const settle = () => {
+      const g = parseFloat(getComputedStyle(list).rowGap);
+      if (Number.isFinite(g) && g !== gap.current) {
+        gap.current = g;
+        redraw();
+      }
+      hold();
+    };
+    if (!sliced.current) return settle();
+    sliced.current = false;
+    let later: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      settle();
+      later = setTimeout(redraw, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (later !== null) clearTimeout(later);
+    };
   });
 
   // Measuring: drawn rows as they change size, the area as the window resizes.
@@ -208,7 +232,8 @@ export function useDrawnRows({ area, keys, pinned, keepBottom }: Options) {
   useLayoutEffect(() => {
     const a = area.current;
     if (!laidOut || !a) return;
-    viewH.current = a.clientHeight;
+    // The area's height comes with the observer's first report, after layout: reading it here
+    // would lay out the list just drawn in the task that drew it.
     const ro = new ResizeObserver((entries) => {
       let changed = false;
       for (const e of entries) {

@@ -258,8 +258,11 @@ export function useHistoryWindow(area: RefObject<HTMLDivElement | null>, api: Os
       mk.lastId = newest;
       return;
     }
-    if (mk.atBottom) a.scrollTop = a.scrollHeight;
-    else if (newest !== null && newest !== mk.lastId) setShowNewPill(true);
+    // A list that draws only the rows near the view holds its end in view itself, before the
+    // frame is painted; reading the height here again would lay the page out a second time.
+    if (mk.atBottom) {
+      if (!drawsNearViewOnly()) a.scrollTop = a.scrollHeight;
+    } else if (newest !== null && newest !== mk.lastId) setShowNewPill(true);
     mk.lastId = newest;
   }, [area, messages, firstUnreadId, scrollToMessageId]);
 

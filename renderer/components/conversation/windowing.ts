@@ -129,9 +129,12 @@ export class RowTops {
   private gap = -1;
   private estimate = -1;
   tops = new Float64Array(1);
+  /** How the keys changed at the last update. */
+  change: ReturnType<KeyIndex['update']> = 'same';
 
   update(keys: readonly string[], index: KeyIndex, book: SizeBook, gap: number): Float64Array {
     const change = index.update(keys);
+    this.change = change;
     const old = this.heights;
     const added = keys.length - this.keys.length;
     let changed = keys !== this.keys && change !== 'same';
