@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './harness';
+import { imageStats } from './pixels';
 
 // A real window on a virtual display: Xvfb, a headed Chromium, and a capture of the whole screen.
 const root = path.resolve(import.meta.dirname, '..');
@@ -38,6 +39,14 @@ describe('a real window under Xvfb', () => {
     const screenShot = path.join(shots, 'smoke-screen.png');
     const grab = spawnSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1600x1000', '-i', display, '-frames:v', '1', screenShot]);
     expect(grab.status, grab.stderr?.toString()).toBe(0);
-    for (const shot of [pageShot, screenShot]) expect(fs.statSync(shot).size).toBeGreaterThan(2000);
+    const pageStats = await imageStats(app.page, pageShot);
+    const screenStats = await imageStats(app.page, screenShot);
+    // Drawn, not a blank or black surface: the page fills its shot with more than a few colours,
+    // and on the screen the window covers its 81 % of the black root with the same.
+    expect(pageStats).toMatchObject({ width: 1440, height: 900 });
+    expect(pageStats.notBlack).toBeGreaterThan(0.9);
+    expect(pageStats.colours).toBeGreaterThanOrEqual(5);
+    expect(screenStats.notBlack).toBeGreaterThan(0.7);
+    expect(screenStats.colours).toBeGreaterThanOrEqual(5);
   });
 });
