@@ -98,17 +98,21 @@ describe('context menu and confirmation box in the window', () => {
     await app.page.press('Enter');
     expect(await answer()).toBe(true);
 
-    // Keys that a page script makes up neither confirm nor dismiss.
+    // Keys that a page script makes up neither confirm nor dismiss: the box settles with the
+    // first key it takes, so the real key that follows decides the answer only if they were ignored.
+    const makeUp = (keys: string[]) =>
+      app!.page.evaluate((ks: string[]) => {
+        for (const key of ks) dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      }, keys);
     await ask({ message: 'Delete?' });
-    await app.page.evaluate(() => {
-      for (const key of ['Tab', 'Enter', 'Escape']) dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
-      (window as unknown as Win).settled = undefined;
-      void (window as unknown as Win).answer!.then((value) => ((window as unknown as Win).settled = { value, at: 0 }));
-    });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(await app.page.evaluate(() => (window as unknown as Win).settled !== undefined)).toBe(false);
+    await makeUp(['Tab', 'Enter']);
     await app.page.press('Escape');
     expect(await answer()).toBe(false);
+    await ask({ message: 'Delete?' });
+    await makeUp(['Escape']);
+    await app.page.press('Tab');
+    await app.page.press('Enter');
+    expect(await answer()).toBe(true);
 
     // A box that a page script took out of the document closes at the next key, unconfirmed.
     await ask({ message: 'Delete?' });

@@ -138,3 +138,6 @@ export async function openMenu(page: HarnessPage, id: string) {
   await page.mouse('click', pt.mx, pt.my);
   await page.waitForFunction((m: string) => document.querySelector(`.msg-row[data-mid="${m}"] .msg-menu`) !== null, [id]);
 }
+
+/** Waits until the page has drawn two more frames: what was already under way has been committed and painted. */
+export const drawnFrames = (page: HarnessPage) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

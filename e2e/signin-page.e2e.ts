@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EVT, type AuthInfo } from '../shared/ipc-contract';
 import QRCode from 'qrcode';
 import { fakeRequests, fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { drawnFrames } from './page-waits';
 
 // The sign-in screens driven as a person would, on the real main process with the fake TDLib.
 
@@ -177,13 +178,21 @@ describe('sign-in in the real window', () => {
     ]);
     const latest = await drawQr('tg://login?token=short');
     await page.waitForFunction((src: string) => document.querySelector('img[alt="Telegram login QR"]')?.getAttribute('src') === src, [latest]);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // The long link's drawing started first and is done by now: had it landed, the next frames show it.
+    await drawnFrames(page);
     expect(await qrSrc()).toBe(latest);
 
     await page.click('button:has-text("Use phone number instead")');
     await waitFor('.auth-gate[data-auth-state="waitQr"] input[type="tel"]');
+    const shown = (await authInfo()).qrLink!;
     control({ op: 'refreshQr' });
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    // Answers follow the events sent before them: once the new link is the main side's answer,
+    // the page has its event too.
+    await page.waitForFunction(async (old: string) => {
+      const w = window as unknown as { ostrel: { getAuthState(): Promise<AuthInfo> } };
+      return (await w.ostrel.getAuthState()).qrLink !== old;
+    }, [shown]);
+    await drawnFrames(page);
     expect(await page.evaluate(() => document.querySelector('.signin-input')?.getAttribute('type'))).toBe('tel');
 
     control({ op: 'confirmQr' });
