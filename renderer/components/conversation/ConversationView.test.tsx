@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { MessageItem, OpenChatResult } from '../../../shared/ipc-contract';
 import { startEventWiring } from '../../eventWiring';
 import { openChat, openChatAtMessage } from '../../openChat';
@@ -345,10 +345,9 @@ describe('history window', () => {
       const first = registry.get(HIT_HIGHLIGHT);
       // The message's text changes under the marks (an edit): they are painted again.
       act(() => useStore.getState().patchMessage('3', { text: 'deploy again, deploy' }));
-      // Streamed texts are redrawn at most every 90 ms.
-      await act(() => new Promise((r) => setTimeout(r, 200)));
+      // Streamed texts are redrawn at most every 90 ms: the marks follow the redraw.
+      await waitFor(() => expect(registry.get(HIT_HIGHLIGHT)).not.toBe(first), { timeout: 5_000 });
       await settle();
-      expect(registry.get(HIT_HIGHLIGHT)).not.toBe(first);
       expect(registry.get(HIT_HIGHLIGHT)?.ranges).toHaveLength(2);
       await open('B', page(range(1, 2)));
       expect(useStore.getState().searchHighlight).toBeNull();

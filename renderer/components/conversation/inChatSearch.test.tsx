@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent } from '@testing-library/react';
+import { act, fireEvent, waitFor } from '@testing-library/react';
 import type { MessageItem } from '../../../shared/ipc-contract';
 import { openChat } from '../../openChat';
 import { useStore } from '../../store';
@@ -19,11 +19,12 @@ const settle = () =>
     await new Promise((r) => setTimeout(r, 0));
     await flush();
   });
-const waitDebounce = () =>
-  act(async () => {
-    await new Promise((r) => setTimeout(r, 300));
-    await flush();
-  });
+/** Waits for the search that the debounce sends once typing pauses, and for its answer to be drawn. */
+async function waitDebounce() {
+  const before = bridge.calls.filter((c) => c.key === 'searchMessages').length;
+  await waitFor(() => expect(bridge.calls.filter((c) => c.key === 'searchMessages').length).toBeGreaterThan(before), { timeout: 5_000 });
+  await settle();
+}
 
 async function show(messages: MessageItem[]) {
   await openPane(bridge, 'A', messages);

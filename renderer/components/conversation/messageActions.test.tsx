@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ChatSummary, MessageItem } from '../../../shared/ipc-contract';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
@@ -174,9 +174,7 @@ describe('names that peers choose', () => {
     bridge.answer('searchMessages', []);
     fireEvent.keyDown(window, { key: 'f', ctrlKey: true });
     fireEvent.change(document.querySelector('.search-field')!, { target: { value: 'second' } });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 300));
-    });
+    await waitFor(() => expect(bridge.calls.some((c) => c.key === 'searchMessages')).toBe(true), { timeout: 5_000 });
     await settle();
     const names = ['.msg-author', '.fwd-from bdi', '.reply-author', '.lp-site', '.lp-title', '.reply-bar .cb-label bdi', '.sh-author', '.forward-name'].map(
       (sel) => [sel, [...document.querySelectorAll(sel)].map((e) => `${e.tagName}:${e.textContent}`)[0]],
