@@ -40,9 +40,9 @@ describe('the bridge in the real window', () => {
       const got: unknown[] = [];
       const w = window as unknown as { got: unknown[]; offs: (() => void)[] };
       w.got = got;
-      // The re-push after the page load sends an empty chat list of its own; only ours count.
+      // Row changes: a chat list would replace an older one still on its way.
       const cb = (p: unknown) => { if (!Array.isArray(p) || p.length > 0) got.push(p); };
-      w.offs = [api.onChats(cb) as () => void, api.onChats(cb) as () => void];
+      w.offs = [api.onChatsChanged(cb) as () => void, api.onChatsChanged(cb) as () => void];
       api.onMenu((p: unknown) => got.push(['menu', p]));
     });
     await app.probeRequest(IPC.send, 'echo');
@@ -73,11 +73,11 @@ describe('the bridge in the real window', () => {
     });
 
     const batch = Array.from({ length: 40 }, (_, i) => [{ id: String(i) }]);
-    await app.emitToPage(EVT.chats, batch.slice(0, 20));
+    await app.emitToPage(EVT.chatsChanged, batch.slice(0, 20));
     await app.emitToPage(EVT.menu, ['settings']);
     await app.page.evaluate(() => (window as unknown as { offs: (() => void)[] }).offs[0]());
     await app.page.evaluate(() => (window as unknown as { offs: (() => void)[] }).offs[0]());
-    await app.emitToPage(EVT.chats, batch.slice(20));
+    await app.emitToPage(EVT.chatsChanged, batch.slice(20));
     await app.page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length >= 61);
     const got = await app.page.evaluate(() => (window as unknown as { got: unknown[] }).got);
     // Twenty events twice each (two subscriptions), the menu payload alone, then twenty once.

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EVT } from '../shared/ipc-contract';
 import { recordingOpener, startApp, waitUntil, type RunningApp } from './harness';
+import { descendants } from './processes';
 
 // The page as a compromised renderer would drive it: by script, with no person at the keys.
 let app: RunningApp | undefined;
@@ -150,5 +152,24 @@ describe('requests that reach outside the app', () => {
     await app.page.click('#probe-open');
     await waitUntil(() => opener.opened().length > 0, () => app!.output());
     expect(opener.opened()).toEqual(['https://example.org/by-click']);
+  });
+});
+
+describe('an end that is not the user\'s quit', () => {
+  it('says why and ends with a failure status when Chromium goes away by itself', async () => {
+    app = await startApp();
+    const browser = descendants(app.process.pid!).find((p) => {
+      try {
+        const args = fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0');
+        return args.some((a) => a.startsWith('--user-data-dir=')) && !args.some((a) => a.startsWith('--type='));
+      } catch {
+        return false;
+      }
+    });
+    expect(browser).toBeDefined();
+    process.kill(browser!, 'SIGKILL');
+    expect(await app.exited).toBe(1);
+    // Whichever the host notices first: the pipe's end, or a write into it.
+    expect(app.output()).toMatch(/\[host\] (Chromium ended by itself|writing to the DevTools pipe failed|reading from the DevTools pipe failed)/);
   });
 });

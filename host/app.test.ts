@@ -25,3 +25,18 @@ describe('the application exit', () => {
     expect(exit).toHaveBeenCalledExactlyOnceWith(0);
   });
 });
+
+describe('an exit that is not the user\'s quit', () => {
+  it('logs its reason once and ends with a failure status, also through a quit that asks for 0', async () => {
+    // A fresh application, so the failure stays out of the other test's exit.
+    vi.resetModules();
+    const { app: fresh } = await import('./app');
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fresh.fail('the DevTools pipe fell behind by 300 MB');
+    fresh.fail('Chromium ended by itself');
+    fresh.quit();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledExactlyOnceWith(1));
+    expect(error.mock.calls).toEqual([['[host] the DevTools pipe fell behind by 300 MB']]);
+  });
+});

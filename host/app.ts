@@ -31,6 +31,7 @@ class App extends EventEmitter<AppEvents> {
   private readyPromise: Promise<void>;
   private closers = new Set<Closer>();
   private exiting = false;
+  private failure: string | undefined;
 
   constructor() {
     super();
@@ -89,6 +90,17 @@ class App extends EventEmitter<AppEvents> {
   }
 
   /**
+   * Something the user did not ask for is ending the application (the window's channel broke,
+   * Chromium went away): the reason is logged, and the process ends with a failure status however
+   * the quit then goes.
+   */
+  fail(reason: string): void {
+    if (this.failure !== undefined) return;
+    this.failure = reason;
+    console.error(`[host] ${reason}`);
+  }
+
+  /**
    * Ends the process with `code` once the browsers are closed. Each closer kills its browser
    * itself after 5 s; it is not cut short here, since a browser killed while it closes loses what
    * its profile had not written yet (the page's local storage, which a loaded machine writes late).
@@ -97,7 +109,8 @@ class App extends EventEmitter<AppEvents> {
     if (this.exiting) return;
     this.exiting = true;
     const closing = [...this.closers].map((close) => Promise.race([close().catch(() => {}), delay(CLOSER_LIMIT_MS)]));
-    void Promise.all(closing).then(() => process.exit(code));
+    const status = this.failure !== undefined && code === 0 ? 1 : code;
+    void Promise.all(closing).then(() => process.exit(status));
   }
 
   /** @internal The host's windows register how to close their browser. */

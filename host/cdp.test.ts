@@ -1,4 +1,4 @@
-import { PassThrough } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpConnection } from './cdp';
 
@@ -48,5 +48,55 @@ describe('the DevTools pipe', () => {
     await expect(pending).rejects.toThrow('the browser has closed');
     expect(closed).toBe(true);
     await expect(conn.browser.send('Browser.getVersion')).rejects.toThrow('the browser has closed');
+  });
+});
+
+describe('the DevTools pipe when Chromium reads slowly', () => {
+  /** A pipe end that takes a write only when the test lets it. */
+  function slowPipe() {
+    const taken: string[] = [];
+    const waiting: (() => void)[] = [];
+    const out = new Writable({
+      highWaterMark: 1024,
+      write(chunk: Buffer, _enc, done) {
+        taken.push(chunk.toString());
+        waiting.push(done);
+      },
+    });
+    const take = async () => {
+      while (waiting.length) {
+        waiting.shift()!();
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    return { out, taken, take };
+  }
+  const big = (i: number) => ({ expression: `${i}:${'x'.repeat(2000)}` });
+
+  it('writes no more once the pipe is full, and the rest in order once it drains', async () => {
+    const { out, taken, take } = slowPipe();
+    const conn = new CdpConnection(out, new PassThrough());
+    for (let i = 0; i < 5; i++) void conn.browser.send('Runtime.evaluate', big(i)).catch(() => {});
+    // One write filled the stream's buffer: the other four wait in order, and count as backlog.
+    expect(out.writableLength).toBeLessThan(2 * 2100);
+    expect(conn.backlog).toBeGreaterThan(5 * 2000);
+    await take();
+    await take();
+    const ids = taken.join('').split('\0').filter(Boolean).map((m) => (JSON.parse(m) as { id: number }).id);
+    expect(ids).toEqual([1, 2, 3, 4, 5]);
+    expect(conn.backlog).toBe(0);
+  });
+
+  it('fails the channel, with its reason, when the pipe falls too far behind', async () => {
+    const { out } = slowPipe();
+    const conn = new CdpConnection(out, new PassThrough(), 10_000);
+    let failure: string | undefined = 'none';
+    conn.onClosed((f) => (failure = f));
+    const calls = Array.from({ length: 8 }, (_, i) => conn.browser.send('Runtime.evaluate', big(i)));
+    expect(failure).toMatch(/^the DevTools pipe fell behind by [\d.]+ MB$/);
+    const outcomes = await Promise.allSettled(calls);
+    expect(outcomes.every((o) => o.status === 'rejected')).toBe(true);
+    await expect(calls[0]).rejects.toThrow('fell behind');
+    expect(conn.closed).toBe(true);
   });
 });

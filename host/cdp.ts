@@ -18,6 +18,13 @@ export class CdpError extends Error {
 }
 
 type Pending = { method: string; resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+/**
+ * How much may wait to be written to the pipe, ours and the stream's together. Chromium reads the
+ * pipe as fast as it can; what waits longer comes from a producer without a bound of its own, and
+ * a pipe that far behind is a failure of the channel (the page channel keeps its own share small).
+ */
+const MAX_UNSENT_BYTES = 256 * 1024 * 1024;
 type Message = { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string }; sessionId?: string };
 
 /**
@@ -31,27 +38,39 @@ export class CdpConnection {
   private sessions = new Map<string, CdpSession>();
   private buffered: Buffer[] = [];
   private closedFlag = false;
+  private failure: string | undefined;
+  /** Messages waiting for the pipe to drain, in order, and their size. */
+  private unsent: string[] = [];
+  private unsentBytes = 0;
+  private draining = false;
   readonly browser: CdpSession;
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<(failure: string | undefined) => void>();
 
   constructor(
     private readonly out: Writable,
     input: Readable,
+    private readonly maxUnsentBytes = MAX_UNSENT_BYTES,
   ) {
     this.browser = new CdpSession(this, '');
     input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('close', () => this.onClose());
-    input.on('error', () => this.onClose());
-    out.on('error', () => this.onClose());
+    input.on('error', (err) => this.onClose(`reading from the DevTools pipe failed: ${err.message}`));
+    out.on('error', (err) => this.onClose(`writing to the DevTools pipe failed: ${err.message}`));
   }
 
   get closed(): boolean {
     return this.closedFlag;
   }
 
-  onClosed(listener: () => void): void {
-    if (this.closedFlag) listener();
+  /** `failure` says what broke the channel; undefined when Chromium simply closed it. */
+  onClosed(listener: (failure: string | undefined) => void): void {
+    if (this.closedFlag) listener(this.failure);
     else this.closeListeners.add(listener);
+  }
+
+  /** Bytes waiting to be written to the pipe. */
+  get backlog(): number {
+    return this.unsentBytes + this.out.writableLength;
   }
 
   /** A session of an attached target (flattened: its messages share this pipe). */
@@ -74,7 +93,33 @@ export class CdpConnection {
     if (sessionId) msg.sessionId = sessionId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.out.write(`${JSON.stringify(msg)}\0`);
+      this.write(`${JSON.stringify(msg)}\0`);
+    });
+  }
+
+  /** Writes while the pipe takes more, and keeps the rest in order until it has drained. */
+  private write(text: string): void {
+    if (this.draining) {
+      this.unsent.push(text);
+      this.unsentBytes += text.length;
+      if (this.backlog > this.maxUnsentBytes) this.onClose(`the DevTools pipe fell behind by ${(this.backlog / 1048576).toFixed(1)} MB`);
+      return;
+    }
+    if (!this.out.write(text)) this.waitForDrain();
+  }
+
+  private waitForDrain(): void {
+    this.draining = true;
+    this.out.once('drain', () => {
+      this.draining = false;
+      while (this.unsent.length && !this.closedFlag) {
+        const text = this.unsent.shift()!;
+        this.unsentBytes -= text.length;
+        if (!this.out.write(text)) {
+          this.waitForDrain();
+          return;
+        }
+      }
     });
   }
 
@@ -110,12 +155,15 @@ export class CdpConnection {
     session?.emitEvent(msg.method, msg.params ?? {});
   }
 
-  private onClose(): void {
+  private onClose(failure?: string): void {
     if (this.closedFlag) return;
     this.closedFlag = true;
-    for (const call of this.pending.values()) call.reject(new CdpError(call.method, 'the browser has closed'));
+    this.failure = failure;
+    this.unsent = [];
+    this.unsentBytes = 0;
+    for (const call of this.pending.values()) call.reject(new CdpError(call.method, failure ?? 'the browser has closed'));
     this.pending.clear();
-    for (const listener of this.closeListeners) listener();
+    for (const listener of this.closeListeners) listener(failure);
     this.closeListeners.clear();
   }
 }

@@ -71,3 +71,40 @@ describe('the page channel', () => {
     expect(pair.run('got[0].bytes instanceof Uint8Array && got[0].bytes[1] === 255')).toBe(true);
   });
 });
+
+describe('the page channel under a flood', () => {
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it('keeps a few deliveries under way, in order, and drops only chat lists made stale by a newer one', async () => {
+    const pair = pagePair({ held: true });
+    pair.run(`globalThis.got = []; ostrel.onChats((p) => got.push('chats ' + p)); ostrel.onChatsChanged((p) => got.push('changed ' + p)); ostrel.onNewMessage((p) => got.push('new ' + p));`);
+    await tick();
+    const sends: Promise<void>[] = [];
+    for (let i = 0; i < 20; i++) sends.push(pair.channel.send('ostrel:evt:newMessage', i));
+    sends.push(pair.channel.send('ostrel:evt:chatsChanged', 'a'), pair.channel.send('ostrel:evt:chats', 'old'), pair.channel.send('ostrel:evt:newMessage', 'between'));
+    sends.push(pair.channel.send('ostrel:evt:chatsChanged', 'b'), pair.channel.send('ostrel:evt:chats', 'new'));
+    await tick();
+    expect(pair.heldCalls()).toBe(16);
+    while (pair.heldCalls() > 0) {
+      pair.release();
+      await tick();
+      await tick();
+    }
+    await Promise.all(sends);
+    const got = JSON.parse(String(pair.run('JSON.stringify(got)'))) as string[];
+    expect(got).toEqual([...Array.from({ length: 20 }, (_, i) => `new ${i}`), 'new between', 'chats new']);
+  });
+
+  it('reports a page that has fallen too far behind, instead of holding ever more', async () => {
+    const failures: string[] = [];
+    const pair = pagePair({ held: true, onFailure: (reason) => failures.push(reason) });
+    await tick();
+    const sends = Array.from({ length: 50_017 }, (_, i) => pair.channel.send('ostrel:evt:newMessage', i));
+    expect(failures).toEqual(['the page fell behind by 50001 messages']);
+    // Whatever waited is let go; nothing more is sent.
+    pair.release();
+    await Promise.all(sends);
+    await pair.channel.send('ostrel:evt:newMessage', 'after');
+    expect(pair.heldCalls()).toBe(0);
+  });
+});

@@ -1,7 +1,31 @@
 // The page channel: requests of the bridge in, answers and events out. A request counts only
 // when it comes from the top frame's main world of our origin, carries the run's token and names
 // a channel of the request table (the table is checked where it is dispatched).
+import { EVENT_KEYS, EVT, SUPERSEDED_BY } from '../shared/ipc-contract';
 import { fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
+
+/**
+ * Deliveries under way at once. Each is answered once the page has run it, so the page and the
+ * pipe never hold more than this many messages; the rest wait here, where stale state is dropped.
+ */
+const IN_FLIGHT = 16;
+/**
+ * Messages that may wait for the page. A page this far behind (a hung page, a producer without
+ * a bound of its own) has failed: the channel reports it rather than holding ever more.
+ */
+const MAX_WAITING = 50_000;
+
+/** For each event channel, the channels of the events that a newer one of it makes stale. */
+const STALE_AFTER = new Map<string, Set<string>>();
+for (const key of EVENT_KEYS) {
+  for (const newer of SUPERSEDED_BY[key] ?? []) {
+    const set = STALE_AFTER.get(EVT[newer]) ?? new Set<string>();
+    set.add(EVT[key]);
+    STALE_AFTER.set(EVT[newer], set);
+  }
+}
+
+type Delivery = { msg: HostMessage; contextId: number | undefined; done: () => void };
 
 export type ExecutionContext = { id: number; origin: string; frameId: string; isDefault: boolean; name: string };
 
@@ -89,10 +113,14 @@ export type ChannelOptions = {
   onNavigate(url: string): void;
   /** Real paths of files that the user dropped or picked. */
   onFiles(paths: string[]): void;
+  /** The page fell so far behind that the channel cannot go on. */
+  onFailure(reason: string): void;
 };
 
 export class PageChannel {
   private closed = false;
+  private readonly waiting: Delivery[] = [];
+  private inFlight = 0;
 
   constructor(private readonly o: ChannelOptions) {}
 
@@ -108,6 +136,7 @@ export class PageChannel {
 
   close(): void {
     this.closed = true;
+    for (const d of this.waiting.splice(0)) d.done();
   }
 
   /**
@@ -187,9 +216,52 @@ export class PageChannel {
     await this.deliver({ k: 'paths', id, paths: Array.from(paths, (p) => p ?? '') }, contextId);
   }
 
-  private async deliver(msg: HostMessage, contextId = this.o.contexts.page?.id): Promise<void> {
-    const receiver = contextId === undefined ? undefined : this.o.contexts.receivers.get(contextId);
-    if (this.closed || !receiver) return;
+  /**
+   * Queues a message for the page, in order with every other. An event without a context goes to
+   * the page's document of the moment it crosses; an answer to the one that asked.
+   */
+  private deliver(msg: HostMessage, contextId?: number): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((done) => {
+      if (msg.k === 'evt') this.dropStale(msg.ch);
+      this.waiting.push({ msg, contextId, done });
+      if (this.waiting.length > MAX_WAITING) {
+        this.o.onFailure(`the page fell behind by ${this.waiting.length} messages`);
+        this.close();
+        return;
+      }
+      this.pump();
+    });
+  }
+
+  private dropStale(channel: string): void {
+    const stale = STALE_AFTER.get(channel);
+    if (!stale) return;
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const { msg, done } = this.waiting[i];
+      if (msg.k === 'evt' && stale.has(msg.ch)) {
+        this.waiting.splice(i, 1);
+        done();
+      }
+    }
+  }
+
+  private pump(): void {
+    while (this.inFlight < IN_FLIGHT && this.waiting.length > 0 && !this.closed) {
+      const next = this.waiting.shift()!;
+      this.inFlight++;
+      void this.transmit(next).finally(() => {
+        this.inFlight--;
+        next.done();
+        this.pump();
+      });
+    }
+  }
+
+  private async transmit({ msg, contextId }: Delivery): Promise<void> {
+    const target = contextId ?? this.o.contexts.page?.id;
+    const receiver = target === undefined ? undefined : this.o.contexts.receivers.get(target);
+    if (!receiver) return;
     await this.o.port.call(receiver, [this.o.token, msg]).catch(() => undefined);
   }
 }

@@ -122,10 +122,16 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
       onOpen: (url) => this.navigation.openOnGesture(url, 'a window'),
       onNavigate: (url) => this.navigation.navigateOnGesture(url),
       onFiles: (paths) => userFiles.remember(paths),
+      onFailure: (reason) => this.fail(reason),
     });
     windows.add(this);
     this.removeCloser = app.addCloser(() => this.closeBrowser());
-    this.connection.onClosed(() => this.markClosed());
+    // The user's close of the window ends its target first; a pipe that ends on its own (Chromium
+    // killed or crashed) or breaks is a failure, not a quit.
+    this.connection.onClosed((failure) => {
+      if (this.closing || this.destroyed) this.markClosed();
+      else this.fail(failure ?? `Chromium ended by itself${exitOf(this.browserProcess)}`);
+    });
     const { browser } = this.connection;
     browser.on('Target.targetDestroyed', ({ targetId }) => {
       if (targetId === this.targetId) this.markClosed();
@@ -421,6 +427,13 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
     clearTimeout(timer);
   }
 
+  /** The window can go on no longer: the app is told why, and the window is gone. */
+  private fail(reason: string): void {
+    if (this.destroyed) return;
+    app.fail(reason);
+    this.markClosed();
+  }
+
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -436,6 +449,13 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
   pageForTests(): PageDriver {
     return new PageDriver(this.cdp);
   }
+}
+
+/** How a process ended, as far as is known yet. */
+function exitOf(child: ChildProcess): string {
+  if (child.signalCode) return ` (${child.signalCode})`;
+  if (child.exitCode !== null) return ` (exit code ${child.exitCode})`;
+  return '';
 }
 
 /** The page channel's calls over DevTools. */

@@ -1072,6 +1072,20 @@ export const EVENT_KEYS = [
   'updateReady',
 ] as const satisfies readonly (keyof OstrelEvents)[];
 
+/**
+ * Events whose payload is a whole state: one still waiting to cross to the page is dropped when a
+ * newer event of the listed keys follows (the chat list also makes the row changes before it
+ * stale). Nothing else is ever dropped.
+ */
+export const SUPERSEDED_BY: Partial<Record<EventKey, readonly EventKey[]>> = {
+  chats: ['chats'],
+  chatsChanged: ['chats'],
+  connection: ['connection'],
+  pendingCount: ['pendingCount'],
+  semanticProgress: ['semanticProgress'],
+  accent: ['accent'],
+};
+
 // ---------------------------------------------------------------------------------------------
 // Channel tables, derived from the key lists
 

@@ -32,9 +32,12 @@ export type PagePair = {
   /** Calls the binding from some other context, as a frame or world of the page could. */
   callBinding(payload: string, contextId: number): void;
   boot: { binding: string; hello: string; token: string };
+  /** With `held`: deliveries the page has not answered yet, and the answer to all of them. */
+  heldCalls(): number;
+  release(): void;
 };
 
-export function pagePair(opts: Partial<Pick<ChannelOptions, 'dispatch' | 'onOpen' | 'onNavigate'>> = {}): PagePair {
+export function pagePair(opts: Partial<Pick<ChannelOptions, 'dispatch' | 'onOpen' | 'onNavigate' | 'onFailure'>> & { held?: boolean } = {}): PagePair {
   const boot = { binding: '__cbinding', hello: 'hello-'.padEnd(32, '3'), token: 'tok-'.padEnd(64, '7') };
   const requests: PagePair['requests'] = [];
   const fetched: string[] = [];
@@ -58,6 +61,8 @@ export function pagePair(opts: Partial<Pick<ChannelOptions, 'dispatch' | 'onOpen
     Event: class {}, DataTransfer: class {}, DragEvent: class {},
     addEventListener: () => {},
   };
+  let held: (() => void)[] = [];
+  const gate = (): Promise<void> => (opts.held ? new Promise((resolve) => held.push(resolve)) : Promise.resolve());
   const objects = new Map<string, unknown>();
   const hold = (value: unknown): string => {
     const id = `obj-${objects.size + 1}`;
@@ -76,7 +81,7 @@ export function pagePair(opts: Partial<Pick<ChannelOptions, 'dispatch' | 'onOpen
 
   const channel = new PageChannel({
     port: {
-      call: (objectId, args, objectGroup) => track(Promise.resolve().then(() => {
+      call: (objectId, args, objectGroup) => track(gate().then(() => {
         const fn = objects.get(objectId);
         if (typeof fn !== 'function') throw new Error(`no object ${objectId}`);
         // Arguments arrive as values of the page's own realm.
@@ -97,6 +102,7 @@ export function pagePair(opts: Partial<Pick<ChannelOptions, 'dispatch' | 'onOpen
     onOpen: opts.onOpen ?? (() => {}),
     onNavigate: opts.onNavigate ?? (() => {}),
     onFiles: () => {},
+    onFailure: opts.onFailure ?? (() => {}),
   });
   const callBinding = (payload: string, contextId: number): void => {
     void track(Promise.resolve().then(() => channel.onBinding(payload, contextId)));
@@ -113,5 +119,10 @@ export function pagePair(opts: Partial<Pick<ChannelOptions, 'dispatch' | 'onOpen
       await new Promise((r) => setImmediate(r));
     }
   };
-  return { channel, contexts, page: sandbox as PagePair['page'], run, requests, fetched, settle, callBinding, boot };
+  const release = (): void => {
+    const now = held;
+    held = [];
+    for (const r of now) r();
+  };
+  return { channel, contexts, page: sandbox as PagePair['page'], run, requests, fetched, settle, callBinding, boot, heldCalls: () => held.length, release };
 }
