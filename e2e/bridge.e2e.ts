@@ -51,7 +51,7 @@ describe('the bridge in the real window', () => {
 
     const answers = await app.page.evaluate(async () => {
       const api = (window as unknown as { ostrel: Ostrel }).ostrel;
-      const sent = (await api.send('12', 'hi', undefined, undefined, '7')) as { count: number; args: unknown[] };
+      const sent = (await api.send({ chatId: '12', text: 'hi', threadId: '7' })) as { count: number; args: unknown[] };
       const voice = (await api.sendVoice('12', new Uint8Array([0, 1, 255]), 'audio/ogg', 1.5)) as { count: number; args: unknown[] };
       const bytes = voice.args[1];
       let failure = '';
@@ -61,13 +61,13 @@ describe('the bridge in the real window', () => {
         failure = (err as Error).message;
       }
       return {
-        sent: { count: sent.count, absent: sent.args.map((a) => a === undefined), thread: sent.args[4] },
+        sent: { count: sent.count, message: sent.args[0] },
         voice: { isBytes: bytes instanceof Uint8Array, bytes: Array.from(bytes as Uint8Array), duration: voice.args[3] },
         failure,
       };
     });
     expect(answers).toEqual({
-      sent: { count: 5, absent: [false, false, true, true, false], thread: '7' },
+      sent: { count: 1, message: { chatId: '12', text: 'hi', threadId: '7' } },
       voice: { isBytes: true, bytes: [0, 1, 255], duration: 1.5 },
       failure: 'CHAT_NOT_FOUND: no such chat',
     });

@@ -75,7 +75,10 @@ it('opens a chat, loads older messages, sends a reply with an exact quote and se
   command({ op: 'holdSends' });
   command({ op: 'postMessage', chatId: CHAT, id: 605, text: 'Friday?' });
   await page.waitForFunction(() => (window as unknown as Page).seen?.newMessages.length === 1, [], { timeout: 30_000 });
-  await page.evaluate((chatId: string) => (window as unknown as Page).ostrel.send(chatId, ' Agreed, Friday it is ', '450', '**beta** on Friday'), String(CHAT));
+  await page.evaluate(
+    (chatId: string) => (window as unknown as Page).ostrel.send({ chatId, text: ' Agreed, Friday it is ', replyToMessageId: '450', quoteText: '**beta** on Friday' }),
+    String(CHAT),
+  );
 
   const [sent] = requestsOf('sendMessage');
   expect(sent).toEqual({

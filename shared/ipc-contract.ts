@@ -581,6 +581,17 @@ export type SemanticStatus = {
 // Chat export
 
 /** Both ends inclusive. */
+/** A text message to send: a reply to `replyToMessageId` (quoting `quoteText` of it), into topic `threadId`, at `scheduleAt` instead of now. */
+export type OutgoingMessage = {
+  chatId: string;
+  text: string;
+  replyToMessageId?: string;
+  quoteText?: string;
+  threadId?: string;
+  /** Unix seconds. */
+  scheduleAt?: number;
+};
+
 export type ExportRange = {
   /** Absent: from the beginning. */
   from?: number;
@@ -777,14 +788,7 @@ export interface OstrelRequests {
   votePoll: (chatId: string, messageId: string, optionIds: number[]) => Promise<void>;
   pinMessage: (chatId: string, messageId: string) => Promise<void>;
   unpinMessage: (chatId: string, messageId: string) => Promise<void>;
-  send: (
-    chatId: string,
-    text: string,
-    replyToMessageId?: string,
-    quoteText?: string,
-    threadId?: string,
-    scheduleAt?: number,
-  ) => Promise<void>;
+  send: (message: OutgoingMessage) => Promise<void>;
   /** One outcome per chat, in the given order. */
   broadcast: (chatIds: string[], text: string) => Promise<BroadcastResult[]>;
   getScheduled: (chatId: string) => Promise<ScheduledMessage[]>;

@@ -124,7 +124,7 @@ describe('request handlers', () => {
     ['setChatArchived', '-1001', true],
     ['viewMessage', '-1001', '10'],
     ['markChatRead', '-1001'],
-    ['send', '-1001', 'hello'],
+    ['send', { chatId: '-1001', text: 'hello' }],
     ['editMessage', '-1001', '10', 'hello'],
     ['forwardMessages', '-1001', ['10'], '-1002'],
     ['deleteMessages', '-1001', ['10'], true],
@@ -175,7 +175,7 @@ describe('request handlers', () => {
   it('record the first message before the send, also when the send fails', async () => {
     const { account, call } = await withService();
     account.fail('sendMessage', { code: 400, message: 'CHAT_WRITE_FORBIDDEN' });
-    await expect(call('send', '-1001', 'hello')).rejects.toThrow('CHAT_WRITE_FORBIDDEN');
+    await expect(call('send', { chatId: '-1001', text: 'hello' })).rejects.toThrow('CHAT_WRITE_FORBIDDEN');
     expect(tracked).toEqual(['first_message_sent']);
   });
 

@@ -113,10 +113,10 @@ export function requestHandlers(services: AppServices, userDataDir: string): Par
     ...readingHandlers(tdlib),
     ...topicsHandlers(tdlib),
     ...sending,
-    send: (...args) => {
+    send: (message) => {
       // Recorded before the hand-over, whether or not the send then succeeds.
       trackOnce('first_message_sent');
-      return sending.send(...args);
+      return sending.send(message);
     },
     answerCallback: async (chatId, messageId, data) => {
       // The press is the gesture; the URL of the answer that follows opens only behind one.

@@ -302,16 +302,16 @@ export async function chatSetPinned(svc: TdlibService, chatId: string, pinned: b
 }
 
 /**
- * Mutes for `seconds`, for ever without them, or unmutes (muted false, or 0 s). Only the mute
+ * Mutes for `forSeconds`, for ever without it, or unmutes (muted false, or 0 s). Only the mute
  * fields change: TDLib's request replaces the whole settings object, so the chat's current
  * settings are sent back with those two fields changed.
  */
-export async function chatSetMuted(svc: TdlibService, chatId: string, muted: boolean, seconds?: number): Promise<void> {
+export async function chatSetMuted(svc: TdlibService, chatId: string, muted: boolean, forSeconds?: number): Promise<void> {
   svc.requireClient();
   const chat = await svc.invokeBestEffort({ _: 'getChat', chat_id: Number(chatId) });
   // Without the current settings a change would reset the chat's sound and preview choices.
   if (!chat) return;
-  const muteFor = !muted ? 0 : seconds === undefined ? MUTE_FOREVER_S : Math.max(0, Math.trunc(seconds));
+  const muteFor = !muted ? 0 : forSeconds === undefined ? MUTE_FOREVER_S : Math.max(0, Math.trunc(forSeconds));
   const { _: _type, ...current } = chat.notification_settings;
   await svc.invokeBestEffort({
     _: 'setChatNotificationSettings',

@@ -52,7 +52,6 @@ function linked(name: string, target: string, link: (target: string, file: strin
   return own(file);
 }
 
-type SendArgs = [text: string, replyTo?: string, quote?: string, topic?: string, at?: number];
 
 const sends = () => h!.account.requestsOf('sendMessage');
 
@@ -60,12 +59,12 @@ describe('sendMessage', () => {
   it.each([
     {
       name: 'a plain text, blanks kept and nothing parsed',
-      args: ['  **hi** _there_  '] as SendArgs,
+      message: { text: '  **hi** _there_  ' },
       request: { _: 'sendMessage', chat_id: CHAT, input_message_content: { _: 'inputMessageText', text: { _: 'formattedText', text: '  **hi** _there_  ', entities: [] } } },
     },
     {
       name: 'a reply into a topic at a send time',
-      args: ['yes', '20', undefined, '7', 1_900_000_000] as SendArgs,
+      message: { text: 'yes', replyToMessageId: '20', threadId: '7', scheduleAt: 1_900_000_000 },
       request: {
         _: 'sendMessage',
         chat_id: CHAT,
@@ -75,15 +74,15 @@ describe('sendMessage', () => {
         reply_to: { _: 'inputMessageReplyToMessage', message_id: 20 },
       },
     },
-  ])('sends $name', async ({ args, request }) => {
+  ])('sends $name', async ({ message, request }) => {
     await open();
-    await (sendMessage as (...a: unknown[]) => Promise<void>)(h!.svc, String(CHAT), ...args);
+    await sendMessage(h!.svc, { chatId: String(CHAT), ...message });
     expect(sends()).toEqual([request]);
   });
 
   it.each(['', '   \n\t'])('sends nothing for the blank text %j', async (blank) => {
     await open();
-    await sendMessage(h!.svc, String(CHAT), blank);
+    await sendMessage(h!.svc, { chatId: String(CHAT), text: blank });
     expect(sends()).toEqual([]);
   });
 
@@ -91,7 +90,7 @@ describe('sendMessage', () => {
     await open();
     await openChat(h!.svc, String(CHAT));
     holdSends(h!.account);
-    await sendMessage(h!.svc, String(CHAT), 'hello');
+    await sendMessage(h!.svc, { chatId: String(CHAT), text: 'hello' });
     await h!.settle();
     const [pending] = h!.of('newMessage');
     expect(pending.message).toMatchObject({ text: 'hello', outgoing: true, status: 'sending' });
@@ -105,7 +104,7 @@ describe('sendMessage', () => {
     await open();
     await openChat(h!.svc, String(CHAT));
     holdSends(h!.account);
-    await sendMessage(h!.svc, String(CHAT), 'hello');
+    await sendMessage(h!.svc, { chatId: String(CHAT), text: 'hello' });
     releaseSends(h!.account, { fail: { code: 400, message: 'PEER_FLOOD' } });
     await h!.settle();
     expect(h!.of('messageIdChanged')).toEqual([expect.objectContaining({ newId: '40', status: 'failed' })]);
@@ -115,7 +114,7 @@ describe('sendMessage', () => {
   it('rejects with "not connected" when there is no client', async () => {
     await open();
     await h!.svc.shutdown();
-    await expect(sendMessage(h!.svc, String(CHAT), 'hello')).rejects.toThrow('not connected');
+    await expect(sendMessage(h!.svc, { chatId: String(CHAT), text: 'hello' })).rejects.toThrow('not connected');
   });
 });
 
@@ -140,7 +139,7 @@ describe('quotes', () => {
 
   it('sends the quote of the replied message with its position and formatting', async () => {
     await open({ chats: [chat(CHAT, { messages: [{ id: 10, date: 1, text: '', content: text('Say **yes** or no', [entity('Bold', 4, 7)]) }] })] });
-    await sendMessage(h!.svc, String(CHAT), 'ok', '10', '**yes** or');
+    await sendMessage(h!.svc, { chatId: String(CHAT), text: 'ok', replyToMessageId: '10', quoteText: '**yes** or' });
     expect(sends()[0].reply_to).toEqual({
       _: 'inputMessageReplyToMessage',
       message_id: 10,
@@ -151,7 +150,7 @@ describe('quotes', () => {
   it('sends a plain reply when the quote is not in the message, with a warning', async () => {
     await open();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await sendMessage(h!.svc, String(CHAT), 'ok', '20', 'rendered **text**');
+    await sendMessage(h!.svc, { chatId: String(CHAT), text: 'ok', replyToMessageId: '20', quoteText: 'rendered **text**' });
     expect(sends()[0].reply_to).toEqual({ _: 'inputMessageReplyToMessage', message_id: 20 });
     expect(warn).toHaveBeenCalledWith('[send] quote text not found verbatim in original — sending plain reply');
   });
@@ -160,7 +159,7 @@ describe('quotes', () => {
     await open();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     rejectQuotes(h!.account);
-    await sendMessage(h!.svc, String(CHAT), 'ok', '20', 'message 2');
+    await sendMessage(h!.svc, { chatId: String(CHAT), text: 'ok', replyToMessageId: '20', quoteText: 'message 2' });
     expect(sends().map((r) => r.reply_to)).toEqual([
       expect.objectContaining({ quote: expect.objectContaining({ position: 0 }) }),
       { _: 'inputMessageReplyToMessage', message_id: 20 },
@@ -172,7 +171,7 @@ describe('quotes', () => {
     await open();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     h!.account.fail('sendMessage', { code: 403, message: 'CHAT_WRITE_FORBIDDEN' }, 3);
-    await expect(sendMessage(h!.svc, String(CHAT), 'ok', '20', 'message 2')).rejects.toThrow('CHAT_WRITE_FORBIDDEN');
+    await expect(sendMessage(h!.svc, { chatId: String(CHAT), text: 'ok', replyToMessageId: '20', quoteText: 'message 2' })).rejects.toThrow('CHAT_WRITE_FORBIDDEN');
     expect(sends()).toHaveLength(2);
   });
 });

@@ -7,7 +7,7 @@
 // entities ever sent are those of a quote.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CommentThreadTarget, MainHandlers } from '../../shared/ipc-contract';
+import type { CommentThreadTarget, MainHandlers, OutgoingMessage } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import { isOwnFile, ownFileRefusal } from '../own-files';
 import { webmOpusToOgg } from '../remux';
@@ -105,15 +105,8 @@ async function quoteFor(svc: TdlibService, chatId: number, replyTo: number, quot
 
 // --- texts -----------------------------------------------------------------------------------
 
-export async function sendMessage(
-  svc: TdlibService,
-  chatId: string,
-  text: string,
-  replyToMessageId?: string,
-  quoteText?: string,
-  threadId?: string,
-  scheduleAt?: number,
-): Promise<void> {
+export async function sendMessage(svc: TdlibService, message: OutgoingMessage): Promise<void> {
+  const { chatId, text, replyToMessageId, quoteText, threadId, scheduleAt } = message;
   svc.requireClient();
   if (isBlank(text)) return;
   const chat = idOf(chatId, 'chat');
@@ -340,7 +333,7 @@ export async function getCommentThread(svc: TdlibService, chatId: string, messag
 /** The requests that send and act on messages (`answerCallback` is the shell's: it may open the bot's URL). */
 export function sendingHandlers(svc: TdlibService): Pick<MainHandlers, 'send' | 'editMessage' | 'forwardMessages' | 'deleteMessages' | 'pinMessage' | 'unpinMessage' | 'toggleReaction' | 'votePoll' | 'getCommentThread' | 'sendFiles' | 'sendPastedImage' | 'sendVoice'> {
   return {
-    send: (chatId, text, replyToMessageId, quoteText, threadId, scheduleAt) => sendMessage(svc, chatId, text, replyToMessageId, quoteText, threadId, scheduleAt),
+    send: (message) => sendMessage(svc, message),
     editMessage: (chatId, messageId, text, isCaption) => editMessage(svc, chatId, messageId, text, isCaption),
     forwardMessages: (fromChatId, messageIds, toChatId) => forwardMessages(svc, fromChatId, messageIds, toChatId),
     deleteMessages: (chatId, ids, revoke) => deleteMessages(svc, chatId, ids, revoke),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen } from '@testing-library/react';
-import type { BotCommand, Snippet } from '../../../shared/ipc-contract';
+import type { BotCommand, OutgoingMessage, Snippet } from '../../../shared/ipc-contract';
 import { useStore } from '../../store';
 import type { FakeBridge } from '../../test/fakeBridge';
 import { chat, field, freshPane, mountAt as mountPane, press, settle, type } from '../../test/paneKit';
@@ -76,7 +76,7 @@ describe('completion keys', () => {
     }
     if (c.active !== undefined) expect(activeLabel()).toBe(c.active);
     if (c.after !== undefined) expect(field().value).toBe(c.after);
-    const sends = bridge.callsOf('send').map((a) => a[1]);
+    const sends = bridge.callsOf('send').map(([message]) => (message as OutgoingMessage).text);
     expect(sends).toEqual(c.sent === undefined ? [] : [c.sent]);
     if (c.at === 'P') expect(bridge.callsOf('getBotCommands')).toEqual([]);
   });

@@ -454,7 +454,7 @@ describe('sending', () => {
     // Off the Mac, Ctrl+Enter schedules as Command+Enter does there; Enter sends.
     fireEvent.keyDown(field(), { key: 'Enter' });
     await settle();
-    expect(bridge.callsOf('send')).toEqual([['A', ' hello **world** ', undefined, undefined, undefined]]);
+    expect(bridge.callsOf('send')).toEqual([[{ chatId: 'A', text: ' hello **world** ' }]]);
     expect(field().value).toBe('');
     expect(JSON.parse(localStorage.getItem(DRAFTS_KEY)!)).toEqual({ B: 'other' });
   });
@@ -491,7 +491,7 @@ describe('sending', () => {
     expect(useStore.getState().error).toBe('CHAT_WRITE_FORBIDDEN');
     expect(field().value).toBe('answer');
     expect(document.querySelector('.reply-bar')).toHaveTextContent('text 1');
-    expect(bridge.callsOf('send')).toEqual([['A', 'answer', '1', undefined, undefined]]);
+    expect(bridge.callsOf('send')).toEqual([[{ chatId: 'A', text: 'answer', replyToMessageId: '1' }]]);
   });
 
   it('a selection inside a message becomes a quote reply, sent in the open topic', async () => {
@@ -514,7 +514,7 @@ describe('sending', () => {
     await type('yes');
     fireEvent.keyDown(field(), { key: 'Enter' });
     await settle();
-    expect(bridge.callsOf('send')).toEqual([['A', 'yes', '2', 'text', '77']]);
+    expect(bridge.callsOf('send')).toEqual([[{ chatId: 'A', text: 'yes', replyToMessageId: '2', quoteText: 'text', threadId: '77' }]]);
     expect(document.querySelector('.reply-bar')).toBeNull();
   });
 

@@ -256,14 +256,14 @@ export function ConversationView() {
     await whileSending(async () => {
       if (scheduleAt === undefined) history.stickToBottom();
       const topic = s().activeThreadId;
-      await api.send(
-        chat,
+      await api.send({
+        chatId: chat,
         text,
-        replyTo?.id,
-        replyTo && replyQuote !== null ? replyQuote : undefined,
-        topic ?? undefined,
-        ...(scheduleAt === undefined ? [] : [scheduleAt]),
-      );
+        ...(replyTo ? { replyToMessageId: replyTo.id } : {}),
+        ...(replyTo && replyQuote !== null ? { quoteText: replyQuote } : {}),
+        ...(topic !== null ? { threadId: topic } : {}),
+        ...(scheduleAt === undefined ? {} : { scheduleAt }),
+      });
       sent = true;
       saver.stash(chat, '');
       if (s().activeChatId === chat) {

@@ -37,7 +37,7 @@ describe('scheduling from the composer', () => {
     bridge.answer('getScheduled', [entry('7', nowS + 3600, 'ship it')]);
     fireEvent.click(screen.getByText('In 1 hour'));
     await settle();
-    expect(bridge.callsOf('send')).toEqual([['A', 'ship it', undefined, undefined, undefined, nowS + 3600]]);
+    expect(bridge.callsOf('send')).toEqual([[{ chatId: 'A', text: 'ship it', scheduleAt: nowS + 3600 }]]);
     expect(pop()).toBeNull();
     expect(field().value).toBe('');
     expect(screen.getByText(/1 scheduled ▸/)).toBeTruthy();
