@@ -31,6 +31,31 @@ async function openSettingsAt(section: string) {
 }
 
 describe('agent settings panes against the real services', () => {
+  it('a page script reads no usage feed the user did not name, and none of the app\'s own files', async () => {
+    const fake = await start({});
+    const dir = tempDir('corvane-feeds-');
+    const secret = path.join(dir, 'notes.jsonl');
+    fs.writeFileSync(secret, `${JSON.stringify({ ts: Math.floor(Date.now() / 1000), bot: 'private_notes', in: 5 })}\n`);
+    const binlog = path.join(fake.app.userDataDir, 'tdlib-data', 'db', 'td.binlog');
+    type Api = { probeFeed(p: string): Promise<{ found: boolean }>; getUsageSeries(p: string[], d: number): Promise<unknown>; getAgentStats(c: string[], p: string[]): Promise<{ usage: object }> };
+    const asked = await app!.page.evaluate(async (paths: string[]) => {
+      const api = (window as unknown as { ostrel: Api }).ostrel;
+      return {
+        probes: await Promise.all(paths.map(async (p) => (await api.probeFeed(p)).found)),
+        series: JSON.stringify(await api.getUsageSeries(paths, 1)),
+        usage: (await api.getAgentStats([], paths)).usage,
+      };
+    }, [secret, binlog, '/etc/passwd']);
+    expect(asked.probes).toEqual([false, false, false]);
+    expect(asked.series).not.toContain('private_notes');
+    expect(asked.usage).toEqual({});
+    // Once the user types it in the pane, the same file is read.
+    await openSettingsAt('Stats');
+    await app!.page.fill('input[placeholder^="Path to a usage.jsonl"]', secret);
+    await clickButton(app!.page, '.usage-feeds-pane', 'Add');
+    await app!.page.waitForFunction(() => document.querySelector('.usage-feed-health')?.textContent?.startsWith('✓') === true, [], T);
+  });
+
   it('a usage feed made now: health lines for good and bad paths, then its figures in the statistics pane', async () => {
     const dir = tempDir('corvane-feeds-');
     const feed = path.join(dir, 'usage.jsonl');

@@ -16,6 +16,7 @@ export { shell } from './shell';
 export { Notification, type NotificationOptions } from './notification';
 export { ChooserError, dialog } from './dialogs';
 export { userFiles } from './user-files';
+export { pageStorageItem } from './page-storage';
 export { writeFileAtomic } from './atomic-file';
 export { Menu, type MenuItem } from './menus';
 export { nativeTheme, type PopupCallbacks } from './chrome';

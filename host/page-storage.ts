@@ -9,6 +9,21 @@ import { PAGE_ORIGIN } from './window-types';
 const STORAGE_SNAPSHOT_MS = 2000;
 const PAGE_STORAGE_ID = { storageKey: `${PAGE_ORIGIN}/`, isLocalStorage: true };
 
+/** The page storage of the window that runs now. */
+let running: PageStorage | null = null;
+
+function runs(storage: PageStorage): void {
+  running = storage;
+}
+
+/**
+ * A preference as the page holds it now, read from its local storage over DevTools (a change
+ * report may still be on its way), else as last mirrored; null when it holds none.
+ */
+export async function pageStorageItem(key: string): Promise<string | null> {
+  return running ? running.item(key) : null;
+}
+
 export class PageStorage {
   private readonly mirror: StorageMirror;
   private restoreScript: string | undefined;
@@ -18,6 +33,16 @@ export class PageStorage {
     file: string,
   ) {
     this.mirror = new StorageMirror(file, PAGE_ORIGIN);
+    runs(this);
+  }
+
+  async item(key: string): Promise<string | null> {
+    try {
+      const { entries } = await this.cdp.send('DOMStorage.getDOMStorageItems', { storageId: PAGE_STORAGE_ID });
+      return entries.find((e) => e[0] === key)?.[1] ?? null;
+    } catch {
+      return this.mirror.get(key);
+    }
   }
 
   async attach(): Promise<void> {

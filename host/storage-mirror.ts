@@ -41,6 +41,10 @@ export class StorageMirror {
     this.known = read.known;
   }
 
+  get(key: string): string | null {
+    return Object.hasOwn(this.items, key) ? this.items[key] : null;
+  }
+
   /** Whether a DevTools storage event is about the page's local storage. */
   private ours(id: StorageId): boolean {
     if (!id.isLocalStorage) return false;

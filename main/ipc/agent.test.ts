@@ -6,11 +6,15 @@ import type { ReplyStats } from '../../shared/ipc-contract';
 import type { AppServices, TdlibService } from '../app/services';
 import { notifyHandlers } from '../tdlib/notify';
 import { dayCount, statsChatIds } from '../tdlib/stats';
-import { agentHandlers, agentStats, cleanFeedPaths } from './agent';
+import { userFiles } from '../../host';
+import { agentHandlers, agentStats, cleanFeedPaths, userFeedChoices, type FeedChoice } from './agent';
+
+/** Every path counts as one the user named, unless a test says otherwise. */
+const named: FeedChoice = () => true;
 
 /** The handlers over stand-in services that have only what a test gives them. */
-function over(services: { tdlib?: object; semantic?: object; calendar?: object }, ownDir = path.join(os.tmpdir(), 'corvane-no-user-data')) {
-  const handlers = agentHandlers({ tdlib: {}, semantic: {}, calendar: {}, ...services } as unknown as AppServices, ownDir);
+function over(services: { tdlib?: object; semantic?: object; calendar?: object }, ownDir = path.join(os.tmpdir(), 'corvane-no-user-data'), chosen = named) {
+  const handlers = agentHandlers({ tdlib: {}, semantic: {}, calendar: {}, ...services } as unknown as AppServices, ownDir, async () => chosen);
   return (key: keyof typeof handlers, ...args: unknown[]) => (handlers[key] as (...a: unknown[]) => unknown)(...args);
 }
 const call = over({});
@@ -38,7 +42,7 @@ describe('statistics handlers', () => {
       return { total: 9, week: 2, weekCapped: false, extra: 1 } as ReplyStats;
     };
     const ids = Array.from({ length: 45 }, (_, i) => i);
-    const stats = await agentStats(replyStats, ids, [], 'yes', path.join(os.tmpdir(), 'corvane-no-user-data'));
+    const stats = await agentStats(replyStats, ids, [], 'yes', path.join(os.tmpdir(), 'corvane-no-user-data'), named);
     expect(asked).toHaveLength(40);
     expect(asked[0]).toEqual(['0', true]);
     expect(Object.keys(stats.replies)).toHaveLength(38);
@@ -54,10 +58,35 @@ describe('statistics handlers', () => {
       const stats = (await call('getAgentStats', 'not a list', [feed])) as { replies: object; usage: Record<string, unknown> };
       expect(stats.replies).toEqual({});
       expect(Object.keys(stats.usage)).toEqual(['build_bot']);
-      expect(call('probeFeed', feed)).toMatchObject({ path: feed, found: true, lines: 1 });
+      expect(await call('probeFeed', feed)).toMatchObject({ path: feed, found: true, lines: 1 });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('reads only the feeds the user named in the pane or the chooser, whatever a request names', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-feed-'));
+    const feed = path.join(dir, 'usage.jsonl');
+    const other = path.join(dir, 'notes.jsonl');
+    for (const [file, bot] of [[feed, 'build_bot'], [other, 'private_notes']]) fs.writeFileSync(file, `${JSON.stringify({ ts: Math.floor(Date.now() / 1000), bot, in: 1 })}\n`);
+    const call = over({}, path.join(dir, 'user-data'), (text) => text === feed);
+    try {
+      const stats = (await call('getAgentStats', [], [feed, other])) as { usage: Record<string, unknown> };
+      expect(Object.keys(stats.usage)).toEqual(['build_bot']);
+      expect(await call('probeFeed', other)).toEqual({ path: other, found: false, lines: 0, lastTs: 0, bots: [] });
+      expect(await call('probeFeed', feed)).toMatchObject({ found: true, bots: ['build_bot'] });
+      expect(JSON.stringify(await call('getUsageSeries', [other], 1))).not.toContain('private_notes');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('takes the user\'s choice from the list the pane stored, and from the chooser', async () => {
+    const chosen = await userFeedChoices(async (key) => (key === 'ostrel-usage-feeds' ? JSON.stringify(['~/usage.jsonl']) : null))();
+    expect(chosen('~/usage.jsonl', path.join(os.homedir(), 'usage.jsonl'))).toBe(true);
+    expect(chosen('/etc/other.jsonl', '/etc/other.jsonl')).toBe(false);
+    userFiles.remember(['/home/u/picked.jsonl']);
+    expect(chosen('/home/u/picked.jsonl', '/home/u/picked.jsonl')).toBe(true);
   });
 
   it('never reads one of the app\'s own files as a feed, however the path reaches it', async () => {
@@ -75,8 +104,8 @@ describe('statistics handlers', () => {
       for (const p of [binlog, link, hard, `${userData}/tdlib-data/files/../db/td.binlog`]) {
         const stats = (await call('getAgentStats', [], [p])) as { usage: Record<string, unknown> };
         expect(stats.usage, p).toEqual({});
-        expect(call('probeFeed', p), p).toEqual({ path: p, found: false, lines: 0, lastTs: 0, bots: [] });
-        expect(JSON.stringify(call('getUsageSeries', [p], 1)), p).not.toContain('secret_key_bytes');
+        expect(await call('probeFeed', p), p).toEqual({ path: p, found: false, lines: 0, lastTs: 0, bots: [] });
+        expect(JSON.stringify(await call('getUsageSeries', [p], 1)), p).not.toContain('secret_key_bytes');
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -84,12 +113,12 @@ describe('statistics handlers', () => {
   });
 
   it('series and probes: day counts default to 14, a blank probe path passes unchanged', async () => {
-    expect(call('getUsageSeries', [], undefined)).toHaveLength(14);
-    expect(call('getUsageSeries', [], 'x')).toHaveLength(14);
+    expect(await call('getUsageSeries', [], undefined)).toHaveLength(14);
+    expect(await call('getUsageSeries', [], 'x')).toHaveLength(14);
     expect([dayCount('x'), dayCount(0), dayCount('30')]).toEqual([14, 14, 30]);
     expect(statsChatIds([1, 2, ...Array.from({ length: 50 }, () => 3)])).toEqual(['1', '2', ...Array.from({ length: 38 }, () => '3')]);
     expect(statsChatIds('not a list')).toEqual([]);
-    expect(call('probeFeed', '  ')).toEqual({ path: '  ', found: false, lines: 0, lastTs: 0, bots: [] });
+    expect(await call('probeFeed', '  ')).toEqual({ path: '  ', found: false, lines: 0, lastTs: 0, bots: [] });
   });
 });
 

@@ -5,6 +5,7 @@ import os from 'node:os';
 import type { AgentStats, MainHandlers, ReplyStats } from '../../shared/ipc-contract';
 import { runDetached } from '../../shared/run-detached';
 import { userDataDir } from '../app/user-data';
+import { pageStorageItem, userFiles } from '../../host';
 import { isOwnFile } from '../own-files';
 import type { AppServices } from '../app/services';
 import { dayCount, getReplyStats, statsChatIds } from '../tdlib/stats';
@@ -28,19 +29,45 @@ export function cleanFeedPaths(feedPaths: unknown, home: string = os.homedir()):
   return clean;
 }
 
+/** Whether the user named this feed path (as the page wrote it, and as cleaned). */
+export type FeedChoice = (pageText: string, path: string) => boolean;
+/** The user's choice as it stands when a request comes. */
+export type FeedChoices = () => Promise<FeedChoice>;
+
+/** The page's key of the usage-feed list. */
+const USAGE_FEEDS_KEY = 'ostrel-usage-feeds';
+
 /**
- * The feed paths that may be read: never a file of the application's own (TDLib's binlog and
- * database, the settings), however a path reaches it, or its fields would reach the page.
+ * The usage feeds that the user set up: the list that the pane stored, read by the host from the
+ * page's storage (not taken from the request), and files chosen through the chooser in this run.
  */
-export function readableFeedPaths(feedPaths: unknown, ownDir: string): string[] {
-  return cleanFeedPaths(feedPaths).filter((p) => !isOwnFile(p, ownDir));
+export function userFeedChoices(read: (key: string) => Promise<string | null> = pageStorageItem): FeedChoices {
+  return async () => {
+    let stored: unknown = [];
+    try {
+      stored = JSON.parse((await read(USAGE_FEEDS_KEY)) ?? '[]');
+    } catch {}
+    const list: unknown[] = Array.isArray(stored) ? stored : [];
+    return (pageText, path) => list.includes(pageText) || userFiles.has(path);
+  };
+}
+
+/**
+ * The feed paths that may be read: only those the user named, and never a file of the
+ * application's own (TDLib's binlog and database, the settings), however a path reaches it, or
+ * its fields would reach the page.
+ */
+export function readableFeedPaths(feedPaths: unknown, ownDir: string, chosen: FeedChoice): string[] {
+  if (!Array.isArray(feedPaths)) return [];
+  const named = (feedPaths as unknown[]).filter((p): p is string => typeof p === 'string' && chosen(p, cleanFeedPaths([p])[0] ?? p));
+  return cleanFeedPaths(named).filter((p) => !isOwnFile(p, ownDir));
 }
 
 /** One chat's reply counts; null when Telegram has none. */
 export type ReplyStatsOf = (chatId: string, force: boolean) => Promise<ReplyStats | null>;
 
 /** Reply counts from Telegram, one chat after another, joined with the usage-feed totals. */
-export async function agentStats(replyStats: ReplyStatsOf, chatIds: unknown, feedPaths: unknown, force: unknown, ownDir: string): Promise<AgentStats> {
+export async function agentStats(replyStats: ReplyStatsOf, chatIds: unknown, feedPaths: unknown, force: unknown, ownDir: string, chosen: FeedChoice): Promise<AgentStats> {
   const replies: Record<string, ReplyStats> = {};
   for (const chatId of statsChatIds(chatIds)) {
     let stats: ReplyStats | null = null;
@@ -51,7 +78,7 @@ export async function agentStats(replyStats: ReplyStatsOf, chatIds: unknown, fee
     }
     if (stats) replies[chatId] = { total: stats.total, week: stats.week, weekCapped: stats.weekCapped };
   }
-  const paths = readableFeedPaths(feedPaths, ownDir);
+  const paths = readableFeedPaths(feedPaths, ownDir, chosen);
   const grouped = readUsageGrouped(paths);
   return {
     replies,
@@ -63,15 +90,18 @@ export async function agentStats(replyStats: ReplyStatsOf, chatIds: unknown, fee
   };
 }
 
-export function agentHandlers({ tdlib, semantic, calendar }: AppServices, ownDir: string = userDataDir()): Partial<MainHandlers> {
+export function agentHandlers({ tdlib, semantic, calendar }: AppServices, ownDir: string = userDataDir(), choices: FeedChoices = userFeedChoices()): Partial<MainHandlers> {
   return {
-    getAgentStats: (chatIds, feedPaths, force) =>
-      agentStats((chatId, fresh) => getReplyStats(tdlib, chatId, fresh), chatIds, feedPaths, force, ownDir),
-    getUsageSeries: (feedPaths, days) => readSeries(readableFeedPaths(feedPaths, ownDir), dayCount(days)),
-    probeFeed: (path) => {
+    getAgentStats: async (chatIds, feedPaths, force) =>
+      agentStats((chatId, fresh) => getReplyStats(tdlib, chatId, fresh), chatIds, feedPaths, force, ownDir, await choices()),
+    getUsageSeries: async (feedPaths, days) => readSeries(readableFeedPaths(feedPaths, ownDir, await choices()), dayCount(days)),
+    probeFeed: async (path) => {
+      const chosen = await choices();
       const probed = cleanFeedPaths([path])[0] ?? String(path);
-      // One of our own files probes as missing: not even its existence reaches the page.
-      return isOwnFile(probed, ownDir) ? { path: probed, found: false, lines: 0, lastTs: 0, bots: [] } : probeFeed(probed);
+      // A path the user did not name, or one of our own files, probes as missing: not even its
+      // existence reaches the page.
+      const readable = typeof path === 'string' && chosen(path, probed) && !isOwnFile(probed, ownDir);
+      return readable ? probeFeed(probed) : { path: probed, found: false, lines: 0, lastTs: 0, bots: [] };
     },
     semanticStatus: () => semantic.status(),
     semanticBuild: () => runDetached('[semantic]', semantic.build()),
