@@ -34,9 +34,18 @@ function partOf(file: string, programDir: string): Part {
  * and part. Needs the page frame numbers of /proc/<pid>/pagemap, which only root sees; null
  * otherwise.
  */
-export function soleMemory(pids: readonly number[]): Map<number, Record<Part, number>> | null {
+/** A mapping's name for the breakdown: a file's base name, or the kind of anonymous memory. */
+function mappingName(file: string): string {
+  if (file === '') return '[anonymous]';
+  if (file.startsWith('/memfd:')) return `memfd:${file.slice(7).replace(/ \(deleted\)$/, '').replace(/[-_.]?\d+$/, '')}`;
+  if (file.startsWith('/dev/shm/')) return '/dev/shm';
+  if (file.startsWith('[')) return file.replace(/:.*\]$/, ']');
+  return path.basename(file.replace(/ \(deleted\)$/, ''));
+}
+
+export function soleMemory(pids: readonly number[], byMapping?: Map<number, Map<string, number>>): Map<number, Record<Part, number>> | null {
   const privateKb = new Map<number, Record<Part, number>>();
-  const frames = new Map<number, { frame: number; part: Part }[]>();
+  const frames = new Map<number, { frame: number; part: Part; name: string }[]>();
   const mappers = new Map<number, number>();
   let seen = false;
   for (const pid of pids) {
@@ -51,7 +60,9 @@ export function soleMemory(pids: readonly number[]): Map<number, Record<Part, nu
       continue;
     }
     const own: Record<Part, number> = { program: 0, libraries: 0, memory: 0 };
-    const mine: { frame: number; part: Part }[] = [];
+    const mine: { frame: number; part: Part; name: string }[] = [];
+    const named = new Map<string, number>();
+    byMapping?.set(pid, named);
     try {
       // Each mapping: its range and file, then its Rss, Pss and Shared_* lines.
       for (const block of smaps.split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/)) {
@@ -60,8 +71,10 @@ export function soleMemory(pids: readonly number[]): Map<number, Record<Part, nu
         const kb = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(block)?.[1] ?? 0);
         if (kb('Rss') === 0) continue;
         const part = partOf(head[3]!, programDir);
+        const name = mappingName(head[3]!);
         if (kb('Shared_Clean') + kb('Shared_Dirty') === 0) {
           own[part] += kb('Pss');
+          named.set(name, (named.get(name) ?? 0) + kb('Pss') / 1024);
           continue;
         }
         const start = parseInt(head[1]!, 16) / PAGE;
@@ -73,7 +86,7 @@ export function soleMemory(pids: readonly number[]): Map<number, Record<Part, nu
           if (!(high >>> 31)) continue;
           const frame = (high & 0x7fffff) * 2 ** 32 + buf.readUInt32LE(i * 8);
           if (frame) seen = true;
-          mine.push({ frame, part });
+          mine.push({ frame, part, name });
           mappers.set(frame, (mappers.get(frame) ?? 0) + 1);
         }
       }
@@ -87,7 +100,12 @@ export function soleMemory(pids: readonly number[]): Map<number, Record<Part, nu
   const out = new Map<number, Record<Part, number>>();
   for (const [pid, mine] of frames) {
     const kb = { ...privateKb.get(pid)! };
-    for (const { frame, part } of mine) kb[part] += PAGE / 1024 / mappers.get(frame)!;
+    const named = byMapping?.get(pid);
+    for (const { frame, part, name } of mine) {
+      const share = PAGE / 1024 / mappers.get(frame)!;
+      kb[part] += share;
+      named?.set(name, (named.get(name) ?? 0) + share / 1024);
+    }
     out.set(pid, { program: kb.program / 1024, libraries: kb.libraries / 1024, memory: kb.memory / 1024 });
   }
   return out;
