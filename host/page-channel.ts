@@ -3,6 +3,7 @@
 // a channel of the request table (the table is checked where it is dispatched).
 import { EVENT_KEYS, EVT, SUPERSEDED_BY } from '../shared/ipc-contract';
 import { fromWire, toWire, type BridgeBoot, type HostMessage, type PageMessage } from '../shared/wire';
+import { errorText } from '../shared/error-text';
 
 /**
  * Deliveries under way at once. Each is answered once the page has run it, so the page and the
@@ -197,7 +198,7 @@ export class PageChannel {
       const value = await this.o.dispatch(String(channel), Array.isArray(args) ? args : []);
       reply = { k: 'res', id, ok: true, value: toWire(value) };
     } catch (err) {
-      reply = { k: 'res', id, ok: false, message: err instanceof Error ? err.message : String(err) };
+      reply = { k: 'res', id, ok: false, message: errorText(err) };
     }
     await this.deliver(reply, contextId);
   }

@@ -6,6 +6,7 @@ import type { CdpSession, EventParams } from './cdp';
 import { schemeHandler } from './protocol';
 import { fulfillScheme, servePageFile, type Fulfilment } from './serve';
 import { PAGE_ORIGIN } from './window-types';
+import { errorText } from '../shared/error-text';
 
 type PausedRequest = {
   url: string;
@@ -43,7 +44,7 @@ export class PageRoutes {
       else if (outcome === 'refuse') await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
       else await this.fulfil(requestId, outcome);
     } catch (err) {
-      if (this.ctx.alive()) console.warn(`[host] request failed: ${request.url.slice(0, 200)}: ${err instanceof Error ? err.message : String(err)}`);
+      if (this.ctx.alive()) console.warn(`[host] request failed: ${request.url.slice(0, 200)}: ${errorText(err)}`);
       await this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
   }

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { hostSettings } from './settings';
+import { errorText } from '../shared/error-text';
 
 /** The program that opens a URL or file with the user's default application. */
 function opener(): string {
@@ -17,7 +18,7 @@ function runOpener(target: string): Promise<string> {
     try {
       child = spawn(opener(), [target], { detached: true, stdio: 'ignore', shell: false });
     } catch (err) {
-      resolve(err instanceof Error ? err.message : String(err));
+      resolve(errorText(err));
       return;
     }
     child.once('error', (err) => resolve(err.message));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
+import { errorText } from '../shared/error-text';
 
 /** The page's own preference keys; only these are mirrored. */
 const MIRRORED_PREFIX = 'ostrel-';
@@ -111,7 +112,7 @@ export class StorageMirror {
       fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
       writeFileAtomic(this.file, JSON.stringify(this.items), { mode: 0o600 });
     } catch (err) {
-      console.warn(`[host] could not write ${path.basename(this.file)}: ${(err as Error).message}`);
+      console.warn(`[host] could not write ${path.basename(this.file)}: ${errorText(err)}`);
     }
   }
 

@@ -8,6 +8,7 @@ import { requests } from './requests';
 import { hostSettings } from './settings';
 import { BrowserWindow } from './window';
 import type { MouseClickOptions } from './page-driver';
+import { errorText } from '../shared/error-text';
 
 type Command = { id: number; cmd: string; args: unknown[] };
 
@@ -91,7 +92,7 @@ export function startTestControl(): void {
     if (!msg || typeof msg.id !== 'number') return;
     run(msg.cmd, msg.args ?? []).then(
       (value) => process.send?.({ id: msg.id, ok: true, value: value ?? null }),
-      (err: unknown) => process.send?.({ id: msg.id, ok: false, message: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => process.send?.({ id: msg.id, ok: false, message: errorText(err) }),
     );
   });
   // The IPC channel must not keep the process alive by itself.

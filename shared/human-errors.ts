@@ -1,3 +1,4 @@
+import { errorText } from './error-text';
 // What the user reads for the failures that Telegram and the feed fetcher report in their own
 // terms. The raw text stays in the log; the page shows these.
 
@@ -62,5 +63,5 @@ export function humanErrorText(raw: string): string {
 
 /** What a rejection shows the user: its text, in plain words where it is a known refusal. */
 export function shownErrorText(err: unknown): string {
-  return humanErrorText(err instanceof Error ? err.message : String(err));
+  return humanErrorText(errorText(err));
 }

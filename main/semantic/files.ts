@@ -16,6 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { DIMS } from './embedder';
+import { errorText } from '../../shared/error-text';
 
 export const META_FILE = 'meta.json';
 export const VECTORS_FILE = 'vectors.bin';
@@ -374,6 +375,6 @@ export async function loadIndex(dir: string, allocate: (values: number) => Float
     await readRows(vectorsPath, allocate(items.length * DIMS));
     return { items, cursors, stale, rows: items.length };
   } catch (err) {
-    return emptyIndex(err instanceof Error ? err.message : String(err));
+    return emptyIndex(errorText(err));
   }
 }
