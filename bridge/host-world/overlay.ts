@@ -36,6 +36,11 @@ const CSS = `
 
 const ICONS: Record<OverlayBox['type'], string> = { warning: '!', error: '!', question: '?', info: 'i', none: '' };
 
+/** The colour scheme the page draws itself in. */
+function pageTheme(): OverlayTheme {
+  return getComputedStyle(document.documentElement).colorScheme.includes('dark') ? 'dark' : 'light';
+}
+
 /** Selected text in a text field lives in the field, not in the document's selection. */
 function fieldHasSelection(field: HTMLElement, documentSelected: boolean): boolean {
   if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
@@ -55,7 +60,6 @@ export function installOverlay(post: (msg: OverlayMessage) => void, mac: boolean
   let host: HTMLElement | null = null;
   let root: ShadowRoot | null = null;
   let open: Open | null = null;
-  let lastTheme: OverlayTheme = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
 
   const track = (e: MouseEvent): void => {
     if (e.isTrusted) pointer = { x: e.clientX, y: e.clientY };
@@ -107,7 +111,6 @@ export function installOverlay(post: (msg: OverlayMessage) => void, mac: boolean
   }
 
   function menu(id: number, entries: OverlayMenuEntry[], theme: OverlayTheme): boolean {
-    lastTheme = theme;
     // The close notification goes first and the click after it, as the host's callers expect.
     return drawMenu(entries, theme, (clicked) => {
       post({ k: 'menu-close', id });
@@ -195,7 +198,6 @@ export function installOverlay(post: (msg: OverlayMessage) => void, mac: boolean
   }
 
   function box(id: number, opts: OverlayBox, theme: OverlayTheme): boolean {
-    lastTheme = theme;
     close();
     const r = layer();
     const el = document.createElement('div');
@@ -293,7 +295,7 @@ export function installOverlay(post: (msg: OverlayMessage) => void, mac: boolean
     const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0).cloneRange() : null;
     const focused = document.activeElement as HTMLElement | null;
     const entries: OverlayMenuEntry[] = commands.map(([, label, enabled]) => ({ type: 'item', label, enabled }));
-    drawMenu(entries, lastTheme, (clicked) => {
+    drawMenu(entries, pageTheme(), (clicked) => {
       if (clicked < 0) return;
       // The menu took the focus and the pointer press may have moved the selection: both go back.
       focused?.focus();
