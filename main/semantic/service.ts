@@ -278,17 +278,21 @@ export class SemanticService {
 
   /**
    * A page's vectors in page order. Batches are formed from texts of similar length, since a
-   * batch is padded to its longest text; the page is appended whole afterwards, so a failure
-   * inside it adds nothing and the next build reads the page again.
+   * batch is padded to its longest text, and sent together, so the worker runs them back to back
+   * instead of waiting for this thread between batches (a query still goes before those that
+   * have not started). The page is appended whole afterwards, so a failure inside it adds
+   * nothing and the next build reads the page again.
    */
   private async embedPage(page: readonly Pending[], embed: EmbedFn): Promise<Float32Array[]> {
     const texts = page.map((p) => p.text.slice(0, INPUT_CUT));
     const rows: Float32Array[] = new Array<Float32Array>(texts.length);
-    for (const batch of similarLengthBatches(texts, BATCH)) {
-      const got = await embed(batch.map((k) => texts[k]));
+    const batches = similarLengthBatches(texts, BATCH);
+    const answers = await Promise.all(batches.map((batch) => embed(batch.map((k) => texts[k]))));
+    batches.forEach((batch, b) => {
+      const got = answers[b];
       if (got.length !== batch.length) throw new Error(`the embedding model answered ${got.length} rows for ${batch.length} texts`);
       batch.forEach((k, j) => (rows[k] = got[j]));
-    }
+    });
     return rows;
   }
   /** Appends the rows of the entries whose chat and message are not indexed yet. */
