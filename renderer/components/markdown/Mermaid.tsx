@@ -11,6 +11,19 @@ const DEBOUNCE_MS = 300;
  */
 export const DIAGRAM_LIMITS = { maxEdges: 150, maxNodes: 150 };
 
+const ARROW = /--|==|->|-\.|~~~/;
+
+/**
+ * Whether the source surely holds more edges than the limits admit: every line with an arrow
+ * is one edge or message at least. Such a diagram shows as its source at once, without waiting
+ * for the renderer to load and refuse it.
+ */
+export function overDiagramLimits(code: string): boolean {
+  let edges = 0;
+  for (const line of code.split('\n')) if (ARROW.test(line) && ++edges > DIAGRAM_LIMITS.maxEdges) return true;
+  return false;
+}
+
 let renderer: Promise<MermaidApi> | null = null;
 let sequence = 0;
 
@@ -80,8 +93,10 @@ export function Mermaid({ code }: { code: string }) {
   // Drawn before (a chat opened again, a row scrolled back into view): shown at once.
   const [drawn, setDrawn] = useState<Drawn | null>(() => drawnBefore.get(code) ?? null);
   const [failed, setFailed] = useState(false);
+  const refused = overDiagramLimits(code);
 
   useEffect(() => {
+    if (refused) return;
     let current = true;
     const timer = setTimeout(() => {
       runDetached('[markdown]', async () => {
@@ -99,7 +114,7 @@ export function Mermaid({ code }: { code: string }) {
       current = false;
       clearTimeout(timer);
     };
-  }, [code]);
+  }, [code, refused]);
 
   if (drawn) {
     return (
@@ -108,6 +123,6 @@ export function Mermaid({ code }: { code: string }) {
       </div>
     );
   }
-  if (failed) return <pre className="code-body plain">{code}</pre>;
+  if (failed || refused) return <pre className="code-body plain">{code}</pre>;
   return <div className="mermaid-pending">rendering diagram…</div>;
 }

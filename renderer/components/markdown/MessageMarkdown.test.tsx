@@ -255,6 +255,20 @@ describe('Mermaid', () => {
     expect(fresh.querySelector('pre.code-body.plain')?.textContent).toBe('broken');
   });
 
+  it('shows a diagram past the limits as its source at once, without loading the renderer', async () => {
+    vi.useFakeTimers();
+    const mermaid = (await import('mermaid')).default;
+    vi.mocked(mermaid.render).mockClear();
+    const edges = (n: number) => '```mermaid\ngraph TD\n' + Array.from({ length: n }, (_, i) => `n${i}-->n${i + 1}`).join('\n') + '\n```';
+    const over = render(<MessageMarkdown text={edges(151)} />).container;
+    const under = render(<MessageMarkdown text={edges(150)} />).container;
+    for (let i = 0; i < 5 && !under.querySelector('.mermaid-pending'); i++) await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(over.querySelector('pre.code-body.plain')?.textContent).toContain('n150-->n151');
+    expect(under.querySelector('.mermaid-pending')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(mermaid.render).toHaveBeenCalledTimes(1);
+  });
+
   it('shows a diagram drawn before at once when it is mounted again, without laying it out again', async () => {
     vi.useFakeTimers();
     const mermaid = (await import('mermaid')).default;
@@ -330,6 +344,23 @@ describe('useThrottledValue', () => {
 });
 
 describe('drawing cost', () => {
+  it('prose of a message\'s length is drawn at once, without a trip to a worker', async () => {
+    await (await import('./treeSource')).loadMarkdownPipeline();
+    const text = 'Plain words of an agent reply, one sentence after another. '.repeat(60);
+    const root = md(text);
+    expect(root).not.toHaveClass('md-pending');
+    expect(root.querySelector('p')?.textContent).toBe(text.trim());
+  });
+
+  it('a long word drawn rich is laid out in blocks, only when in view', async () => {
+    const text = 'a'.repeat(20_000);
+    const { container } = render(<MessageMarkdown text={text} />);
+    await waitFor(() => expect(container.querySelector('.md:not(.md-pending) p')).not.toBeNull());
+    const blocks = [...container.querySelectorAll('.md p .md-block')];
+    expect(blocks.length).toBe(3);
+    expect(blocks.map((b) => b.textContent).join('')).toBe(text);
+  });
+
   it('a long text shows as plain text until it is parsed, and a re-open draws it at once from the cache', async () => {
     const text = `## Report\n\n${'- **item** with `code` and a [link](https://example.com)\n'.repeat(40)}`;
     const first = render(<MessageMarkdown text={text} />);
@@ -355,13 +386,15 @@ describe('drawing cost', () => {
   });
 
   it('a short text whose lines alone exceed the drawing budget shows plain at once; code lines do not count', async () => {
-    for (const text of ['- '.repeat(16) + 'x\n' + 'y\n'.repeat(2040), '| a | b |\n|---|---|\n' + '| 1 | 2 |\n'.repeat(400)]) {
+    for (const text of ['- '.repeat(16) + 'x\n' + 'y\n'.repeat(2040), '| a | b |\n|---|---|\n' + '| 1 | 2 |\n'.repeat(400), '# a\n'.repeat(1025), 'a\n'.repeat(1001), '[^a]'.repeat(1001) + '\n\n[^a]: n']) {
       const plain = render(<MessageMarkdown text={text} />).container.querySelector('.md')!;
       expect(plain).toHaveClass('md-plain');
       expect(plain.textContent).toBe(text);
     }
 
     const code = 'Log:\n\n```\n' + 'line\n'.repeat(1800) + '```';
+    const lines = render(<MessageMarkdown text={'a\n'.repeat(990)} />).container;
+    await waitFor(() => expect(lines.querySelector('.md p br')).not.toBeNull());
     const drawn = render(<MessageMarkdown text={code} />).container;
     await waitFor(() => expect(drawn.querySelector('.md .code-body')?.textContent).toContain('line\nline'));
   });

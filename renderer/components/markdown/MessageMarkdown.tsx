@@ -97,6 +97,44 @@ function hasIds(tree: Root): boolean {
   return false;
 }
 
+const PLAIN_CHUNK = 8192;
+
+/** Where a long text is cut into blocks: at a line break when one is near, never inside a surrogate pair. */
+function blocksOf(text: string): string[] {
+  const blocks: string[] = [];
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + PLAIN_CHUNK);
+    if (end < text.length) {
+      const lineEnd = text.lastIndexOf('\n', end);
+      if (lineEnd > start + PLAIN_CHUNK / 2) end = lineEnd + 1;
+      else if (/[\uD800-\uDBFF]/.test(text[end - 1]!)) end--;
+    }
+    blocks.push(text.slice(start, end));
+    start = end;
+  }
+  return blocks;
+}
+
+const block = (value: string): ElementContent => ({ type: 'element', tagName: 'span', properties: { className: ['md-block'] }, children: [{ type: 'text', value }] });
+
+/** The tree with each text longer than a block (outside code) drawn as blocks laid out only in view. */
+function withLongTextsInBlocks(tree: Root): Root {
+  let long = false;
+  const stack: (Root | ElementContent)[] = [tree];
+  for (let node = stack.pop(); node && !long; node = stack.pop()) {
+    if (node.type === 'text' && node.value.length > PLAIN_CHUNK) long = true;
+    else if ((node.type === 'element' && node.tagName !== 'code') || node.type === 'root') stack.push(...(node.children as ElementContent[]));
+  }
+  if (!long) return tree;
+  const split = (nodes: ElementContent[]): ElementContent[] =>
+    nodes.flatMap((node) => {
+      if (node.type === 'text' && node.value.length > PLAIN_CHUNK) return blocksOf(node.value).map(block);
+      if (node.type === 'element' && node.tagName !== 'code') return [{ ...node, children: split(node.children) }];
+      return [node];
+    });
+  return { ...tree, children: split(tree.children as ElementContent[]) as Root['children'] };
+}
+
 /** Drawn elements of trees without ids, shared by every mount: a re-opened chat draws at once. */
 const drawnTrees = new WeakMap<Root, ReactNode>();
 
@@ -106,7 +144,7 @@ function draw(tree: Root, prefix: string): ReactNode {
     const known = drawnTrees.get(tree);
     if (known !== undefined) return known;
   }
-  const drawn = toJsxRuntime(ids ? withIdPrefix(tree, prefix) : tree, {
+  const drawn = toJsxRuntime(withLongTextsInBlocks(ids ? withIdPrefix(tree, prefix) : tree), {
     Fragment,
     jsx,
     jsxs,
@@ -119,8 +157,6 @@ function draw(tree: Root, prefix: string): ReactNode {
   return drawn;
 }
 
-const PLAIN_CHUNK = 8192;
-
 /**
  * A long raw text in blocks that the browser lays out only when they come into view, so that a
  * message of megabytes costs the page no more than its visible part. Blocks end at a line break
@@ -128,20 +164,9 @@ const PLAIN_CHUNK = 8192;
  */
 function RawText({ text }: { text: string }): ReactNode {
   if (text.length <= PLAIN_CHUNK) return text;
-  const blocks: string[] = [];
-  for (let start = 0; start < text.length; ) {
-    let end = Math.min(text.length, start + PLAIN_CHUNK);
-    if (end < text.length) {
-      const lineEnd = text.lastIndexOf('\n', end);
-      if (lineEnd > start + PLAIN_CHUNK / 2) end = lineEnd + 1;
-      else if (/[\uD800-\uDBFF]/.test(text[end - 1]!)) end--;
-    }
-    blocks.push(text.slice(start, end));
-    start = end;
-  }
-  return blocks.map((block, i) => (
+  return blocksOf(text).map((part, i) => (
     <span key={i} className="md-block">
-      {block}
+      {part}
     </span>
   ));
 }

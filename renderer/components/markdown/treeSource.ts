@@ -22,15 +22,18 @@ export function loadMarkdownPipeline(): Promise<Pipeline> {
 /** A text's drawing: its element tree, or "plain" when it is shown as its raw text. */
 export type MarkdownResult = { tree: Root } | 'plain';
 
+/** Texts past this length (a message's longest) go to the worker that serves long texts. */
+const LONG_TEXT = 4096;
+
 /**
- * Texts up to this length, with few characters that open syntax, may be parsed on the page's
- * thread within the slice below: such a text parses in a millisecond or two whatever its shape.
- * Everything else goes to a worker, since runs of emphasis, nested containers and formulas make
- * the parser's or typesetter's cost grow faster than the text.
+ * Texts of a message's length, with few characters that open syntax (prose), may be parsed on the
+ * page's thread within the slice below: such a text parses in a millisecond or two whatever its
+ * shape, and a trip to a worker and back would cost more. Everything else goes to a worker, since
+ * runs of emphasis, nested containers, address literals and formulas make the parser's or
+ * typesetter's cost grow faster than the text.
  */
-export const INLINE_LIMIT = 1024;
 const INLINE_SYNTAX = 120;
-const SYNTAX = /[*_~`$[\]<>|#\n&!-]/g;
+const SYNTAX = /[*_~`$[\]<>|#\n&!:@-]|www\./g;
 
 /** A text with math may be parsed here when it is short with a few shallow formulas. */
 const INLINE_MATH_LIMIT = 512;
@@ -44,7 +47,7 @@ function occurrences(text: string, part: string, stopAfter: number): number {
 }
 
 function cheap(text: string): boolean {
-  if (text.length > INLINE_LIMIT) return false;
+  if (text.length > LONG_TEXT) return false;
   // The typesetter's cost grows with a formula's nesting and size.
   if (text.includes('$$') && (text.length > INLINE_MATH_LIMIT || occurrences(text, '$$', 2 * INLINE_FORMULAS) > 2 * INLINE_FORMULAS || occurrences(text, '{', INLINE_GROUPS) > INLINE_GROUPS)) return false;
   SYNTAX.lastIndex = 0;
@@ -53,8 +56,6 @@ function cheap(text: string): boolean {
   return true;
 }
 
-/** Texts past this length go to the worker that serves long texts. */
-const LONG_TEXT = 4096;
 /** Parsing on the page's thread per task; past it, the rest of a long list goes to the workers. */
 export const SLICE_MS = 8;
 /** Past this a worker is stopped and the text shown plain. */
@@ -69,6 +70,9 @@ export const MAX_NODES = 3000;
 
 const FENCE = /^(`{3,}|~{3,}|\${2,})/;
 const MAY_DRAW_NOTHING = /^(?:[[=:]|[|:\s-]+$|\\$|#{1,6}\s*$|([*_-])(?:[ \t]*\1){2,}[ \t]*$)/;
+
+const NOTE_DEFINITION = /^ {0,3}\[\^([^\]\s]+)\]:/gm;
+const NOTE_REFERENCE = /\[\^([^\]\s]+)\](?!:)/g;
 
 const TABLE_RULE = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
 
@@ -98,20 +102,22 @@ function cellsOf(row: string, max = Infinity): { cells: number; filled: number }
 
 /**
  * Whether the tree of `text` would surely exceed `MAX_NODES`, known without parsing it: a line
- * that starts at the margin outside fenced blocks and holds text draws as two nodes at least (a
- * paragraph line is its text and a line break, a block its element and its text), a row of a
+ * that starts at the margin outside fenced blocks and holds text draws as three nodes at least (a
+ * paragraph line is its text, a line break and the break's own line end; a block its element, its
+ * text and the line end between blocks; a line of HTML its text and a line break), a row of a
  * table as its row element, a cell element per column of the table, each with a line break
- * between, and the content of each cell that holds any. Lines that may draw nothing (table rules, heading underlines, definitions, rules) are
- * not counted.
+ * between, and the content of each cell that holds any; a reference to a defined footnote as three.
+ * Lines that may draw nothing (table rules, heading underlines, definitions, rules) are not counted.
  */
 function surelyTooLarge(text: string): boolean {
-  let breaks = 0;
-  for (let at = text.indexOf('\n'); at >= 0 && breaks < 100; at = text.indexOf('\n', at + 1)) breaks++;
-  if (breaks < 100) return false;
+  // No line draws more than a few nodes per character it holds.
+  if (text.length < MAX_NODES / 4) return false;
   let nodes = 0;
   let fence: string | null = null;
   let header: { cells: number; depth: number } | null = null;
   let table: { cells: number; depth: number } | null = null;
+  // A reference to a defined footnote draws as its mark, its link and the link's text.
+  const notes = text.includes('[^') ? new Set([...text.matchAll(NOTE_DEFINITION)].map((m) => m[1])) : null;
   for (let lineStart = 0; lineStart < text.length && nodes <= MAX_NODES; ) {
     let lineEnd = text.indexOf('\n', lineStart);
     if (lineEnd < 0) lineEnd = text.length;
@@ -133,9 +139,14 @@ function surelyTooLarge(text: string): boolean {
     } else {
       table = null;
       if (content !== '' && atMargin && !MAY_DRAW_NOTHING.test(content)) {
-        nodes += 2;
+        // A line of HTML shows as its text and a line break; any other line also brings the
+        // line break or block separator that follows it in the tree.
+        nodes += content.startsWith('<') ? 2 : 3;
         if (content.includes('|')) header = { cells: cellsOf(content).cells, depth: prefix.depth };
       }
+    }
+    if (fence === null && notes && notes.size > 0 && content.includes('[^')) {
+      for (const ref of content.matchAll(NOTE_REFERENCE)) if (notes.has(ref[1])) nodes += 3;
     }
     lineStart = lineEnd + 1;
   }
@@ -209,11 +220,19 @@ function parseInline(text: string): MarkdownResult | undefined {
  * drawn next are served from the cache: the list gives its newest rows first, the ones on screen.
  */
 export function primeMarkdown(texts: Iterable<string>): void {
+  // Texts for a worker are sent now rather than once their rows have been drawn; oldest first,
+  // as the rows would ask, so that the newest is taken first.
+  const forWorkers: string[] = [];
   for (const text of texts) {
     if (text === '' || cache.has(text)) continue;
+    if (!cheap(text)) {
+      if (markdownNow(text) === undefined) forWorkers.push(text);
+      continue;
+    }
+    if (sliceStart >= 0 && performance.now() - sliceStart > SLICE_MS) continue;
     markdownNow(text);
-    if (sliceStart >= 0 && performance.now() - sliceStart > SLICE_MS) return;
   }
+  for (const text of forWorkers.reverse()) void requestMarkdown(text);
 }
 
 /** The result at once when it is cached or cheap enough to make now; else undefined. */
