@@ -1,7 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type DragEvent, type MouseEvent } from 'react';
-import { entityMarksAsMarkdown } from '../../../shared/entityMarks';
-import type { MessageButton, MessageItem } from '../../../shared/ipc-contract';
-import { PAGE_SAVE_EVENT } from '../../../shared/wire';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { PinIcon } from '../../icons';
 import { Artifacts } from './ArtifactsPanel';
 import { openChat, openTopic } from '../../openChat';
@@ -20,8 +17,13 @@ import { useCompletion } from './useCompletion';
 import { useExport } from './useExport';
 import { useScheduled } from './useScheduled';
 import { useVoiceRecorder } from './useVoiceRecorder';
-import { Dashboard } from '../dashboard/Dashboard';
-import { draftSaver, loadDrafts } from './drafts';
+import { RightPane } from './RightPane';
+import { useComposerDraft } from './useComposerDraft';
+import { useFileDrop } from './useFileDrop';
+import { useInlineButtons } from './useInlineButtons';
+import { useQuoteSelection } from './useQuoteSelection';
+import { useSend } from './useSend';
+import { useToast } from './useToast';
 import { OVERLAY_CLOSED_EVENT, focusComposer as focusField } from './focus';
 import { snippet } from './format';
 import { ForwardModal } from './ForwardModal';
@@ -38,17 +40,8 @@ import { useMessageActions } from './useMessageActions';
 import './conversation.css';
 import './actions.css';
 import './composer-extras.css';
-import { shownErrorText } from '../../../shared/human-errors';
-
-// The charting library loads with the statistics view, not with the window.
-const StatsPanel = lazy(() => import('../stats/StatsPanel').then((m) => ({ default: m.StatsPanel })));
 
 const LOG = '[conversation]';
-export const QUOTE_MAX = 1024;
-export const TOAST_MS = 1800;
-
-type QuoteSel = { id: string; text: string; x: number; y: number };
-
 
 function background(chatBg: string, image: string | null): CSSProperties | undefined {
   if (chatBg === 'image') {
@@ -94,32 +87,16 @@ export function ConversationView() {
   const area = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
 
-  const [drafts] = useState(loadDrafts);
-  const [saver] = useState(() => draftSaver(drafts));
-  const [draft, setDraftState] = useState('');
-  const draftRef = useRef('');
-  const setDraft = useCallback((text: string) => {
-    draftRef.current = text;
-    setDraftState(text);
-  }, []);
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
-  const [replyTo, setReplyTo] = useState<MessageItem | null>(null);
-  const [replyQuote, setReplyQuote] = useState<string | null>(null);
-  const [editing, setEditing] = useState<MessageItem | null>(null);
-  const [quoteSel, setQuoteSel] = useState<QuoteSel | null>(null);
-  const [flash, setFlash] = useState<string | null>(null);
-  const [dragOver, setDragOver] = useState(false);
+  const text = useComposerDraft(activeChatId);
+  const { draft, draftRef, setDraft } = text;
+  const { flash, toast } = useToast();
   const [showArtifacts, setShowArtifacts] = useState(false);
   const [showMembers, setShowMembers] = useState(false);
   const [showProfile, setShowProfile] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const closeMembers = useCallback(() => setShowMembers(false), []);
   const closeProfile = useCallback(() => setShowProfile(false), []);
-
-  const hideQuote = useCallback(() => setQuoteSel(null), []);
   const closeArtifacts = useCallback(() => setShowArtifacts(false), []);
-  const history = useHistoryWindow(area, api, hideQuote);
 
   const focusComposer = useCallback(() => focusField(field.current), []);
   const frame = useRef<number | null>(null);
@@ -131,45 +108,20 @@ export function ConversationView() {
     });
   }, [focusComposer]);
 
-  const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const toast = useCallback((text: string) => {
-    if (flashTimer.current !== null) clearTimeout(flashTimer.current);
-    setFlash(text);
-    flashTimer.current = setTimeout(() => {
-      flashTimer.current = null;
-      setFlash(null);
-    }, TOAST_MS);
-  }, []);
+  // Set once the quote selection exists; the history hides its button on every scroll.
+  const hideQuoteRef = useRef<() => void>(() => {});
+  const hideQuote = useCallback(() => hideQuoteRef.current(), []);
+  const history = useHistoryWindow(area, api, hideQuote);
 
   const activeChat = useCallback(() => s().activeChatId, [s]);
-  const showError = useCallback((text: string) => s().setError(text), [s]);
+  const showError = useCallback((t: string) => s().setError(t), [s]);
   const tray = useAttachments({ api, activeChatId: activeChat, focusField: () => field.current?.focus(), setError: showError });
   const recorder = useVoiceRecorder({ api, activeChatId: activeChat, setError: showError, stickToBottom: history.stickToBottom });
   const chatExport = useExport({ api, chatId: activeChatId, toast });
+  const composer = useSend({ api, field, text, tray, stickToBottom: history.stickToBottom, focusNextFrame });
   const { clear: clearTray } = tray;
   const { cancelRecording } = recorder;
-
-  // The chat switch. Re-opening the open chat is no switch and keeps everything.
-  const shown = useRef<string | null | undefined>(undefined);
-  useLayoutEffect(() => {
-    const prev = shown.current;
-    if (prev === activeChatId) return;
-    if (prev !== undefined && prev !== null) saver.stash(prev, draftRef.current);
-    setDraft(activeChatId === null ? '' : (drafts.get(activeChatId) ?? ''));
-    shown.current = activeChatId;
-    requestAnimationFrame(() => autoGrow(field.current));
-    setQuoteSel(null);
-    setReplyTo(null);
-    setReplyQuote(null);
-    setEditing(null);
-    clearTray();
-    cancelRecording();
-    setPickerOpen(false);
-    s().setChatAction(null);
-  }, [activeChatId, drafts, saver, s, setDraft, clearTray, cancelRecording]);
-  useEffect(() => {
-    saver.typed(shown.current ?? null, draft);
-  }, [draft, saver]);
+  const { forget: forgetReply, quoteReply } = composer;
 
   const { title } = useChatTitle();
   const actions = useMessageActions({
@@ -177,12 +129,30 @@ export function ConversationView() {
     area,
     title,
     toast,
-    reply: (m) => doReply(m),
-    edit: (m) => doEdit(m),
+    reply: (m) => composer.doReply(m),
+    edit: (m) => composer.doEdit(m),
     refreshPinned: history.refreshPinned,
   });
+  const quote = useQuoteSelection({ pane, selectMode: actions.selectMode, focusComposer, quoteReply, field });
+  hideQuoteRef.current = quote.hideQuote;
+  const { hideQuote: clearQuote } = quote;
   const search = useInChatSearch(api, history.jumpTo);
   const forwarding = actions.forwardIds !== null;
+
+  // The chat switch (the composer's text follows in its own hook). Re-opening the open chat is
+  // no switch and keeps everything.
+  const shown = useRef<string | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (shown.current === activeChatId) return;
+    shown.current = activeChatId;
+    requestAnimationFrame(() => autoGrow(field.current));
+    clearQuote();
+    forgetReply();
+    clearTray();
+    cancelRecording();
+    setPickerOpen(false);
+    s().setChatAction(null);
+  }, [activeChatId, s, clearQuote, forgetReply, clearTray, cancelRecording]);
 
   const recording = recorder.recording;
   useEffect(() => {
@@ -194,11 +164,6 @@ export function ConversationView() {
   }, [recording]);
 
   useEffect(() => {
-    // The text being typed is written now wherever the page may go before typing pauses.
-    const saveNow = () => saver.stash(shown.current ?? null, draftRef.current);
-    const onHidden = () => {
-      if (document.visibilityState === 'hidden') saveNow();
-    };
     const onFocus = () => focusComposer();
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.isComposing) return;
@@ -206,118 +171,22 @@ export function ConversationView() {
       const paste = (e.metaKey || e.ctrlKey) && !e.altKey && e.key.toLowerCase() === 'v';
       if (printable || paste) focusComposer();
     };
-    window.addEventListener(PAGE_SAVE_EVENT, saveNow);
-    window.addEventListener('beforeunload', saveNow);
-    window.addEventListener('pagehide', saveNow);
-    document.addEventListener('visibilitychange', onHidden);
     window.addEventListener('focus', onFocus);
     window.addEventListener('keydown', onKey);
     window.addEventListener(OVERLAY_CLOSED_EVENT, focusNextFrame);
     return () => {
       window.removeEventListener(OVERLAY_CLOSED_EVENT, focusNextFrame);
-      window.removeEventListener(PAGE_SAVE_EVENT, saveNow);
-      window.removeEventListener('beforeunload', saveNow);
-      window.removeEventListener('pagehide', saveNow);
-      document.removeEventListener('visibilitychange', onHidden);
-      saveNow();
-      saver.dispose();
       window.removeEventListener('focus', onFocus);
       window.removeEventListener('keydown', onKey);
       if (frame.current !== null) cancelAnimationFrame(frame.current);
-      if (flashTimer.current !== null) clearTimeout(flashTimer.current);
     };
-  }, [saver, focusComposer, focusNextFrame]);
+  }, [focusComposer, focusNextFrame]);
 
-  const resetField = () => {
-    const el = field.current;
-    if (el) el.style.height = '';
-  };
-
-  /** One send at a time: the composer is busy until it ends, and a failure goes to the banner. */
-  const whileSending = async (work: () => Promise<void>) => {
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      await work();
-    } catch (err) {
-      s().setError(shownErrorText(err));
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-      focusNextFrame();
-    }
-  };
-
-  /** Sends a text as typed to the open chat, with the reply target, quote and open topic. */
-  const sendText = async (text: string, scheduleAt?: number): Promise<boolean> => {
-    const chat = s().activeChatId;
-    if (chat === null || sendingRef.current || text.trim() === '') return false;
-    let sent = false;
-    await whileSending(async () => {
-      if (scheduleAt === undefined) history.stickToBottom();
-      const topic = s().activeThreadId;
-      await api.send({
-        chatId: chat,
-        text,
-        ...(replyTo ? { replyToMessageId: replyTo.id } : {}),
-        ...(replyTo && replyQuote !== null ? { quoteText: replyQuote } : {}),
-        ...(topic !== null ? { threadId: topic } : {}),
-        ...(scheduleAt === undefined ? {} : { scheduleAt }),
-      });
-      sent = true;
-      saver.stash(chat, '');
-      if (s().activeChatId === chat) {
-        setReplyTo(null);
-        setReplyQuote(null);
-        setDraft('');
-        resetField();
-      }
-    });
-    return sent;
-  };
-
-  const send = async () => {
-    const chat = s().activeChatId;
-    const text = draftRef.current;
-    if (chat === null || sendingRef.current) return;
-    if (tray.itemsRef.current.length > 0) {
-      await whileSending(async () => {
-        history.stickToBottom();
-        await tray.sendPending(chat, text);
-        saver.stash(chat, '');
-        if (s().activeChatId === chat) {
-          tray.clear();
-          setDraft('');
-          resetField();
-        }
-      });
-      return;
-    }
-    if (text.trim() === '') return;
-    if (!editing) {
-      await sendText(text);
-      return;
-    }
-    await whileSending(async () => {
-      await api.editMessage(chat, editing.id, text, editing.kind !== 'text');
-      if (s().activeChatId === chat) {
-        s().patchMessage(editing.id, { edited: true });
-        setEditing(null);
-      }
-      saver.stash(chat, '');
-      if (s().activeChatId === chat) {
-        setDraft('');
-        resetField();
-      }
-    });
-  };
-
-  const canSchedule = () => !editing && tray.itemsRef.current.length === 0 && draftRef.current.trim() !== '';
   const scheduled = useScheduled({
     api,
     chatId: activeChatId,
     // A failed send has shown its reason in the banner already; the pop-over stays open.
-    sendDraftAt: (at) => sendText(draftRef.current, at),
+    sendDraftAt: (at) => composer.sendText(draftRef.current, at),
     toast,
   });
   // Closing one of the pane's pop-overs or dialogs hands the keyboard back to the composer.
@@ -327,12 +196,12 @@ export function ConversationView() {
   }, [overlayShown, focusNextFrame]);
 
   /** Replaces the draft programmatically and puts the caret, on the next frame or tick. */
-  const replaceDraft = (text: string, caret: number, when: 'frame' | 'tick') => {
-    setDraft(text);
+  const replaceDraft = (next: string, caret: number, when: 'frame' | 'tick') => {
+    setDraft(next);
     const place = () => {
       const el = field.current;
       // A late placement must not move the caret in a text typed since.
-      if (!el || el.value !== text) return;
+      if (!el || el.value !== next) return;
       el.focus();
       el.setSelectionRange(caret, caret);
       autoGrow(el);
@@ -345,77 +214,43 @@ export function ConversationView() {
     chatId: activeChatId,
     isBot,
     draft,
-    editing: editing !== null,
+    editing: composer.editing !== null,
     snippets,
-    sendText: (text) => runDetached(LOG, () => sendText(text)),
+    sendText: (t) => runDetached(LOG, () => composer.sendText(t)),
     replaceDraft,
     onSnippetUsed: () => s().markFeatureSeen('snippets'),
   });
   const insertEmoji = (emoji: string) => {
     const el = field.current;
     const cur = draftRef.current;
-    const { text, caret } = insertAt(cur, el ? el.selectionStart : cur.length, el ? el.selectionEnd : cur.length, emoji);
-    replaceDraft(text, caret, 'tick');
+    const { text: next, caret } = insertAt(cur, el ? el.selectionStart : cur.length, el ? el.selectionEnd : cur.length, emoji);
+    replaceDraft(next, caret, 'tick');
   };
   const closePicker = useCallback(() => setPickerOpen(false), []);
 
-  const doEdit = (m: MessageItem) => {
-    setEditing(m);
-    setReplyTo(null);
-    setDraft(entityMarksAsMarkdown(m.text));
-    setTimeout(() => {
-      field.current?.focus();
-      autoGrow(field.current);
-    }, 0);
-  };
-  const cancelEdit = () => {
-    setEditing(null);
-    setDraft('');
-    resetField();
-  };
-  const doReply = (m: MessageItem) => {
-    setReplyTo(m);
-    setReplyQuote(null);
-    setEditing(null);
-    field.current?.focus();
-  };
   const lastEditable = () => {
     const window = s().messages;
     for (let i = window.length - 1; i >= 0; i--) if (isEditableMessage(window[i])) return window[i];
     return null;
   };
 
-  const pressButton = (m: MessageItem, b: MessageButton) => {
-    const chat = s().activeChatId;
-    if (chat === null) return;
-    if (b.kind === 'callback' && b.data) {
-      const data = b.data;
-      runDetached(LOG, async () => {
-        try {
-          const answer = await api.answerCallback(chat, m.id, data);
-          if (answer !== '') toast(answer);
-          if (s().activeChatId === chat) s().patchMessage(m.id, { buttons: undefined });
-        } catch (err) {
-          s().setError(shownErrorText(err));
-        }
-      });
-    } else if (b.kind === 'switchInline') {
-      setDraft(b.query ?? '');
+  const { pressButton } = useInlineButtons({
+    api,
+    toast,
+    replaceDraft: (query) => {
+      setDraft(query);
       setTimeout(() => {
         field.current?.focus();
         autoGrow(field.current);
       }, 0);
-    } else if (b.kind === 'url' && b.url) {
-      const url = b.url;
-      runDetached(LOG, () => api.openUrl(url));
-    }
-  };
+    },
+  });
 
   const bubbleActions = useStableActions({
     goToMessage: history.goToMessage,
     pressButton,
-    reply: doReply,
-    edit: doEdit,
+    reply: composer.doReply,
+    edit: composer.doEdit,
     toggleMenu: actions.toggleMenu,
     menuEntry: actions.runEntry,
     react: actions.react,
@@ -423,48 +258,6 @@ export function ConversationView() {
     save: actions.save,
     toggleSelected: actions.toggleSelected,
   });
-
-  const onSelectMouseUp = (e: MouseEvent) => {
-    if (actions.selectMode) return;
-    const target = e.target instanceof Element ? e.target : null;
-    setTimeout(() => {
-      const sel = window.getSelection();
-      const text = sel?.toString().trim() ?? '';
-      if (!sel || text === '' || sel.rangeCount === 0) {
-        setQuoteSel(null);
-        // A click that followed a link (a footnote moves the focus to its note) is no plain click.
-        if (!target?.closest('input, textarea, select, summary, [contenteditable], a[href]')) focusComposer();
-        return;
-      }
-      const range = sel.getRangeAt(0);
-      const start = range.startContainer;
-      const row = (start instanceof Element ? start : start.parentElement)?.closest<HTMLElement>('[data-mid]');
-      const box = pane.current?.getBoundingClientRect();
-      if (!row?.dataset.mid || !box) {
-        setQuoteSel(null);
-        return;
-      }
-      const r = range.getBoundingClientRect();
-      setQuoteSel({
-        id: row.dataset.mid,
-        text: text.slice(0, QUOTE_MAX),
-        x: Math.max(8, Math.min(r.left - box.left, box.width - 130)),
-        y: Math.max(8, r.top - box.top - 34),
-      });
-    }, 0);
-  };
-  const doQuoteReply = () => {
-    if (!quoteSel) return;
-    const m = s().messages.find((x) => x.id === quoteSel.id);
-    if (m) {
-      setReplyTo(m);
-      setReplyQuote(quoteSel.text);
-      setEditing(null);
-    }
-    setQuoteSel(null);
-    window.getSelection()?.removeAllRanges();
-    field.current?.focus();
-  };
 
   // The chip's button goes with the chip: the keyboard stays in the composer.
   const removeStaged = (id: string) => {
@@ -487,42 +280,18 @@ export function ConversationView() {
     });
   };
 
-  const onDragOver = (e: DragEvent) => {
-    if (!e.dataTransfer.types.includes('Files')) return;
-    e.preventDefault();
-    setDragOver(true);
-  };
-  const onDragLeave = (e: DragEvent) => {
-    if (e.target === e.currentTarget) setDragOver(false);
-  };
-  const onDrop = (e: DragEvent) => {
-    e.preventDefault();
-    setDragOver(false);
-    tray.stageFiles([...e.dataTransfer.files].map((f) => api.pathForFile(f)).filter((p) => p !== ''));
-  };
+  const drop = useFileDrop((f) => api.pathForFile(f), tray.stageFiles);
+  const { quoteSel } = quote;
 
-  if (activeChatId === null && homeView === 'agents') {
-    return (
-      <main className="conversation dashboard-host" data-home-view={homeView}>
-        <Dashboard />
-      </main>
-    );
-  }
-  if (activeChatId === null) {
-    return (
-      <main className="conversation stats-host" data-home-view={homeView}>
-        <Suspense fallback={null}>
-          <StatsPanel />
-        </Suspense>
-      </main>
-    );
-  }
-
-  return (
+  return <RightPane chatId={activeChatId} homeView={homeView} chat={(chatId) => (
     <main
       className="conversation"
       ref={pane}
-      data-overlay={showArtifacts ? 'artifacts' : showMembers ? 'members' : showProfile ? 'profile' : chatExport.open ? 'export' : undefined} onDragOver={onDragOver} onDragLeave={onDragLeave} onDrop={onDrop}>
+      data-overlay={showArtifacts ? 'artifacts' : showMembers ? 'members' : showProfile ? 'profile' : chatExport.open ? 'export' : undefined}
+      onDragOver={drop.onDragOver}
+      onDragLeave={drop.onDragLeave}
+      onDrop={drop.onDrop}
+    >
       <Header
         exporting={chatExport.exporting}
         onProfile={() => setShowProfile(true)}
@@ -531,14 +300,14 @@ export function ConversationView() {
         onExport={chatExport.openExportPick}
       />
       <ExportPopover exp={chatExport} />
-      {dragOver && <div className="drop-overlay">Drop files to send</div>}
+      {drop.dragOver && <div className="drop-overlay">Drop files to send</div>}
       {quoteSel && (
         <button
           type="button"
           className="quote-btn"
           style={{ left: quoteSel.x, top: quoteSel.y }}
           onMouseDown={(e) => e.preventDefault()}
-          onClick={doQuoteReply}
+          onClick={quote.doQuoteReply}
         >
           ❝ Quote reply
         </button>
@@ -573,7 +342,7 @@ export function ConversationView() {
         ref={area}
         style={background(chatBg, chatBgImage)}
         onScroll={history.onScroll}
-        onMouseUp={onSelectMouseUp}
+        onMouseUp={quote.onSelectMouseUp}
       >
         {messages.length === 0 ? (
           <div className="history-empty">
@@ -591,7 +360,7 @@ export function ConversationView() {
           <div className="message-list">
             <MessageList
               messages={messages}
-              chatId={activeChatId}
+              chatId={chatId}
               highlightId={history.highlightId}
               openMenu={actions.openMenu}
               copiedId={actions.copiedId}
@@ -619,24 +388,21 @@ export function ConversationView() {
         field={field}
         draft={draft}
         onDraft={setDraft}
-        sending={sending}
+        sending={composer.sending}
         stagedCount={tray.items.length}
-        editing={editing}
-        replyTo={replyTo}
-        replyQuote={replyQuote}
-        onSend={() => runDetached(LOG, send)}
-        onCancelEdit={cancelEdit}
-        onCancelReply={() => {
-          setReplyTo(null);
-          setReplyQuote(null);
-        }}
+        editing={composer.editing}
+        replyTo={composer.replyTo}
+        replyQuote={composer.replyQuote}
+        onSend={() => runDetached(LOG, composer.send)}
+        onCancelEdit={composer.cancelEdit}
+        onCancelReply={composer.cancelReply}
         onAttach={attach}
         onSendContextMenu={() => {
           s().markFeatureSeen('scheduled');
-          if (canSchedule()) scheduled.openForDraft();
+          if (composer.canSchedule()) scheduled.openForDraft();
         }}
         onSchedule={() => {
-          if (canSchedule()) scheduled.openForDraft();
+          if (composer.canSchedule()) scheduled.openForDraft();
         }}
         onListKey={completion.onKey}
         onUserInput={completion.onUserInput}
@@ -658,11 +424,11 @@ export function ConversationView() {
           </>
         }
         lastEditable={lastEditable}
-        onEdit={doEdit}
+        onEdit={composer.doEdit}
       />
       {flash !== null && <div className="toast">{flash}</div>}
-      {showMembers && <Members chatId={activeChatId} onClose={closeMembers} />}
-      {showProfile && <ProfilePanel chatId={activeChatId} onClose={closeProfile} />}
+      {showMembers && <Members chatId={chatId} onClose={closeMembers} />}
+      {showProfile && <ProfilePanel chatId={chatId} onClose={closeProfile} />}
       {actions.forwardIds !== null && (
         <ForwardModal
           count={actions.forwardIds.length}
@@ -674,5 +440,5 @@ export function ConversationView() {
       )}
       {showArtifacts && <Artifacts onClose={closeArtifacts} />}
     </main>
-  );
+  )} />;
 }
