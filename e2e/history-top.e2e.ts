@@ -30,9 +30,9 @@ it('one scroll to the top pages back to the first message over short answers, th
   await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], T);
   await page.click('.chat-row[data-chat-id="1001"]');
   await page.waitForFunction((last: string) => document.querySelector(`.history [data-mid="${last}"]`) !== null, [mid(COUNT)], T);
-  // From now on TDLib answers the history with a message or two at a time, as it does while it
-  // still fetches the rest (the chat list's own history requests may take some of these).
-  fake.command({ op: 'shortPages', method: 'getChatHistory', sizes: [2, 1, 2, 1, 1, 1] });
+  // From now on TDLib answers this chat's history with a message or two at a time, as it does
+  // while it still fetches the rest; other chats' history requests (the dashboard's) are untouched.
+  fake.command({ op: 'shortPages', method: 'getChatHistory', sizes: [2, 1, 2, 1, 1, 1], chatId: 1001 });
   // Commands are taken in order: once the rename shows, the short answers are set up.
   fake.command({ op: 'renameChat', chatId: 2001, title: 'Build Bot ready' });
   await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="2001"]')?.textContent?.includes('Build Bot ready') === true, [], T);

@@ -238,7 +238,7 @@ export class FakeAccount {
   sessions: FakeSession[];
   onRequest: ((entry: LoggedRequest) => void) | undefined;
   private readonly faults = new Map<string, Fault>();
-  private readonly pageCaps = new Map<string, number[]>();
+  private readonly pageCaps = new Map<string, { sizes: number[]; chatId?: number }>();
   private qrCounter = 0;
 
   constructor(setup: AccountSetup = {}) {
@@ -304,15 +304,16 @@ export class FakeAccount {
    * The next answers of a paged method (history, search) hold at most these many messages, one
    * size per answer, as TDLib's do while it still fetches the rest.
    */
-  shortPages(method: TdMethod, sizes: number[]): void {
-    this.pageCaps.set(method, [...sizes]);
+  shortPages(method: TdMethod, sizes: number[], chatId?: number): void {
+    this.pageCaps.set(method, { sizes: [...sizes], chatId });
   }
 
-  /** Used by the handlers: the cap of this answer, if any. */
-  takePageCap(method: string): number | undefined {
+  /** Used by the handlers: the cap of this answer (of this chat, when the caps name one), if any. */
+  takePageCap(method: string, chatId?: number): number | undefined {
     const caps = this.pageCaps.get(method);
-    const cap = caps?.shift();
-    if (caps && caps.length === 0) this.pageCaps.delete(method);
+    if (!caps || (caps.chatId !== undefined && caps.chatId !== chatId)) return undefined;
+    const cap = caps.sizes.shift();
+    if (caps.sizes.length === 0) this.pageCaps.delete(method);
     return cap;
   }
 

@@ -59,7 +59,9 @@ export const controls: Record<string, (account: FakeAccount, command: ControlCom
     account.holdDownloads = c.hold !== false;
   },
   finishDownloads: (account) => account.finishDownloads(),
-  shortPages: (account, c) => account.shortPages(String(c.method) as TdMethod, Array.isArray(c.sizes) ? c.sizes.map(Number) : []),
+  // {"op":"shortPages","method":"getChatHistory","sizes":[2,1],"chatId":1001}: only that chat's answers are cut.
+  shortPages: (account, c) =>
+    account.shortPages(String(c.method) as TdMethod, Array.isArray(c.sizes) ? c.sizes.map(Number) : [], c.chatId === undefined ? undefined : Number(c.chatId)),
 };
 
 export function runCommand(account: FakeAccount, command: ControlCommand): void {

@@ -29,7 +29,7 @@ export function historyPage(
   account: FakeAccount,
   method: string,
   messages: readonly FakeMessage[],
-  request: { from_message_id?: number; offset?: number; limit?: number },
+  request: { chat_id?: number; from_message_id?: number; offset?: number; limit?: number },
 ): FakeMessage[] {
   const offset = request.offset ?? 0;
   const limit = request.limit ?? 0;
@@ -38,7 +38,7 @@ export function historyPage(
   const from = request.from_message_id ?? 0;
   const below = from === 0 ? 0 : sorted.findIndex((m) => m.id < from);
   const start = Math.max(0, (below === -1 ? sorted.length : below) + offset);
-  const cap = account.takePageCap(method);
+  const cap = account.takePageCap(method, request.chat_id);
   return sorted.slice(start, start + Math.min(limit, cap ?? limit));
 }
 
