@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Mermaid as MermaidApi } from 'mermaid';
 import { inTurn } from '../../lib/inTurn';
 import { runDetached } from '../../../shared/run-detached';
 
 const DEBOUNCE_MS = 300;
+/** The longest a diagram waits for the page to be idle before it is laid out anyway. */
+const IDLE_WAIT_MS = 2000;
 
 /**
  * The renderer lays a diagram out on the page's thread in one go: past this many edges or nodes
@@ -88,12 +90,32 @@ async function layOut(mermaid: MermaidApi, code: string): Promise<Drawn> {
   }
 }
 
+/**
+ * Resolves when the page is idle (or after `IDLE_WAIT_MS`): loading the renderer and laying a
+ * diagram out each take one task of up to 100 ms that cannot be split, so they wait until the
+ * chat has opened and the page has nothing else to do.
+ */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** Whether the element lies outside the window: such diagrams wait for a further idle period. */
+function offScreen(el: Element | null): boolean {
+  if (!el) return false;
+  const box = el.getBoundingClientRect();
+  return box.bottom < 0 || box.top > window.innerHeight;
+}
+
 /** A diagram in Mermaid notation; redrawn once its source has been still for a moment. */
 export function Mermaid({ code }: { code: string }) {
   // Drawn before (a chat opened again, a row scrolled back into view): shown at once.
   const [drawn, setDrawn] = useState<Drawn | null>(() => drawnBefore.get(code) ?? null);
   const [failed, setFailed] = useState(false);
   const refused = overDiagramLimits(code);
+  const pending = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (refused) return;
@@ -101,6 +123,12 @@ export function Mermaid({ code }: { code: string }) {
     const timer = setTimeout(() => {
       runDetached('[markdown]', async () => {
         try {
+          if (!drawnBefore.has(code)) {
+            await whenIdle();
+            // Those in view first: one off screen lets the page go idle once more.
+            if (current && offScreen(pending.current)) await whenIdle();
+            if (!current) return;
+          }
           const next = await draw(code);
           if (!current) return;
           setDrawn(next);
@@ -124,5 +152,9 @@ export function Mermaid({ code }: { code: string }) {
     );
   }
   if (failed || refused) return <pre className="code-body plain">{code}</pre>;
-  return <div className="mermaid-pending">rendering diagram…</div>;
+  return (
+    <div className="mermaid-pending" ref={pending}>
+      rendering diagram…
+    </div>
+  );
 }

@@ -238,7 +238,9 @@ describe('Mermaid', () => {
     expect(screen.getByText('rendering diagram…')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(299));
     expect(mermaid.render).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTimeAsync(1));
+    // Then it waits for the page to be idle, at most a couple of seconds.
+    await act(() => vi.advanceTimersByTimeAsync(2001));
+    await vi.waitFor(() => expect(mermaid.render).toHaveBeenCalledTimes(1));
     expect(mermaid.initialize).toHaveBeenCalledWith(expect.objectContaining({ securityLevel: 'strict', startOnLoad: false, theme: 'dark' }));
     expect(mermaid.render).toHaveBeenCalledTimes(1);
     expect(vi.mocked(mermaid.render).mock.calls[0]![0]).toMatch(/^ostrel-mmd-\d+$/);
@@ -247,12 +249,12 @@ describe('Mermaid', () => {
     expect(decodeURIComponent(img.src)).toContain('A--&gt;B');
 
     rerender(<MessageMarkdown text={'```mermaid\ngraph broken\n```'} />);
-    await act(() => vi.advanceTimersByTimeAsync(300));
+    await act(() => vi.advanceTimersByTimeAsync(2300));
     expect(container.querySelector('.mermaid img')?.getAttribute('src')).toBe(img.getAttribute('src'));
 
     const fresh = render(<MessageMarkdown text={'```mermaid\nbroken\n```'} />).container;
-    await act(() => vi.advanceTimersByTimeAsync(300));
-    expect(fresh.querySelector('pre.code-body.plain')?.textContent).toBe('broken');
+    await act(() => vi.advanceTimersByTimeAsync(2300));
+    await vi.waitFor(() => expect(fresh.querySelector('pre.code-body.plain')?.textContent).toBe('broken'));
   });
 
   it('shows a diagram past the limits as its source at once, without loading the renderer', async () => {
@@ -274,7 +276,7 @@ describe('Mermaid', () => {
     const mermaid = (await import('mermaid')).default;
     const text = '```mermaid\ngraph LR; Again-->There\n```';
     const first = render(<MessageMarkdown text={text} />);
-    await act(() => vi.advanceTimersByTimeAsync(300));
+    await act(() => vi.advanceTimersByTimeAsync(2300));
     await vi.waitFor(() => expect(first.container.querySelector('.mermaid img')).not.toBeNull());
     const calls = vi.mocked(mermaid.render).mock.calls.length;
     first.unmount();
