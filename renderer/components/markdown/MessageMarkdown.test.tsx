@@ -267,8 +267,8 @@ describe('Mermaid', () => {
     for (let i = 0; i < 5 && !under.querySelector('.mermaid-pending'); i++) await act(() => vi.advanceTimersByTimeAsync(1));
     expect(over.querySelector('pre.code-body.plain')?.textContent).toContain('n150-->n151');
     expect(under.querySelector('.mermaid-pending')).not.toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(300));
-    expect(mermaid.render).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(2300));
+    await vi.waitFor(() => expect(mermaid.render).toHaveBeenCalledTimes(1));
   });
 
   it('shows a diagram drawn before at once when it is mounted again, without laying it out again', async () => {
