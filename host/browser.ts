@@ -5,6 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { browserEnvironment } from './browser-env';
 import { CdpConnection, type CdpSession } from './cdp';
 import { hostSettings } from './settings';
+import { writeFileAtomic } from './atomic-file';
 
 /**
  * Keeps Chromium off the network it has no business with (no background fetches, component or
@@ -141,7 +142,7 @@ export function disablePasswordSaving(profileDir: string): void {
   const webrtc = prefs.webrtc && typeof prefs.webrtc === 'object' ? (prefs.webrtc as Record<string, unknown>) : {};
   prefs.webrtc = { ...webrtc, ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  writeFileAtomic(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 export async function launchBrowser(opts: LaunchOptions): Promise<LaunchedBrowser> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from './app';
 import type { Rectangle } from './window-types';
+import { writeFileAtomic } from './atomic-file';
 
 export type Display = { workArea: Rectangle };
 
@@ -41,7 +42,7 @@ function isDisplay(d: unknown): d is Display {
 export function updateDisplays(list: Display[]): void {
   displays = list;
   try {
-    fs.writeFileSync(path.join(browserProfileDir(), CACHE_FILE), JSON.stringify(list));
+    writeFileAtomic(path.join(browserProfileDir(), CACHE_FILE), JSON.stringify(list));
   } catch {}
 }
 
