@@ -30,6 +30,20 @@ export default tseslint.config(
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
   { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], languageOptions: { globals: globals.node } },
   {
+    // One text for a rejection, in the application's code.
+    files: ['main/**', 'host/**', 'shared/**', 'renderer/**', 'bridge/**'],
+    ignores: ['shared/error-text.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message'][alternate.callee.name='String']",
+          message: 'Use errorText from shared/error-text.ts.',
+        },
+      ],
+    },
+  },
+  {
     plugins: { layers: layersPlugin },
     rules: { 'layers/imports': 'error' },
   },

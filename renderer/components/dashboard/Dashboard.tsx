@@ -11,6 +11,7 @@ import { MessageMarkdown } from '../markdown/MessageMarkdown';
 import { keptCards, relTime, scheduledWhen, statRow, unreadLabel, visibleCards } from './format';
 import './Dashboard.css';
 import { shownErrorText } from '../../../shared/human-errors';
+import { errorText } from '../../../shared/error-text';
 
 /** How often the cards are fetched again while the dashboard is shown. */
 export const POLL_MS = 15_000;
@@ -42,7 +43,7 @@ export function Dashboard() {
     try {
       overview = await window.ostrel.getAgentOverview();
     } catch (err) {
-      console.warn(`[dashboard] overview: ${err instanceof Error ? err.message : String(err)}`);
+      console.warn(`[dashboard] overview: ${errorText(err)}`);
       return;
     }
     if (!g.alive || gen < g.cards) return;
