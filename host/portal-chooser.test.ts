@@ -1,25 +1,35 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import dbus from 'dbus-native';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChooserError } from './chooser-types';
 import { connectPortal, portalChoose } from './portal-chooser';
+import { callBus, openBus, plainDict, type Bus } from './session-bus';
 
 type Call = { member: string; title: string; options: Record<string, unknown> };
 type Answer = { code: number; uris?: string[] } | 'never';
 
-let daemon: ChildProcess;
+const daemons: ChildProcess[] = [];
+const portals: Bus[] = [];
 let address: string;
-let portal: ReturnType<typeof dbus.sessionBus>;
 let next: Answer = { code: 1 };
 const calls: Call[] = [];
 
+/** A private session bus daemon, and the address it listens on. */
+async function startDaemon(...args: string[]): Promise<string> {
+  const daemon = spawn('dbus-daemon', ['--session', '--print-address', '--nofork', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+  daemons.push(daemon);
+  return new Promise<string>((resolve) => daemon.stdout!.once('data', (b: Buffer) => resolve(b.toString().trim())));
+}
+
 /** A FileChooser on a private session bus: answers each request as `next` says. */
-async function startFakePortal(): Promise<void> {
-  portal = dbus.sessionBus({ busAddress: address });
-  await portal.requestName('org.freedesktop.portal.Desktop', 0);
+async function startFakePortal(at: string): Promise<void> {
+  const portal = (await openBus(at))!;
+  portals.push(portal);
+  await callBus(portal, 'RequestName', 5_000, 'su', ['org.freedesktop.portal.Desktop', 0]);
   let serial = 0;
   const handler = (member: string) => (_parent: string, title: string, rawOptions: unknown) => {
-    const options = dbus.toPlain<Record<string, unknown>>(rawOptions);
+    const options = plainDict(rawOptions);
     calls.push({ member, title, options });
     if (next === 'never') return new Promise(() => {});
     const answer = next;
@@ -28,7 +38,7 @@ async function startFakePortal(): Promise<void> {
     setImmediate(() =>
       portal.sendSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [
         answer.code,
-        answer.uris ? [['uris', new dbus.Variant('as', answer.uris)]] : [],
+        answer.uris ? [['uris', ['as', answer.uris]]] : [],
       ]),
     );
     return handle;
@@ -42,18 +52,17 @@ async function startFakePortal(): Promise<void> {
 }
 
 beforeAll(async () => {
-  daemon = spawn('dbus-daemon', ['--session', '--print-address', '--nofork'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  address = await new Promise<string>((resolve) => daemon.stdout!.once('data', (b: Buffer) => resolve(b.toString().trim())));
-  await startFakePortal();
+  address = await startDaemon();
+  await startFakePortal(address);
 });
 
 afterAll(() => {
-  portal?.connection.end();
-  daemon?.kill();
+  for (const portal of portals) portal.connection.end();
+  for (const daemon of daemons) daemon.kill();
 });
 
-async function ask(req: Parameters<typeof portalChoose>[1], replyMs?: number) {
-  const bus = await connectPortal(address);
+async function ask(req: Parameters<typeof portalChoose>[1], replyMs?: number, at = address) {
+  const bus = await connectPortal(at);
   expect(bus).not.toBeNull();
   return portalChoose(bus!, req, replyMs);
 }
@@ -102,4 +111,29 @@ describe('the desktop portal chooser', () => {
     expect(err).toBeInstanceOf(ChooserError);
     expect((err as Error).message).toMatch(/did not answer/);
   });
+
+  it('reaches a bus at an abstract socket, trying each address of a list in turn', async (ctx) => {
+    const name = `/tmp/corvane-test-${randomBytes(6).toString('hex')}`;
+    const abstract = await startDaemon(`--address=unix:abstract=${name}`);
+    const list = `autolaunch:;unix:path=;${abstract}`;
+    // Not found: no portal runs there yet, or, on a Node whose libuv pads an abstract name to the
+    // whole socket address (Node 20), the bus cannot be reached at all.
+    expect(await connectPortal(list)).toBeNull();
+    if (!(await canDial(`\0${name}`))) ctx.skip('this Node cannot dial an abstract socket');
+
+    await startFakePortal(abstract);
+    next = { code: 0, uris: ['file:///home/u/z.txt'] };
+    expect(await ask({ kind: 'open', multiple: false, directory: false }, undefined, list)).toEqual({ canceled: false, paths: ['/home/u/z.txt'] });
+  });
 });
+
+function canDial(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(path);
+    socket.once('error', () => resolve(false));
+    socket.once('connect', () => {
+      socket.end();
+      resolve(true);
+    });
+  });
+}

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import type DbusModule from 'dbus-native';
 import { ChooserError, type ChooseRequest, type ChooseResult } from './chooser-types';
+import { BusCallError, call, callBus, openBus, plainDict, SIGNAL, type Bus, type BusMessage, type Variant } from './session-bus';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -11,25 +11,18 @@ const REQUEST = 'org.freedesktop.portal.Request';
 /** How long the portal may take to accept a request (not to answer it: the user takes their time). */
 export const PORTAL_REPLY_MS = 10_000;
 
-type Dbus = typeof DbusModule;
-type Bus = ReturnType<Dbus['sessionBus']>;
-
-// Loaded on the first dialog, not at start-up: most runs never open one.
-let dbus: Dbus;
-
 /**
  * A session bus on which a desktop portal runs or can be started, or null. Never throws: any
  * failure to reach the bus means there is no portal to ask.
  */
 export async function connectPortal(address: string | undefined, replyMs = PORTAL_REPLY_MS): Promise<Bus | null> {
   if (!address) return null;
-  let bus: Bus | undefined;
+  let bus: Bus | null = null;
   try {
-    dbus ??= (await import('dbus-native')).default;
-    bus = dbus.sessionBus({ busAddress: address, timeout: replyMs });
-    bus.connection.on('error', () => {});
-    const running = await bus.nameHasOwner(PORTAL);
-    if (running || (await bus.listActivatableNames()).includes(PORTAL)) return bus;
+    bus = await openBus(address);
+    if (!bus) return null;
+    const running = await callBus<boolean>(bus, 'NameHasOwner', replyMs, 's', [PORTAL]);
+    if (running || (await callBus<string[]>(bus, 'ListActivatableNames', replyMs)).includes(PORTAL)) return bus;
   } catch {
     // No reachable bus.
   }
@@ -50,18 +43,19 @@ export async function portalChoose(bus: Bus, req: ChooseRequest, replyMs = PORTA
   const answers = new Map<string, { sender: string; body: unknown[] }>();
   let owner: string | undefined;
   let deliver: (() => void) | null = null;
-  const onMessage = (msg: { type?: number; sender?: string; path?: string; interface?: string; member?: string; body?: unknown[] }): void => {
-    if (msg.type !== dbus.messageType.signal || msg.interface !== REQUEST || msg.member !== 'Response' || !msg.path) return;
+  const onMessage = (msg: BusMessage): void => {
+    if (msg.type !== SIGNAL || msg.interface !== REQUEST || msg.member !== 'Response' || !msg.path) return;
     answers.set(msg.path, { sender: msg.sender ?? '', body: msg.body ?? [] });
     deliver?.();
   };
   bus.connection.on('message', onMessage);
   const rule = `type='signal',interface='${REQUEST}',member='Response'`;
   try {
-    await bus.addMatch(rule);
+    await callBus(bus, 'AddMatch', replyMs, 's', [rule]);
     let handle: string;
     try {
-      handle = await bus.invoke<string>(
+      handle = await call<string>(
+        bus,
         {
           destination: PORTAL,
           path: PORTAL_PATH,
@@ -70,14 +64,13 @@ export async function portalChoose(bus: Bus, req: ChooseRequest, replyMs = PORTA
           signature: 'ssa{sv}',
           body: ['', req.title ?? '', portalOptions(req, token)],
         },
-        { timeout: replyMs },
+        replyMs,
       );
     } catch (err) {
-      const e = err as { code?: string; message?: string };
-      if (e.code === 'ETIMEDOUT') throw new ChooserError('The desktop’s file chooser did not answer. Try again, or install zenity.');
-      throw new ChooserError(`The desktop’s file chooser failed: ${e.message ?? String(err)}`);
+      if (err instanceof BusCallError && err.timedOut) throw new ChooserError('The desktop’s file chooser did not answer. Try again, or install zenity.');
+      throw new ChooserError(`The desktop’s file chooser failed: ${err instanceof Error ? err.message : String(err)}`);
     }
-    owner = await bus.getNameOwner(PORTAL);
+    owner = await callBus<string>(bus, 'GetNameOwner', replyMs, 's', [PORTAL]);
     return fromResponse(answerFor(handle) ?? (await waitForAnswer(handle)));
   } finally {
     bus.connection.removeListener('message', onMessage);
@@ -98,27 +91,27 @@ export async function portalChoose(bus: Bus, req: ChooseRequest, replyMs = PORTA
         const body = answerFor(handle);
         if (body) resolve(body);
       };
-      bus.connection.once('close', () => reject(new ChooserError('The desktop’s file chooser went away before answering.')));
+      bus.connection.stream.once('close', () => reject(new ChooserError('The desktop’s file chooser went away before answering.')));
     });
   }
 }
 
-function portalOptions(req: ChooseRequest, token: string): [string, DbusModule.Variant][] {
-  const opts: [string, DbusModule.Variant][] = [
-    ['handle_token', new dbus.Variant('s', token)],
-    ['modal', new dbus.Variant('b', true)],
+function portalOptions(req: ChooseRequest, token: string): [string, Variant][] {
+  const opts: [string, Variant][] = [
+    ['handle_token', ['s', token]],
+    ['modal', ['b', true]],
   ];
-  if (req.buttonLabel) opts.push(['accept_label', new dbus.Variant('s', req.buttonLabel)]);
+  if (req.buttonLabel) opts.push(['accept_label', ['s', req.buttonLabel]]);
   if (req.kind === 'open') {
-    if (req.multiple) opts.push(['multiple', new dbus.Variant('b', true)]);
-    if (req.directory) opts.push(['directory', new dbus.Variant('b', true)]);
-    if (req.folder) opts.push(['current_folder', new dbus.Variant('ay', nulTerminated(req.folder))]);
+    if (req.multiple) opts.push(['multiple', ['b', true]]);
+    if (req.directory) opts.push(['directory', ['b', true]]);
+    if (req.folder) opts.push(['current_folder', ['ay', nulTerminated(req.folder)]]);
   } else {
-    if (req.name) opts.push(['current_name', new dbus.Variant('s', req.name)]);
+    if (req.name) opts.push(['current_name', ['s', req.name]]);
     // Glob patterns are kind 0 of the portal's filter entries.
     const filters = (req.filters ?? []).map((f) => [f.name, f.extensions.map((e) => [0, `*.${e}`])]);
-    if (filters.length) opts.push(['filters', new dbus.Variant('a(sa(us))', filters)]);
-    if (req.folder) opts.push(['current_folder', new dbus.Variant('ay', nulTerminated(req.folder))]);
+    if (filters.length) opts.push(['filters', ['a(sa(us))', filters]]);
+    if (req.folder) opts.push(['current_folder', ['ay', nulTerminated(req.folder)]]);
   }
   return opts;
 }
@@ -133,7 +126,7 @@ function fromResponse(body: unknown[]): ChooseResult {
   const code = Number(body[0]);
   if (code === 1) return { canceled: true };
   if (code !== 0) throw new ChooserError('The desktop’s file chooser closed without an answer.');
-  const results = dbus.toPlain<Record<string, unknown>>(body[1] ?? {});
+  const results = plainDict(body[1]);
   const uris = Array.isArray(results.uris) ? results.uris : [];
   const paths = uris.filter((u): u is string => typeof u === 'string' && u.startsWith('file://')).map((u) => fileURLToPath(u));
   return paths.length === 0 ? { canceled: true } : { canceled: false, paths };
