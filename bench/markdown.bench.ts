@@ -168,6 +168,8 @@ async function open(chat: Chat): Promise<Measure> {
         });
         if (!t.painted && onScreen.length > 0 && onScreen.every((el) => !el.classList.contains('md-pending'))) t.painted = now;
         if (all.every((el) => !el.classList.contains('md-pending'))) {
+          // Everything drawn before any row was seen on screen: painted no later than now.
+          t.painted ||= now;
           t.drawn = now;
           return resolve(t);
         }
