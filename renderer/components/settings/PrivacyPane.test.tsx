@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { PasswordState, PrivacyMap } from '../../../shared/ipc-contract';
+import { MACHINES } from '../../lib/platform';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
 import { PrivacyPane } from './PrivacyPane';
@@ -76,6 +77,8 @@ describe('privacy', () => {
     bridge.answer('getTelemetryReach', reach);
     await show();
     expect(screen.queryAllByText(/so it sends nothing either way/)).toHaveLength(told);
+    // The hint's words stay apart where its source line breaks.
+    expect(screen.getByText(/^Anonymous crash/).textContent).toContain(`Helps fix problems on ${MACHINES} we can’t see.`);
     expect(marked('Crash reports')).toEqual(['On']);
     expect(marked('Usage statistics')).toEqual(['Off']);
   });

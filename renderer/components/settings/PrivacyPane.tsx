@@ -88,8 +88,8 @@ export function PrivacyPane() {
         />
       </Row>
       <Hint>
-        Anonymous crash and error data only — never message content, chat names or contacts. Helps fix problems on
-        {MACHINES} we can’t see. Takes effect on restart.
+        Anonymous crash and error data only — never message content, chat names or contacts. Helps fix problems
+        on {MACHINES} we can’t see. Takes effect on restart.
         {reach?.crashReports === false && ' This build has no crash-report address, so it sends nothing either way.'}
       </Hint>
       <Row label="Usage statistics">
