@@ -118,6 +118,22 @@ describe('in-chat search', () => {
     expect(useStore.getState().searchHighlight).toBeNull();
   });
 
+  it('an Escape over the bar closes only the overlay opened above it; the next one closes the bar', async () => {
+    await show(range(1, 3));
+    find();
+    await settle();
+    fireEvent.click(document.querySelector<HTMLButtonElement>('button[data-feature="artifacts"]')!);
+    await settle();
+    expect(document.querySelector('.artifacts')).not.toBeNull();
+    fireEvent.keyDown(document.activeElement ?? window, { key: 'Escape' });
+    await settle();
+    expect(document.querySelector('.artifacts')).toBeNull();
+    expect(searchField()).not.toBeNull();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await settle();
+    expect(searchField()).toBeNull();
+  });
+
   it('does nothing with no chat open, and a chat switch closes and empties the bar', async () => {
     await show(range(1, 3));
     find();

@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { render } from '@testing-library/react';
+import { fireEvent, render } from '@testing-library/react';
 import { Modal } from './Modal';
 
 /** Presses Escape while its commit runs, as a key that arrives right after a dialog appears. */
@@ -21,5 +21,25 @@ describe('modal', () => {
       </>,
     );
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes an Escape only for the overlay opened last, then for the one below it', () => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    const shown = (withInner: boolean) => (
+      <>
+        <Modal title="Settings" onClose={outer}>
+          <input />
+        </Modal>
+        {withInner && <Modal title="Inner" onClose={inner}>{null}</Modal>}
+      </>
+    );
+    const view = render(shown(false));
+    view.rerender(shown(true));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect([outer.mock.calls.length, inner.mock.calls.length]).toEqual([0, 1]);
+    view.rerender(shown(false));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect([outer.mock.calls.length, inner.mock.calls.length]).toEqual([1, 1]);
   });
 });

@@ -1,19 +1,39 @@
-import { useLayoutEffect, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { XIcon } from '../../icons';
 
+/** The overlays open now, the innermost (latest opened) last. */
+const layers: { readonly close: { current: () => void } }[] = [];
+
+// Escape reaches the overlays before anything else in the page, and only the innermost one
+// takes it: the key is marked handled, so the layers behind it (the in-chat search, select mode,
+// an open menu) leave it alone.
+function onEscape(e: KeyboardEvent): void {
+  const top = layers.at(-1);
+  if (e.key !== 'Escape' || e.defaultPrevented || !top) return;
+  e.preventDefault();
+  top.close.current();
+}
+
 /**
- * Calls `onClose` when Escape is pressed anywhere in the window, while mounted. Listening from
- * the commit on: a dialog has the keyboard (its field focused) as soon as it is in the document,
- * and a key that came before a later effect ran would be lost.
+ * Calls `onClose` when Escape is pressed anywhere in the window, while mounted and no overlay
+ * opened after it is still open. Listening from the commit on: a dialog has the keyboard (its
+ * field focused) as soon as it is in the document, and a key that came before a later effect
+ * ran would be lost.
  */
 export function useEscapeKey(onClose: () => void): void {
+  const close = useRef(onClose);
   useLayoutEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    close.current = onClose;
   }, [onClose]);
+  useLayoutEffect(() => {
+    const layer = { close };
+    layers.push(layer);
+    if (layers.length === 1) window.addEventListener('keydown', onEscape, true);
+    return () => {
+      layers.splice(layers.indexOf(layer), 1);
+      if (layers.length === 0) window.removeEventListener('keydown', onEscape, true);
+    };
+  }, []);
 }
 
 /** A modal overlay: Escape anywhere or a click on the backdrop closes it. */
