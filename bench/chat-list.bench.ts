@@ -31,7 +31,7 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 const mainListSize = (n: number) => 6 + n - Math.floor(n / 10);
 
 type Marks = { firstRow: number | null; all: number | null; rowAt: number; allAt: number; tasks: [number, number][] };
-type Run = { firstRow: number; all: number; longest: number; treeMb: number; mainMb: number; heapMb: number };
+type Run = { firstRow: number; all: number; longest: number; firstTask: number; treeMb: number; mainMb: number; heapMb: number };
 
 /** Unique (private) memory of a process in MB. */
 function unique(pid: number): number {
@@ -80,17 +80,19 @@ async function run(scenario: object, allText: string): Promise<Run> {
         throw new Error(`the app ended by itself (exit code ${code})`);
       }),
     ]);
-    // The task that draws the whole list counts, and so does one that drew the first row.
+    // Tasks that began once the first row was there, up to the one that drew the whole list; the
+    // start-up task that drew the first row is the window's first drawing, counted apart.
     await new Promise((r) => setTimeout(r, 200));
     const marks = await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
-    const filling = marks.tasks.filter(([start, duration]) => start + duration >= marks.rowAt && start <= marks.allAt + 1);
+    const filling = marks.tasks.filter(([start]) => start >= marks.rowAt && start <= marks.allAt + 1);
+    const firstDrawing = marks.tasks.filter(([start, duration]) => start < marks.rowAt && start + duration >= marks.rowAt);
     // What stays once the list is full: after a full collection in the page and a quiet second.
     await page.evaluate(() => (window as unknown as { gc: () => void }).gc());
     await new Promise((r) => setTimeout(r, 1500));
     const heapMb = await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize / 1048576);
     const main = app.process.pid!;
     const treeMb = [main, ...descendants(main)].reduce((sum, pid) => sum + unique(pid), 0);
-    return { firstRow: marks.firstRow! - launch, all: marks.all! - marks.firstRow!, longest: Math.max(0, ...filling.map(([, d]) => d)), treeMb, mainMb: unique(main), heapMb };
+    return { firstRow: marks.firstRow! - launch, all: marks.all! - marks.firstRow!, longest: Math.max(0, ...filling.map(([, d]) => d)), firstTask: Math.max(0, ...firstDrawing.map(([, d]) => d)), treeMb, mainMb: unique(main), heapMb };
   } finally {
     await app.stop().catch(() => {});
   }
@@ -115,7 +117,7 @@ const rows: Row[] = SIZES.map((n) => {
   const failed = runs.get(n)!.filter((r): r is string => typeof r === 'string');
   if (ok.length === 0) return { n, fig: null, failed };
   const m = (key: keyof Run) => median(ok.map((r) => r[key]));
-  return { n, fig: { firstRow: m('firstRow'), all: m('all'), longest: Math.max(...ok.map((r) => r.longest)), treeMb: m('treeMb'), mainMb: m('mainMb'), heapMb: m('heapMb') }, failed };
+  return { n, fig: { firstRow: m('firstRow'), all: m('all'), longest: Math.max(...ok.map((r) => r.longest)), firstTask: m('firstTask'), treeMb: m('treeMb'), mainMb: m('mainMb'), heapMb: m('heapMb') }, failed };
 });
 const base = rows[0]?.fig ? rows[0] : null;
 /** kB per chat above the smallest account. */
@@ -124,17 +126,17 @@ const perChat = (row: Row, key: 'treeMb' | 'mainMb' | 'heapMb'): number | null =
 const kb = (x: number | null) => (x === null ? '—' : `${x.toFixed(1)} kB`);
 
 console.log(`chat list of a large account, medians of ${RUNS} runs; the seven-chat account's first row ${median(small)} ms`);
-console.log('| chats | first row after launch | first row → whole list | longest task while filling | tree USS | main USS | page JS heap | per chat above the smallest: tree / main / page |');
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('| chats | first row after launch | first row → whole list | longest task while filling | the task that drew the first row | tree USS | main USS | page JS heap | per chat above the smallest: tree / main / page |');
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const row of rows) {
   const f = row.fig;
   const failed = row.failed.length ? ` (${row.failed.length} run(s) failed: ${row.failed[0]})` : '';
   if (!f) {
-    console.log(`| ${row.n} | — | never${failed} | | | | | |`);
+    console.log(`| ${row.n} | — | never${failed} | | | | | | |`);
     continue;
   }
   console.log(
-    `| ${row.n} | ${(f.firstRow / 1000).toFixed(2)} s | ${(f.all / 1000).toFixed(2)} s | ${f.longest.toFixed(0)} ms | ${f.treeMb.toFixed(0)} MB | ${f.mainMb.toFixed(0)} MB | ${f.heapMb.toFixed(0)} MB | ${kb(perChat(row, 'treeMb'))} / ${kb(perChat(row, 'mainMb'))} / ${kb(perChat(row, 'heapMb'))} |${failed}`,
+    `| ${row.n} | ${(f.firstRow / 1000).toFixed(2)} s | ${(f.all / 1000).toFixed(2)} s | ${f.longest.toFixed(0)} ms | ${f.firstTask.toFixed(0)} ms | ${f.treeMb.toFixed(0)} MB | ${f.mainMb.toFixed(0)} MB | ${f.heapMb.toFixed(0)} MB | ${kb(perChat(row, 'treeMb'))} / ${kb(perChat(row, 'mainMb'))} / ${kb(perChat(row, 'heapMb'))} |${failed}`,
   );
 }
 
