@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../shared/error-text';
 import { ChooserError, type ChooseRequest, type ChooseResult } from './chooser-types';
 import { BusCallError, call, callBus, openBus, plainDict, SIGNAL, type Bus, type BusMessage, type Variant } from './session-bus';
 
@@ -68,7 +69,7 @@ export async function portalChoose(bus: Bus, req: ChooseRequest, replyMs = PORTA
       );
     } catch (err) {
       if (err instanceof BusCallError && err.timedOut) throw new ChooserError('The desktop’s file chooser did not answer. Try again, or install zenity.');
-      throw new ChooserError(`The desktop’s file chooser failed: ${err instanceof Error ? err.message : String(err)}`);
+      throw new ChooserError(`The desktop’s file chooser failed: ${errorText(err)}`);
     }
     owner = await callBus<string>(bus, 'GetNameOwner', replyMs, 's', [PORTAL]);
     return fromResponse(answerFor(handle) ?? (await waitForAnswer(handle)));
