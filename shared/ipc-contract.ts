@@ -580,7 +580,6 @@ export type SemanticStatus = {
 // ---------------------------------------------------------------------------------------------
 // Chat export
 
-/** Both ends inclusive. */
 /** A text message to send: a reply to `replyToMessageId` (quoting `quoteText` of it), into topic `threadId`, at `scheduleAt` instead of now. */
 export type OutgoingMessage = {
   chatId: string;
@@ -592,6 +591,7 @@ export type OutgoingMessage = {
   scheduleAt?: number;
 };
 
+/** Both ends inclusive. */
 export type ExportRange = {
   /** Absent: from the beginning. */
   from?: number;
