@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatSummary, GlobalSearchResult, MessageItem, SemanticHit } from '../../../shared/ipc-contract';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
+import { deferred } from '../../test/deferred';
 import { NEW_CHAT_EVENT } from '../../useMenuActions';
 import { ChatList } from './ChatList';
 import { chatRecord } from '../../test/records';
@@ -24,16 +25,6 @@ const message = (id: string, text: string): MessageItem => ({
   canDeleteAll: false,
   canEdit: false,
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function mount(chats: ChatSummary[]) {
   act(() => useStore.getState().setChats(chats));

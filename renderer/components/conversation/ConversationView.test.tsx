@@ -6,6 +6,7 @@ import { startEventWiring } from '../../eventWiring';
 import { openChat, openChatAtMessage } from '../../openChat';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
+import { deferred } from '../../test/deferred';
 import { chat, msg } from '../../test/paneKit';
 import { HIT_HIGHLIGHT } from '../../lib/searchHighlight';
 import { DRAFTS_KEY } from './drafts';
@@ -22,16 +23,6 @@ const page = (messages: MessageItem[], firstUnreadId: string | null = null): Ope
   firstUnreadId,
   lastReadOutboxId: '0',
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const ROW = 100;
 const VIEW = 300;

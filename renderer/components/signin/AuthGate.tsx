@@ -263,6 +263,16 @@ export function AuthGate() {
       Change API keys…
     </button>
   );
+  // The foot of the QR and phone cards.
+  const footLinks = (
+    <>
+      <button type="button" className="signin-link" onClick={openSurvey}>
+        I don’t use Telegram
+      </button>
+      {keysLink}
+      <UsageStatsLine />
+    </>
+  );
 
   let screen;
   const config = fieldConfig(effective);
@@ -288,11 +298,7 @@ export function AuthGate() {
         <button type="button" className="signin-link" onClick={usePhone}>
           Use phone number instead
         </button>
-        <button type="button" className="signin-link" onClick={openSurvey}>
-          I don’t use Telegram
-        </button>
-        {keysLink}
-        <UsageStatsLine />
+        {footLinks}
       </div>
     );
   } else if (!config) {
@@ -342,11 +348,7 @@ export function AuthGate() {
             <button type="button" className="signin-link" onClick={useQr}>
               Sign in with QR code instead
             </button>
-            <button type="button" className="signin-link" onClick={openSurvey}>
-              I don’t use Telegram
-            </button>
-            {keysLink}
-            <UsageStatsLine />
+            {footLinks}
           </>
         )}
       </div>
