@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { entity, text, type FakeEntity } from '../test/fake-tdlib/content';
-import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { startWithFakeTelegram, type RunningApp } from './harness';
 import { MESSAGE_STEP, mariaChatScenario } from './maria-chat';
 
 let app: RunningApp | undefined;
@@ -26,17 +25,7 @@ it('draws entities over exactly their text, with no marker in sight', async () =
   const scenario = mariaChatScenario(SHAPES.map(([body]) => body));
   const maria = scenario.chats.find((c) => c.id === 1001)!;
   maria.messages.forEach((m, i) => Object.assign(m, { content: text(...SHAPES[i]!) }));
-  const dir = tempDir('corvane-entities-');
-  const scenarioFile = path.join(dir, 'scenario.json');
-  fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
-  app = await startApp({
-    env: {
-      CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),
-      CORVANE_FAKE_TDLIB_SCENARIO: scenarioFile,
-      OSTREL_TELEGRAM_API_ID: '1',
-      OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
-    },
-  });
+  ({ app } = await startWithFakeTelegram(scenario));
   const { page } = app;
   await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 30_000 });
   await page.click('.chat-row[data-chat-id="1001"]');

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { fakeTdlibModule, startApp, tempDir, type RunningApp } from './harness';
+import { startWithFakeTelegram, type RunningApp } from './harness';
 import { mariaChatScenario } from './maria-chat';
 import { cspViolations } from './page-waits';
 
@@ -36,16 +34,7 @@ const RICH = [
 const LARGE_DIAGRAM = '```mermaid\ngraph TD\n' + Array.from({ length: 300 }, (_, i) => `n${i % 50}-->n${(i * 7 + 3) % 50}`).join('\n') + '\n```';
 
 it('typesets math, draws a diagram and highlights code under the production policy, with no violation, and shows a diagram past the limits as its source', async () => {
-  const scenarioFile = path.join(tempDir('corvane-markdown-'), 'scenario.json');
-  fs.writeFileSync(scenarioFile, JSON.stringify(mariaChatScenario([LARGE_DIAGRAM, RICH])));
-  app = await startApp({
-    env: {
-      CORVANE_TDLIB_CLIENT_MODULE: await fakeTdlibModule(),
-      CORVANE_FAKE_TDLIB_SCENARIO: scenarioFile,
-      OSTREL_TELEGRAM_API_ID: '1',
-      OSTREL_TELEGRAM_API_HASH: '0123456789abcdef0123456789abcdef',
-    },
-  });
+  ({ app } = await startWithFakeTelegram(mariaChatScenario([LARGE_DIAGRAM, RICH])));
   const { page } = app;
   await page.waitForFunction(() => document.querySelector('.chat-row[data-chat-id="1001"]') !== null, [], { timeout: 30_000 });
   await page.click('.chat-row[data-chat-id="1001"]');
