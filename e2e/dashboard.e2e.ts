@@ -64,7 +64,7 @@ it('a decision whose press fails stays on its card with the reason, and a second
   const approve = () =>
     page.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('.agent-buttons button')].find((b) => b.textContent === 'Approve')?.click());
   await approve();
-  await page.waitForFunction(() => document.querySelector('.agent-card[data-chat-id="2001"] .agent-press-error')?.textContent === 'BOT_RESPONSE_TIMEOUT');
+  await page.waitForFunction(() => document.querySelector('.agent-card[data-chat-id="2001"] .agent-press-error')?.textContent === 'The bot did not answer in time. Try again.');
   expect(await page.evaluate(() => document.querySelector('.dashboard-title')?.textContent)).toContain('1 awaiting you');
 
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLButtonElement>('.agent-buttons button')].some((b) => b.textContent === 'Approve' && !b.disabled));

@@ -118,8 +118,8 @@ it('lists a group’s members, reports a refused removal and addition per member
 
   await command({ op: 'fail', method: 'setChatMemberStatus', code: 400, message: 'CHAT_ADMIN_REQUIRED' });
   await page.click('.member-row[data-user-id="1001"] .member-remove');
-  await page.waitForFunction(() => document.querySelector('.member-row[data-user-id="1001"] .people-row-error')?.textContent === 'CHAT_ADMIN_REQUIRED');
-  expect(await page.evaluate(text, '.banner-error')).toContain('CHAT_ADMIN_REQUIRED');
+  await page.waitForFunction(() => document.querySelector('.member-row[data-user-id="1001"] .people-row-error')?.textContent === 'Only an admin of this chat can do that.');
+  expect(await page.evaluate(text, '.banner-error')).toContain('Only an admin of this chat can do that.');
 
   await page.click('.member-row[data-user-id="1002"] .member-remove');
   await page.waitForFunction(() => document.querySelector('.members-dialog .modal-title')?.textContent === 'Members · 2');

@@ -13,6 +13,9 @@ describe('error texts', () => {
     ['Too Many Requests: retry after 300', 'Too many attempts. Try again in 5 minutes.'],
     ['FLOOD_WAIT_7200', 'Too many attempts. Try again in 2 hours.'],
     ['Another authorization query has started', 'An earlier sign-in step was still under way. Try again.'],
+    ['400: PEER_FLOOD', 'Telegram is limiting what this account can send for now. Try again later.'],
+    ['BOT_RESPONSE_TIMEOUT', 'The bot did not answer in time. Try again.'],
+    ['USERNAME_OCCUPIED', 'That username is taken. Choose another.'],
     [
       'Could not fetch the feed: Request cannot be constructed from a URL that includes credentials: https://…',
       'Feed addresses with a user name or password in them cannot be fetched. Remove the name and password from the address.',

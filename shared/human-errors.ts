@@ -17,6 +17,15 @@ const KNOWN: Record<string, string> = {
   PHONE_NUMBER_INVALID: 'That phone number is not valid. Enter it in international format: + and the country code first.',
   PHONE_NUMBER_BANNED: 'This phone number is banned from Telegram.',
   PHONE_NUMBER_FLOOD: 'This number has asked for too many codes. Try again later.',
+  PEER_FLOOD: 'Telegram is limiting what this account can send for now. Try again later.',
+  BOT_RESPONSE_TIMEOUT: 'The bot did not answer in time. Try again.',
+  FIRSTNAME_INVALID: 'That first name cannot be used. Enter another.',
+  USERNAME_OCCUPIED: 'That username is taken. Choose another.',
+  USERNAME_INVALID: 'That username is not valid: use 5 to 32 letters, digits or underscores.',
+  CHAT_WRITE_FORBIDDEN: 'You cannot write in this chat.',
+  CHAT_ADMIN_REQUIRED: 'Only an admin of this chat can do that.',
+  USER_PRIVACY_RESTRICTED: 'This person’s privacy settings do not allow that.',
+  MESSAGE_TOO_LONG: 'That message is too long for Telegram.',
   ...KEYS_REFUSED,
 };
 

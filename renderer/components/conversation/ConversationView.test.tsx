@@ -479,7 +479,7 @@ describe('sending', () => {
     bridge.answer('send', new Error('CHAT_WRITE_FORBIDDEN'));
     fireEvent.click(screen.getByText('Send'));
     await settle();
-    expect(useStore.getState().error).toBe('CHAT_WRITE_FORBIDDEN');
+    expect(useStore.getState().error).toBe('You cannot write in this chat.');
     expect(field().value).toBe('answer');
     expect(document.querySelector('.reply-bar')).toHaveTextContent('text 1');
     expect(bridge.callsOf('send')).toEqual([[{ chatId: 'A', text: 'answer', replyToMessageId: '1' }]]);

@@ -107,8 +107,8 @@ it('a refused removal shows the error on the row and in the banner, and redraws 
   await mount();
   fireEvent.click(removeButtonOf('1001')!);
   await act(flush);
-  expect(useStore.getState().error).toBe('CHAT_ADMIN_REQUIRED');
-  expect(document.querySelector('.member-row[data-user-id="1001"] .people-row-error')).toHaveTextContent('CHAT_ADMIN_REQUIRED');
+  expect(useStore.getState().error).toBe('Only an admin of this chat can do that.');
+  expect(document.querySelector('.member-row[data-user-id="1001"] .people-row-error')).toHaveTextContent('Only an admin of this chat can do that.');
   // Opened twice under strict mode, then once more after the refusal.
   expect(bridge.callsOf('getChatMembers').length).toBeGreaterThanOrEqual(2);
   expect(bridge.callsOf('getChatMembers').at(-1)).toEqual(['-3001']);

@@ -119,7 +119,7 @@ describe('message menu', () => {
 
     bridge.answer('pinMessage', new Error('CHAT_ADMIN_REQUIRED'));
     await menu('1', 'pin');
-    expect(banner()).toBe('CHAT_ADMIN_REQUIRED');
+    expect(banner()).toBe('Only an admin of this chat can do that.');
     await vi.waitFor(() => expect(document.querySelector('.pinned-bar')).toBeNull());
   });
 
@@ -214,7 +214,7 @@ describe('forward and select mode', () => {
     fireEvent.click(document.querySelector('.forward-chat')!);
     await settle();
     expect(calls('forwardMessages')).toEqual([['A', ['1', '2', '3'], 'B']]);
-    expect(banner()).toBe('CHAT_WRITE_FORBIDDEN');
+    expect(banner()).toBe('You cannot write in this chat.');
     expect(toast()).toBeNull();
     expect(document.querySelector('.forward-modal')).toBeNull();
     expect(document.querySelector('.select-count')?.textContent).toBe('3 selected');

@@ -212,7 +212,7 @@ describe('agent dashboard', () => {
       await mount();
       fireEvent.click(screen.getByRole('button', { name: 'Approve' }));
       await act(flush);
-      expect(within(cardOf('c')!).getByRole('alert').textContent).toBe('BOT_RESPONSE_TIMEOUT');
+      expect(within(cardOf('c')!).getByRole('alert').textContent).toBe('The bot did not answer in time. Try again.');
       expect(bridge.callsOf('dismissPending')).toEqual([]);
       expect(title()).toBe('Agents Dashboard — 1 awaiting you');
 

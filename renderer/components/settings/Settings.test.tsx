@@ -175,7 +175,7 @@ describe('account', () => {
       click('Save profile');
       await flush();
     });
-    expect(screen.getByText('USERNAME_OCCUPIED')).toBeInTheDocument();
+    expect(screen.getByText('That username is taken. Choose another.')).toBeInTheDocument();
     expect(screen.getByPlaceholderText('Username (without @)')).toHaveValue('taken');
     expect(screen.getByRole('button', { name: 'Save profile' })).toBeEnabled();
     expect(bridge.callsOf('getMe')).toHaveLength(1);
