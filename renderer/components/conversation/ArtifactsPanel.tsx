@@ -7,6 +7,7 @@ import { Attachment } from '../media/Attachment';
 import { Picture } from '../media/Picture';
 import { Modal } from '../ui/Modal';
 import './ArtifactsPanel.css';
+import { useKeyboardHomeOnClose } from './useKeyboardHomeOnClose';
 
 const LOG = '[artifacts]';
 export const NOTE_MS = 1500;
@@ -39,6 +40,7 @@ function GoTo({ a, onClose }: { a: Artifact; onClose: () => void }) {
 
 /** The open chat's code blocks, pictures and files from its loaded messages, newest first. */
 export function Artifacts({ onClose }: { onClose: () => void }) {
+  useKeyboardHomeOnClose();
   const api = window.ostrel;
   const messages = useStore((s) => s.messages);
   const list = useMemo(() => extract(messages), [messages]);

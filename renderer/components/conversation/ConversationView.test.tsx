@@ -593,6 +593,17 @@ describe('keyboard home', () => {
     expect(document.querySelector('.msg-menu')).toBeNull();
   });
 
+  it('closing a panel of the pane gives the keyboard back to the composer', async () => {
+    await mount();
+    await open('A', page(range(1, 2)));
+    const button = screen.getByRole('button', { name: 'Artifacts' });
+    button.focus();
+    fireEvent.click(button);
+    await settle();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await waitFor(() => expect(document.activeElement).toBe(field()));
+  });
+
   it('a typed letter lands in the composer unless another field has the keyboard', async () => {
     await mount();
     await open('A', page(range(1, 2)));

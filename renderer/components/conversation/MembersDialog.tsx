@@ -7,6 +7,7 @@ import { Modal } from '../ui/Modal';
 import { PeerAvatar, PeerName, PeopleField } from '../people/PeopleParts';
 import { contactsMatching } from '../people/NewChatDialog';
 import '../people/people.css';
+import { useKeyboardHomeOnClose } from './useKeyboardHomeOnClose';
 
 export function membersTitle(members: readonly ChatMemberInfo[] | null): string {
   return members === null ? 'Members' : `Members · ${members.length}`;
@@ -20,6 +21,7 @@ export function addableContacts(contacts: readonly NewChatResult[], members: rea
 
 /** The open group's members: remove one, or add one of the user's contacts at a time. */
 export function Members({ chatId, onClose }: { chatId: string; onClose: () => void }) {
+  useKeyboardHomeOnClose();
   const api = window.ostrel;
   const setBanner = useStore((s) => s.setError);
   const [members, setMembers] = useState<ChatMemberInfo[] | null>(null);

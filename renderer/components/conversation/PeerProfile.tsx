@@ -4,6 +4,7 @@ import { peerBlock } from '../../lib/peerText';
 import { Modal } from '../ui/Modal';
 import { PeerAvatar, PeerName } from '../people/PeopleParts';
 import '../people/people.css';
+import { useKeyboardHomeOnClose } from './useKeyboardHomeOnClose';
 
 const BADGE: Record<PeerProfile['kind'], string | null> = { user: null, bot: 'bot', group: 'group', channel: 'channel' };
 
@@ -21,6 +22,7 @@ type Loaded = { chatId: string; profile: PeerProfile | null };
 
 /** A read-only card of whoever is behind the chat: a person, a bot, a group or a channel. */
 export function ProfilePanel({ chatId, onClose }: { chatId: string; onClose: () => void }) {
+  useKeyboardHomeOnClose();
   const api = window.ostrel;
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
