@@ -1,6 +1,6 @@
-import { errorText } from './error-text';
 // What the user reads for the failures that Telegram and the feed fetcher report in their own
 // terms. The raw text stays in the log; the page shows these.
+import { errorText } from './error-text';
 
 /** Telegram refused the application's api_id/api_hash pair: only new keys can help. */
 const KEYS_REFUSED: Record<string, string> = {

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
 import type { AuthState } from '../../../shared/ipc-contract';
-import { humanErrorText } from '../../../shared/human-errors';
 import { useStore } from '../../store';
 
 /**
@@ -20,7 +19,8 @@ export function useSignInError(state: AuthState): (text: string) => void {
     [state],
   );
   return useCallback((text: string) => {
-    shown.current = humanErrorText(text);
+    // The banner shows the store's wording of the text; remember that, to know it again.
     useStore.getState().setError(text);
+    shown.current = useStore.getState().error;
   }, []);
 }
