@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ButtonHTMLAttributes } from 'react';
 import { featureByKey } from '../../features';
 import {
   BotIcon,
@@ -35,10 +35,26 @@ export function badgeText(count: number): string {
   return count > 9 ? '9+' : String(count);
 }
 
-function Featured({ k, children }: { k: string; children: ReactNode }) {
+type FeaturedButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'onClick' | 'type'> & {
+  k: string;
+  onClick: () => void;
+};
+
+/** A title bar button for a feature with a hover card and a new-feature dot; pressing it marks the feature seen. */
+function FeaturedButton({ k, onClick, className = 'tb-btn', ...rest }: FeaturedButtonProps) {
+  const markFeatureSeen = useStore((s) => s.markFeatureSeen);
   return (
     <HoverCard feature={featureByKey(k)}>
-      {children}
+      <button
+        type="button"
+        className={className}
+        data-feature={k}
+        onClick={() => {
+          markFeatureSeen(k);
+          onClick();
+        }}
+        {...rest}
+      />
       <FeatureDot k={k} />
     </HoverCard>
   );
@@ -48,7 +64,6 @@ export function TitleBar(actions: TitleBarActions) {
   const ready = useStore((s) => s.auth.state === 'ready');
   const silentHumans = useStore((s) => s.silentHumans);
   const pendingCount = useStore((s) => s.pendingCount);
-  const markFeatureSeen = useStore((s) => s.markFeatureSeen);
   const toggleSilentHumans = useStore((s) => s.toggleSilentHumans);
   const setHomeView = useStore((s) => s.setHomeView);
 
@@ -65,70 +80,36 @@ export function TitleBar(actions: TitleBarActions) {
       </div>
       {ready && (
         <nav className="titlebar-buttons">
-          <Featured k="silentHumans">
-            <button
-              type="button"
-              className={`tb-btn${silentHumans ? ' active' : ''}`}
-              data-feature="silentHumans"
-              aria-pressed={silentHumans}
-              aria-label="Silent humans"
-              onClick={() => {
-                markFeatureSeen('silentHumans');
-                toggleSilentHumans();
-              }}
-            >
-              <BotIcon />
-            </button>
-          </Featured>
-          <Featured k="saved">
-            <button
-              type="button"
-              className="tb-btn"
-              data-feature="saved"
-              aria-label="Bookmarks"
-              onClick={() => {
-                markFeatureSeen('saved');
-                actions.openBookmarks();
-              }}
-            >
-              <StarIcon />
-            </button>
-          </Featured>
-          <Featured k="dashboard">
-            <button
-              type="button"
-              className={`tb-btn${pendingCount > 0 ? ' active' : ''}`}
-              data-feature="dashboard"
-              title="Agents Dashboard"
-              onClick={() => {
-                markFeatureSeen('dashboard');
-                goHome('agents');
-              }}
-            >
-              <GridIcon />
-              {pendingCount > 0 && <span className="tb-badge">{badgeText(pendingCount)}</span>}
-            </button>
-          </Featured>
+          <FeaturedButton
+            k="silentHumans"
+            className={`tb-btn${silentHumans ? ' active' : ''}`}
+            aria-pressed={silentHumans}
+            aria-label="Silent humans"
+            onClick={toggleSilentHumans}
+          >
+            <BotIcon />
+          </FeaturedButton>
+          <FeaturedButton k="saved" aria-label="Bookmarks" onClick={actions.openBookmarks}>
+            <StarIcon />
+          </FeaturedButton>
+          <FeaturedButton
+            k="dashboard"
+            className={`tb-btn${pendingCount > 0 ? ' active' : ''}`}
+            title="Agents Dashboard"
+            onClick={() => goHome('agents')}
+          >
+            <GridIcon />
+            {pendingCount > 0 && <span className="tb-badge">{badgeText(pendingCount)}</span>}
+          </FeaturedButton>
           <button type="button" className="tb-btn" title="Stats" onClick={() => goHome('stats')}>
             <ChartIcon />
           </button>
           <button type="button" className="tb-btn" title="Broadcast to my agents" onClick={actions.openBroadcast}>
             <BroadcastIcon />
           </button>
-          <Featured k="calendar">
-            <button
-              type="button"
-              className="tb-btn"
-              data-feature="calendar"
-              aria-label="Calendar"
-              onClick={() => {
-                markFeatureSeen('calendar');
-                actions.openCalendar();
-              }}
-            >
-              <CalendarIcon />
-            </button>
-          </Featured>
+          <FeaturedButton k="calendar" aria-label="Calendar" onClick={actions.openCalendar}>
+            <CalendarIcon />
+          </FeaturedButton>
           <button type="button" className="tb-btn" title="Features guide" onClick={actions.openFeatures}>
             <HelpIcon />
           </button>
