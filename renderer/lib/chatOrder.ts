@@ -26,10 +26,7 @@ export function byListOrder(list: string): (a: ChatSummary, b: ChatSummary) => n
     const pb = b.listPlaces?.[list];
     if (!pa || !pb) return pa ? -1 : pb ? 1 : byOrderDesc(a, b);
     if (pa.isPinned !== pb.isPinned) return pa.isPinned ? -1 : 1;
-    const x = orderOf(pa.order);
-    const y = orderOf(pb.order);
-    if (x !== null && y !== null && x !== y) return y > x ? 1 : -1;
-    return collator.compare(a.title, b.title);
+    return compareOrders(a, orderOf(pa.order), b, orderOf(pb.order));
   };
 }
 
