@@ -194,7 +194,9 @@ function pairingCost(text: string, start: number, end: number): number {
   const openers = new Map<string, Run[]>();
   let cost = 0;
   scanRuns(text, start, end, (run) => {
-    const stack = openers.get(run.char + (run.char === '~' ? run.len : ''));
+    // Tildes pair only with a run of their own length.
+    const key = run.char + (run.char === '~' ? run.len : '');
+    let stack = openers.get(key);
     let matched = false;
     if (run.close && stack && stack.length > 0) {
       const opener = stack[stack.length - 1]!;
@@ -207,9 +209,8 @@ function pairingCost(text: string, start: number, end: number): number {
     }
     if (!matched && run.close) cost += run.at - start;
     if (!matched && run.open) {
-      const key = run.char + (run.char === '~' ? run.len : '');
-      if (!openers.has(key)) openers.set(key, []);
-      openers.get(key)!.push(run);
+      if (!stack) openers.set(key, (stack = []));
+      stack.push(run);
     }
   });
   return cost;
