@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { app, dialog, protocol, session } from '../../host';
 import { BUILD_INFO } from '../../shared/build-info';
+import { userDataDir } from './user-data';
 import { EVT } from '../../shared/ipc-contract';
 import { track, trackOnce } from '../analytics';
 import { runDetached } from '../../shared/run-detached';
@@ -26,13 +27,13 @@ console.log(`Corvane ${BUILD_INFO.version} (${BUILD_INFO.commit})`);
 loadEnvironmentFiles(path.join(mainDir, '..', '..'));
 app.setName('Corvane');
 // Before anything reads or writes the user-data directory.
-adoptFormerUserData(app.getPath('userData'));
+adoptFormerUserData(userDataDir());
 app.setAppUserModelId('app.corvane.desktop');
 initTelemetry();
 protocol.registerSchemesAsPrivileged([
   { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
 ]);
-const calendar = new CalendarService(app.getPath('userData'), { confirmPrivate: confirmPrivateFeed });
+const calendar = new CalendarService(userDataDir(), { confirmPrivate: confirmPrivateFeed });
 state.calendar = calendar;
 
 /** Drawn by the host over the window, where no page script can answer it. */
@@ -62,7 +63,7 @@ async function ready(): Promise<void> {
   session.setPermissionRequestHandler((permission) => GRANTED_PERMISSIONS.has(permission));
   registerMediaProtocol();
   // Before any handler: a request never finds a service missing.
-  const { tdlib, semantic } = createServices(emit, notify, app.getPath('userData'));
+  const { tdlib, semantic } = createServices(emit, notify, userDataDir());
   state.tdlib = tdlib;
   state.semantic = semantic;
   registerIpc({ tdlib, semantic, calendar });
@@ -77,7 +78,7 @@ async function ready(): Promise<void> {
   buildAppMenu();
   wireSystemAccent();
   wireNativeChrome();
-  const credentials = resolveCredentials(app.getPath('userData'));
+  const credentials = resolveCredentials(userDataDir());
   if (credentials) tdlib.setCredentials(credentials);
   initUpdater((version) => emit(EVT.updateReady, version));
   await tdlib.start();

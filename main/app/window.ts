@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, Notification, PAGE_ORIGIN, screen } from '../../host';
+import { BrowserWindow, Notification, PAGE_ORIGIN, screen } from '../../host';
+import { userDataDir } from './user-data';
 import { EVT, type AuthInfo, type EventChannel, type EventKey, type EventPayload } from '../../shared/ipc-contract';
 import { onAuthState } from '../analytics';
 import { runDetached } from '../../shared/run-detached';
@@ -91,12 +92,12 @@ export function saveWindowState(): void {
   const win = state.win;
   if (!win) return;
   const maximized = win.isMaximized();
-  writeWindowState(app.getPath('userData'), maximized ? win.getNormalBounds() : win.getBounds(), maximized);
+  writeWindowState(userDataDir(), maximized ? win.getNormalBounds() : win.getBounds(), maximized);
 }
 
 /** Creates the window (and, with the first one, the services) and starts loading the page. */
 export async function createWindow(): Promise<BrowserWindow> {
-  const saved = loadWindowState(app.getPath('userData'), screen.getAllDisplays());
+  const saved = loadWindowState(userDataDir(), screen.getAllDisplays());
   const placed = saved.x !== undefined && saved.y !== undefined;
   const win = await BrowserWindow.create({
     width: saved.width,

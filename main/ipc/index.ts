@@ -1,4 +1,5 @@
-import { app, dialog, requests, type RequestSender } from '../../host';
+import { dialog, requests, type RequestSender } from '../../host';
+import { userDataDir } from '../app/user-data';
 import { IPC, type MainHandlers, type RequestKey } from '../../shared/ipc-contract';
 import { analyticsHandlers, trackOnce, usageStatsReachAnywhere } from '../analytics';
 import { tellChooserFailure } from '../chooser-failure';
@@ -87,7 +88,7 @@ export function registerPrivacyHandlers(): void {
 
 /** Every other request handler, registered once the services exist. */
 export function registerIpc(services: AppServices): void {
-  handleAll(requestHandlers(services, app.getPath('userData')));
+  handleAll(requestHandlers(services, userDataDir()));
 }
 
 /** The handlers that `registerIpc` registers, one table per concern, each over its service. */
