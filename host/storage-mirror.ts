@@ -2,9 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { errorText } from '../shared/error-text';
-
-/** The page's own preference keys; only these are mirrored. */
-const MIRRORED_PREFIX = 'ostrel-';
+import { PAGE_STORAGE_PREFIX as MIRRORED_PREFIX } from '../shared/host-world';
 
 /** The page's preference keys and their last values; a removed key is simply absent. */
 export type MirrorItems = Record<string, string>;

@@ -14,6 +14,9 @@ export type HostWorldBoot = {
   mac: boolean;
 };
 
+/** The page's own preference keys in local storage: the host mirrors only these. */
+export const PAGE_STORAGE_PREFIX = 'ostrel-';
+
 /** Global name, in the host world only, of the overlay's entry points. */
 export const OVERLAY_GLOBAL = '__corvaneChrome';
 

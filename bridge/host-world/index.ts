@@ -1,6 +1,6 @@
 // Runs in the host's own isolated world of every page: the page cannot see it or its binding.
 import { PAGE_SAVE_EVENT } from '../../shared/wire';
-import { HOST_WORLD_BOOT_KEY, OVERLAY_GLOBAL, type HostWorldBoot, type OverlayApi } from '../../shared/host-world';
+import { HOST_WORLD_BOOT_KEY, OVERLAY_GLOBAL, PAGE_STORAGE_PREFIX, type HostWorldBoot, type OverlayApi } from '../../shared/host-world';
 import { refuseUnroutedDocuments } from './navigation';
 import { installOverlay } from './overlay';
 import { watchSignals } from './signals';
@@ -24,7 +24,7 @@ function storageSnapshot(): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i < localStorage.length; i++) {
     const key = localStorage.key(i);
-    if (key !== null && key.startsWith('ostrel-')) out[key] = localStorage.getItem(key) ?? '';
+    if (key !== null && key.startsWith(PAGE_STORAGE_PREFIX)) out[key] = localStorage.getItem(key) ?? '';
   }
   return out;
 }
