@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { BRIDGE_BOOT_KEY, type BridgeBoot } from '../shared/wire';
 import { HOST_WORLD_BOOT_KEY, type EditCommand, type HostWorldBoot } from '../shared/host-world';
 import { app } from './app';
-import { WindowBounds } from './bounds';
+import { WindowBounds, type WindowState } from './bounds';
 import { parseOverlayMessage, type OverlayMessage } from './chrome-overlay';
 import { Menu } from './menus';
 import { launchBrowser, type LaunchedBrowser } from './browser';
@@ -321,7 +321,7 @@ export class BrowserWindow extends EventEmitter<WindowEvents> implements HostWin
     await this.geometry.set(b);
   }
 
-  private async setWindowState(state: 'normal' | 'maximized' | 'minimized' | 'fullscreen'): Promise<void> {
+  private async setWindowState(state: WindowState): Promise<void> {
     if (this.destroyed) return;
     await this.geometry.setState(state);
   }
