@@ -13,6 +13,7 @@ import path from 'node:path';
 import { startWithFakeTelegram } from '../e2e/harness';
 import { largeSetup } from '../test/fake-tdlib/large-seed';
 import { descendants } from './processes';
+import { median } from './stats';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!fs.existsSync(path.join(root, 'dist', 'main', 'semantic-worker.js'))) {
@@ -25,7 +26,6 @@ const ALL_GOAL_MS = 5000;
 const TASK_GOAL_MS = 50;
 const FIRST_ROW_SLACK = 1.2;
 const PER_CHAT_SLACK = 1.25;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Chats of the main list for a large account of `n`: the seed's six and nine in ten of the rest. */
 const mainListSize = (n: number) => 6 + n - Math.floor(n / 10);

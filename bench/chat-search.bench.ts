@@ -11,6 +11,7 @@ import path from 'node:path';
 import { startWithFakeTelegram } from '../e2e/harness';
 import { largeSetup } from '../test/fake-tdlib/large-seed';
 import { defaultSeed } from '../test/fake-tdlib/seed';
+import { median } from './stats';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!fs.existsSync(path.join(root, 'dist', 'main', 'semantic-worker.js'))) {
@@ -73,7 +74,6 @@ async function run(chats: number): Promise<Result> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const report = (label: string, runs: Result[]) => {
   const worstKey = median(runs.map((r) => Math.max(...r.keys)));
   const firstKey = median(runs.map((r) => r.keys[0]));

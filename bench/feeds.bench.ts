@@ -10,14 +10,10 @@ import ICAL from 'ical.js';
 import { DAY_S } from '../main/calendar/dates';
 import { CalendarService } from '../main/calendar/service';
 import { MAX_BYTES, readLimits, readLimitsByEngine, readRows, readUsageGrouped } from '../main/usage/feed';
+import { median } from './stats';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'feeds-bench-'));
 process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function time(fn: () => void): number {
   const t = performance.now();

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { startWithFakeTelegram } from '../e2e/harness';
 import { LONG_BOT_ID, longHistorySetup } from '../test/fake-tdlib/large-seed';
 import { descendants } from './processes';
+import { median } from './stats';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!fs.existsSync(path.join(root, 'dist', 'main', 'semantic-worker.js'))) {
@@ -117,7 +118,6 @@ async function runOnce(count: number): Promise<Run> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const mb = (n: number) => `${n.toFixed(0)} MB`;
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startApp, tempDir } from '../e2e/harness';
 import { descendants, memory } from './processes';
+import { median } from './stats';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!fs.existsSync(path.join(root, 'dist', 'main', 'index.js'))) {
@@ -15,8 +16,6 @@ if (!fs.existsSync(path.join(root, 'dist', 'main', 'index.js'))) {
 const RUNS = 5;
 const FIRST_PAINT_GOAL_MS = 1500;
 const MAIN_IDLE_GOAL_MB = 120;
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const paints: number[] = [];
 let idle = { main: 0, browserRss: 0, browserPss: 0 };

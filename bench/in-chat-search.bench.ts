@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { MessageItem } from '../shared/ipc-contract';
+import { median } from './stats';
 
 // The page's own scan, bundled as the page build would (nothing outside renderer/ imports it).
 const bundled = await build({
@@ -45,11 +46,6 @@ const server = window.filter((_, i) => i % 50 === 0);
 const queries = ['example.com/42?q=8', 'LATENCY_', 'naïve café', 'no such text anywhere'].flatMap((q) =>
   Array.from({ length: q.length }, (_, n) => q.slice(0, n + 1)),
 );
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function time(fn: (q: string) => unknown): number[] {
   const out: number[] = [];

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { defaultSeed } from '../test/fake-tdlib/seed';
 import { startWithFakeTelegram } from '../e2e/harness';
 import { descendants, memory, PARTS, soleMemory, type Part } from './processes';
+import { median } from './stats';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!fs.existsSync(path.join(root, 'dist', 'main', 'index.js'))) {
@@ -98,7 +99,6 @@ const display = await new Promise<string>((resolve, reject) => {
   xvfb.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
 });
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mb = (x: number) => x.toFixed(0);
 const samples = VARIANTS.map(() => [] as Sample[]);
 try {

@@ -8,6 +8,7 @@ import type { FakeMessage } from '../test/fake-tdlib/account';
 import * as c from '../test/fake-tdlib/content';
 import { mediaRoomSetup, STEP } from '../e2e/media-fixtures';
 import { startWithFakeTelegram } from '../e2e/harness';
+import { median } from './stats';
 
 const CHAT = -1000000008001;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -163,7 +164,6 @@ for (let r = 0; r < RUNS; r++) {
   }
 }
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const worstOf = <T extends { worst: number; frame: number }>(xs: T[]) => xs.slice().sort((a, b) => b.worst - a.worst || b.frame - a.frame)[0];
 const o = worstOf(opens);

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { webmOpusToOgg } from '../main/remux';
 import { buildLongNote, readVoiceNote } from '../test/voice/webm';
+import { median } from './stats';
 
 const GOAL_MB_S = 100;
 const ROUNDS = 15;
 const mb = (bytes: number) => bytes / 1e6;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function timeRemux(webm: Uint8Array): { ms: number; outBytes: number } {
   let outBytes = 0;

@@ -18,6 +18,7 @@ import type { Embedder } from '../main/semantic/embedder';
 import { loadModelRunner } from '../main/semantic/model';
 import { EMBEDDING_MODEL, type ModelPin } from '../main/semantic/settings';
 import { writeBertModel } from './bert-model';
+import { median } from './stats';
 
 const QUERY_GOAL_MS = 15;
 const RATIO_GOAL = 1.2;
@@ -297,11 +298,6 @@ function plainLoop(rows: Float32Array, count: number, query: Float32Array, score
     for (let j = 0; j < DIMS; j++) s += rows[r * DIMS + j] * query[j];
     scores[r] = s;
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const delegate: TdlibDelegate = {
