@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { CalendarEvent, ChatSummary } from '../../../shared/ipc-contract';
 import { useStore } from '../../store';
 import { FakeBridge, flush } from '../../test/fakeBridge';
@@ -73,13 +73,24 @@ describe('calendar pane', () => {
     const start = nowS() + 600;
     bridge.answer('calEvents', Array.from({ length: 400 }, (_, i) => ({ ...event(start + i * 300), id: `f:e${i}@1`, title: `Event ${i}` })));
     bridge.answer('getAllScheduled', []);
-    await show();
-    const drawn = () => [...document.querySelectorAll('.cal-event .cal-title')].map((t) => t.textContent);
-    expect(drawn()).toEqual(Array.from({ length: 60 }, (_, i) => `Event ${i}`));
-    // Each batch is a task of its own: on a loaded machine they may take a while.
-    await waitFor(() => expect(drawn()).toHaveLength(400), { timeout: 20_000 });
-    expect(drawn()).toEqual(Array.from({ length: 400 }, (_, i) => `Event ${i}`));
-  }, 30_000);
+    // The later batches wait for timers of their own; held here, so that the first screen is
+    // seen alone however slow the machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await show();
+      const drawn = () => [...document.querySelectorAll('.cal-event .cal-title')].map((t) => t.textContent);
+      expect(drawn()).toEqual(Array.from({ length: 60 }, (_, i) => `Event ${i}`));
+      // Each batch sets the next one's timer once it is drawn.
+      for (let batch = 0; batch < 10 && drawn().length < 400; batch++) {
+        await act(async () => {
+          await vi.runAllTimersAsync();
+        });
+      }
+      expect(drawn()).toEqual(Array.from({ length: 400 }, (_, i) => `Event ${i}`));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('with a chat open an event opens no other chat; a scheduled row opens its own chat', async () => {
     useStore.setState({ chats: [chat('1', '5')], activeChatId: '1' });
